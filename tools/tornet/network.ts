@@ -1,0 +1,313 @@
+// A private Tor network on 127.0.0.1 from real tor processes: three directory
+// authorities and a few relays, voting every few seconds. Phones join it with the
+// torrc lines it hands out. Nothing leaves the machine.
+import { execFile } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { TorControlClient } from '../../src/tor/daemon/controlClient.js';
+import { findExecutable, launchTor, type LaunchedTor } from '../../src/tor/daemon/torProcess.js';
+
+const run = promisify(execFile);
+
+/** Flags every node must carry before phones may join: onion circuits need them all. */
+export const REQUIRED_FLAGS = ['Guard', 'HSDir', 'Fast', 'Stable', 'Running', 'Valid'] as const;
+
+export interface PrivateTorNetworkOptions {
+  /** Folder for every node's data; created, and removed again by `stop`. */
+  dir: string;
+  authorities?: number;
+  relays?: number;
+  torBinary?: string;
+  gencertBinary?: string;
+  /** Limit for the network to come up with a full consensus. */
+  readyTimeoutMs?: number;
+  /** Progress lines (never keys). */
+  log?: (line: string) => void;
+}
+
+export interface TorNode {
+  nickname: string;
+  role: 'authority' | 'relay';
+  orPort: number;
+  dirPort: number | null;
+  fingerprint: string;
+  pid: number;
+  controlPort: number;
+}
+
+export interface PrivateTorNetwork {
+  dir: string;
+  /** Lines a phone's torrc needs to join this network. */
+  clientTorrcLines: string[];
+  nodes: TorNode[];
+  /** Milliseconds from the call to a full consensus on every node. */
+  readyAfterMs: number;
+  stop(): Promise<void>;
+}
+
+interface NodeRuntime {
+  info: TorNode;
+  tor: LaunchedTor;
+  control: TorControlClient;
+  lastHupAt: number;
+}
+
+/** A port free right now on 127.0.0.1 (the OS picks it; we release it for tor to take). */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => {
+        if (addr && typeof addr === 'object') resolvePort(addr.port);
+        else reject(new Error('no port'));
+      });
+    });
+  });
+}
+
+async function distinctFreePorts(n: number): Promise<number[]> {
+  const out = new Set<number>();
+  while (out.size < n) out.add(await freePort());
+  return [...out];
+}
+
+function commonLines(dirAuthorities: string[]): string[] {
+  return [
+    'TestingTorNetwork 1',
+    ...dirAuthorities,
+    'UseDefaultFallbackDirs 0',
+    'ClientUseIPv6 0',
+  ];
+}
+
+async function makeAuthorityKeys(gencert: string, dataDir: string, dirPort: number): Promise<string> {
+  const keys = join(dataDir, 'keys');
+  mkdirSync(keys, { recursive: true, mode: 0o700 });
+  await new Promise<void>((ok, fail) => {
+    const child = execFile(
+      gencert,
+      [
+        '--create-identity-key',
+        '--passphrase-fd', '0',
+        '-m', '12',
+        '-a', `127.0.0.1:${dirPort}`,
+        '-i', join(keys, 'authority_identity_key'),
+        '-s', join(keys, 'authority_signing_key'),
+        '-c', join(keys, 'authority_certificate'),
+      ],
+      (err) => (err ? fail(new Error(`tor-gencert failed: ${err.message}`)) : ok()),
+    );
+    child.stdin?.end('\n');
+  });
+  const cert = readFileSync(join(keys, 'authority_certificate'), 'utf8');
+  const m = /^fingerprint ([0-9A-F]{40})$/m.exec(cert);
+  if (!m) throw new Error('tor-gencert wrote no fingerprint');
+  return m[1]!;
+}
+
+async function relayFingerprint(tor: string, dataDir: string, nickname: string, orPort: number): Promise<string> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // tor refuses -f /dev/null; an empty file will do.
+  const emptyTorrc = join(dataDir, 'torrc');
+  writeFileSync(emptyTorrc, '');
+  await run(tor, [
+    '--defaults-torrc', '/dev/null', '-f', emptyTorrc, '--hush',
+    '--list-fingerprint',
+    '--DataDirectory', dataDir,
+    '--ORPort', `127.0.0.1:${orPort}`,
+    '--Nickname', nickname,
+  ]);
+  const text = readFileSync(join(dataDir, 'fingerprint'), 'utf8').trim();
+  const fp = text.split(/\s+/)[1];
+  if (!fp || !/^[0-9A-F]{40}$/.test(fp)) throw new Error(`no relay fingerprint for ${nickname}`);
+  return fp;
+}
+
+/** What one node knows: fingerprint → flags in its consensus, and which microdescriptors it holds. */
+async function nodeView(control: TorControlClient, fingerprints: string[]): Promise<{ complete: boolean; summary: string }> {
+  const ns = (await control.getInfo('ns/all')).get('ns/all') ?? '';
+  const flagsByFp = new Map<string, string[]>();
+  let current: string | null = null;
+  for (const line of ns.split('\n')) {
+    if (line.startsWith('r ')) {
+      const id = line.split(' ')[2] ?? '';
+      current = Buffer.from(id, 'base64').toString('hex').toUpperCase();
+    } else if (line.startsWith('s ') && current) {
+      flagsByFp.set(current, line.slice(2).split(' '));
+    }
+  }
+  const flagged = fingerprints.filter((fp) => {
+    const flags = flagsByFp.get(fp);
+    return flags !== undefined && REQUIRED_FLAGS.every((f) => flags.includes(f));
+  }).length;
+  let mds = 0;
+  for (const fp of fingerprints) {
+    try {
+      const md = (await control.getInfo(`md/id/${fp}`)).get(`md/id/${fp}`) ?? '';
+      if (md.includes('onion-key') || md.includes('ntor-onion-key')) mds++;
+    } catch {
+      // not known yet
+    }
+  }
+  const n = fingerprints.length;
+  return { complete: flagged === n && mds === n, summary: `${flagged}/${n} flagged, ${mds}/${n} md` };
+}
+
+/** Starts the network and resolves once every node holds a full consensus. */
+export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions): Promise<PrivateTorNetwork> {
+  const t0 = Date.now();
+  const log = options.log ?? (() => {});
+  const dir = resolve(options.dir);
+  const nAuth = options.authorities ?? 3;
+  const nRelay = options.relays ?? 4;
+  const tor = findExecutable(options.torBinary, 'tor');
+  const gencert = findExecutable(options.gencertBinary, 'tor-gencert');
+  if (!tor) throw new Error('tor not found (apt-get install tor)');
+  if (!gencert) throw new Error('tor-gencert not found (apt-get install tor)');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+
+  // In plan order: authorities first.
+  const runtimes: NodeRuntime[] = [];
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    const started = runtimes.filter((r) => r !== undefined);
+    for (const r of started) r.control.close();
+    await Promise.all(
+      started.map(async (r) => {
+        if (!r.tor.isRunning()) return;
+        r.tor.child.kill('SIGTERM');
+        const t = setTimeout(() => r.tor.child.kill('SIGKILL'), 5000);
+        await r.tor.exited;
+        clearTimeout(t);
+      }),
+    );
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  };
+
+  try {
+    const ports = await distinctFreePorts(nAuth * 2 + nRelay);
+    const plans: Omit<TorNode, 'pid' | 'controlPort' | 'fingerprint'>[] = [];
+    for (let i = 0; i < nAuth; i++) {
+      plans.push({ nickname: `auth${i}`, role: 'authority', orPort: ports[2 * i]!, dirPort: ports[2 * i + 1]! });
+    }
+    for (let i = 0; i < nRelay; i++) {
+      plans.push({ nickname: `relay${i}`, role: 'relay', orPort: ports[2 * nAuth + i]!, dirPort: null });
+    }
+
+    const fingerprints = new Map<string, string>();
+    const dirAuthorities: string[] = [];
+    await Promise.all(
+      plans.map(async (p) => {
+        const dataDir = join(dir, p.nickname);
+        if (p.role === 'authority') {
+          const v3ident = await makeAuthorityKeys(gencert, dataDir, p.dirPort!);
+          const fp = await relayFingerprint(tor, dataDir, p.nickname, p.orPort);
+          fingerprints.set(p.nickname, fp);
+          dirAuthorities.push(`DirAuthority ${p.nickname} orport=${p.orPort} v3ident=${v3ident} 127.0.0.1:${p.dirPort} ${fp}`);
+        } else {
+          fingerprints.set(p.nickname, await relayFingerprint(tor, dataDir, p.nickname, p.orPort));
+        }
+      }),
+    );
+    dirAuthorities.sort();
+    log(`keys made after ${Date.now() - t0} ms`);
+
+    const serverLines = (p: (typeof plans)[number]) => [
+      ...commonLines(dirAuthorities),
+      `Nickname ${p.nickname}`,
+      `ORPort 127.0.0.1:${p.orPort}`,
+      'Address 127.0.0.1',
+      'AssumeReachable 1',
+      'ExitRelay 0',
+      'ExitPolicy reject *:*',
+      'SocksPort 0',
+      'NumCPUs 1',
+      'ShutdownWaitLength 0',
+      'ContactInfo tornet@127.0.0.1',
+      ...(p.role === 'authority'
+        ? [
+            `DirPort 127.0.0.1:${p.dirPort}`,
+            'AuthoritativeDirectory 1',
+            'V3AuthoritativeDirectory 1',
+            'V3AuthVotingInterval 10',
+            'V3AuthVoteDelay 2',
+            'V3AuthDistDelay 2',
+            'TestingV3AuthInitialVotingInterval 10',
+            'TestingV3AuthInitialVoteDelay 2',
+            'TestingV3AuthInitialDistDelay 2',
+            'TestingDirAuthVoteGuard *',
+            'TestingDirAuthVoteHSDir *',
+            'AuthDirVoteStableGuaranteeMinUptime 0',
+            'AuthDirVoteStableGuaranteeMTBF 0',
+          ]
+        : []),
+    ];
+
+    // Wait for every launch to settle, so that a failure never races a node still starting.
+    const launches = await Promise.allSettled(
+      plans.map(async (p, index) => {
+        const launched = await launchTor({ binary: tor, dataDir: join(dir, p.nickname), torrcLines: serverLines(p) });
+        const info = { ...p, fingerprint: fingerprints.get(p.nickname)!, pid: launched.pid, controlPort: launched.controlPort };
+        let control: TorControlClient | null = null;
+        try {
+          control = await TorControlClient.connect(launched.controlPort);
+          await control.authenticateWithCookie(launched.cookiePath);
+        } catch (err) {
+          launched.child.kill('SIGKILL');
+          control?.close();
+          await launched.exited;
+          throw err;
+        }
+        runtimes[index] = { info, tor: launched, control, lastHupAt: Date.now() };
+      }),
+    );
+    const failed = launches.find((l) => l.status === 'rejected');
+    if (failed) throw failed.reason;
+    log(`${runtimes.length} nodes running after ${Date.now() - t0} ms`);
+
+    const allFps = [...fingerprints.values()];
+    const deadline = t0 + (options.readyTimeoutMs ?? 110_000);
+    let lastSummary = '';
+    for (;;) {
+      const dead = runtimes.find((r) => !r.tor.isRunning());
+      if (dead) throw new Error(`tornet node ${dead.info.nickname} exited:\n${dead.tor.logTail()}`);
+      const views = await Promise.all(runtimes.map((r) => nodeView(r.control, allFps)));
+      const summary = runtimes.map((r, i) => `${r.info.nickname}: ${views[i]!.summary}`).join('; ');
+      if (summary !== lastSummary) log(`${Math.round((Date.now() - t0) / 1000)} s: ${summary}`);
+      lastSummary = summary;
+      if (views.every((v) => v.complete)) break;
+      // A node whose first fetch failed backs off for a long while; a HUP makes it fetch again.
+      const authoritiesDone = views.slice(0, nAuth).every((v) => v.complete);
+      if (authoritiesDone) {
+        const now = Date.now();
+        runtimes.forEach((r, i) => {
+          if (!views[i]!.complete && now - r.lastHupAt > 4000) {
+            r.lastHupAt = now;
+            void r.control.send('SIGNAL HUP').catch(() => {});
+          }
+        });
+      }
+      if (Date.now() > deadline) throw new Error(`tornet: no full consensus in time (${summary})`);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+
+    const readyAfterMs = Date.now() - t0;
+    log(`network ready after ${readyAfterMs} ms`);
+    return {
+      dir,
+      clientTorrcLines: commonLines(dirAuthorities),
+      nodes: runtimes.map((r) => r.info),
+      readyAfterMs,
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
