@@ -1,0 +1,222 @@
+// Writes changed record sets back to the key-value store.
+//
+// Profile and outgoing list are written at once after each change; the session list and the
+// presence queue 400 ms after their last change (each change restarts the wait), which folds
+// bursts of incoming lines and status changes into one write. Nothing is written before
+// `markLoaded`; marking counts as one change of each of the four sets. A set that the load never
+// reached (it failed first) is held back for the rest of the run, so that an empty list never
+// overwrites stored chats that simply were not read. Saves are not awaited by whoever changed the
+// state; a failure is logged and raises the persist-failure banner for 10 s (the controller
+// publishes `persistFailureBanner`).
+import type { Clock, TimerHandle } from '../app/clock.js';
+import type { KeyValueStore } from './kv/keyValueStore.js';
+import {
+  ALL_STORAGE_KEYS,
+  OUTGOING_STORAGE_KEY,
+  PRESENCE_PENDING_STORAGE_KEY,
+  PROFILE_STORAGE_KEY,
+  SESSIONS_STORAGE_KEY,
+  UNLOCK_FAILS_STORAGE_KEY,
+  type OutgoingInvite,
+  type PresenceRow,
+  type Profile,
+  type Session,
+  type UnlockFailRecord,
+} from './records.js';
+
+export const SESSION_PERSIST_DEBOUNCE_MS = 400;
+export const PERSIST_FAILURE_BANNER =
+  'Could not save to device storage. Your latest changes may be lost if the app closes.';
+export const PERSIST_FAILURE_BANNER_MS = 10000;
+
+/** The state as loaded. A set that is absent (undefined) was not loaded and is never written back. */
+export interface LoadedState {
+  profile?: Profile | null;
+  outgoing?: readonly OutgoingInvite[];
+  sessions?: readonly Session[];
+  presenceQueue?: readonly PresenceRow[];
+}
+
+export interface StoredStateWriterOptions {
+  store: KeyValueStore;
+  clock: Clock;
+  log: (text: string) => void;
+  /** Called whenever `persistFailureBanner` changes. */
+  onBannerChange?: (text: string | null) => void;
+}
+
+type SetName = 'profile' | 'outgoing' | 'sessions' | 'presence';
+
+function errorText(err: unknown): string {
+  try {
+    return err instanceof Error ? err.message : String(err);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+class Debounced<T> {
+  private timer: TimerHandle | null = null;
+  private latest: T | undefined;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly write: (value: T) => void,
+  ) {}
+
+  change(value: T): void {
+    this.latest = value;
+    this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      const value = this.latest as T;
+      this.latest = undefined;
+      this.write(value);
+    }, SESSION_PERSIST_DEBOUNCE_MS);
+  }
+
+  /** Drops a save still waiting for its time. */
+  cancel(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.latest = undefined;
+  }
+}
+
+export class StoredStateWriter {
+  private readonly store: KeyValueStore;
+  private readonly clock: Clock;
+  private readonly log: (text: string) => void;
+  private readonly onBannerChange: ((text: string | null) => void) | undefined;
+  private isLoaded = false;
+  private disposed = false;
+  private readonly writable = new Set<SetName>();
+  private readonly sessions: Debounced<readonly Session[]>;
+  private readonly presence: Debounced<readonly PresenceRow[]>;
+  private banner: string | null = null;
+  private bannerTimer: TimerHandle | null = null;
+
+  constructor(options: StoredStateWriterOptions) {
+    this.store = options.store;
+    this.clock = options.clock;
+    this.log = options.log;
+    this.onBannerChange = options.onBannerChange;
+    this.sessions = new Debounced(this.clock, (list) =>
+      this.write(SESSIONS_STORAGE_KEY, () => JSON.stringify(list), 'Session save error', true),
+    );
+    this.presence = new Debounced(this.clock, (rows) =>
+      this.write(PRESENCE_PENDING_STORAGE_KEY, () => JSON.stringify(rows), 'Presence queue save error', true),
+    );
+  }
+
+  get loaded(): boolean {
+    return this.isLoaded;
+  }
+
+  /** The banner text while it shows, else null. */
+  get persistFailureBanner(): string | null {
+    return this.banner;
+  }
+
+  /** Marks the state loaded (once) and writes each loaded set back in its loaded form. */
+  markLoaded(state: LoadedState): void {
+    if (this.isLoaded || this.disposed) return;
+    this.isLoaded = true;
+    if (state.profile !== undefined) this.writable.add('profile');
+    if (state.outgoing !== undefined) this.writable.add('outgoing');
+    if (state.sessions !== undefined) this.writable.add('sessions');
+    if (state.presenceQueue !== undefined) this.writable.add('presence');
+    if (state.profile !== undefined) this.saveProfile(state.profile);
+    if (state.outgoing !== undefined) this.saveOutgoing(state.outgoing);
+    if (state.sessions !== undefined) this.saveSessions(state.sessions);
+    if (state.presenceQueue !== undefined) this.savePresenceQueue(state.presenceQueue);
+  }
+
+  /** Writes at once; null removes the key. */
+  saveProfile(profile: Profile | null): void {
+    if (!this.may('profile')) return;
+    if (profile === null) this.write(PROFILE_STORAGE_KEY, () => null, 'Profile save error', true);
+    else this.write(PROFILE_STORAGE_KEY, () => JSON.stringify(profile), 'Profile save error', true);
+  }
+
+  saveOutgoing(outgoing: readonly OutgoingInvite[]): void {
+    if (!this.may('outgoing')) return;
+    this.write(OUTGOING_STORAGE_KEY, () => JSON.stringify(outgoing), 'Invite save error', true);
+  }
+
+  /** Writes the list given last, 400 ms after the last call. */
+  saveSessions(sessions: readonly Session[]): void {
+    if (this.may('sessions')) this.sessions.change(sessions);
+  }
+
+  savePresenceQueue(rows: readonly PresenceRow[]): void {
+    if (this.may('presence')) this.presence.change(rows);
+  }
+
+  /** Writes at once; a failure is only logged. */
+  saveUnlockFails(record: UnlockFailRecord): void {
+    if (!this.isLoaded || this.disposed) return;
+    this.write(
+      UNLOCK_FAILS_STORAGE_KEY,
+      () => JSON.stringify({ count: record.count, nextAllowedAt: record.nextAllowedAt }),
+      'Unlock-fail persist error',
+      false,
+    );
+  }
+
+  /**
+   * Removes every key the app writes, in one batch, and drops saves still waiting. From then on
+   * every set counts as loaded (empty), so the saves that follow write the emptied records.
+   * A failure is passed to the caller.
+   */
+  async wipeStore(): Promise<void> {
+    this.sessions.cancel();
+    this.presence.cancel();
+    await this.store.multiRemove(ALL_STORAGE_KEYS);
+    for (const set of ['profile', 'outgoing', 'sessions', 'presence'] as const) this.writable.add(set);
+    this.isLoaded = true;
+  }
+
+  /** At shutdown: waiting saves are dropped, the banner timer ends, nothing more is written. */
+  dispose(): void {
+    this.disposed = true;
+    this.sessions.cancel();
+    this.presence.cancel();
+    this.clock.clearTimeout(this.bannerTimer);
+    this.bannerTimer = null;
+  }
+
+  private may(set: SetName): boolean {
+    return this.isLoaded && !this.disposed && this.writable.has(set);
+  }
+
+  private write(key: string, text: () => string | null, failureLine: string, banner: boolean): void {
+    let done: Promise<void>;
+    try {
+      const value = text();
+      done = value === null ? this.store.removeItem(key) : this.store.setItem(key, value);
+    } catch (err) {
+      done = Promise.reject(err);
+    }
+    done.catch((err: unknown) => {
+      this.log(`${failureLine} (${errorText(err)})`);
+      if (banner) this.showBanner();
+    });
+  }
+
+  private showBanner(): void {
+    if (this.disposed) return;
+    this.clock.clearTimeout(this.bannerTimer);
+    this.bannerTimer = this.clock.setTimeout(() => {
+      this.bannerTimer = null;
+      this.setBanner(null);
+    }, PERSIST_FAILURE_BANNER_MS);
+    this.setBanner(PERSIST_FAILURE_BANNER);
+  }
+
+  private setBanner(text: string | null): void {
+    const changed = this.banner !== text;
+    this.banner = text;
+    if (changed) this.onBannerChange?.(text);
+  }
+}
