@@ -54,10 +54,10 @@ describe('onion addresses', () => {
     }
   });
 
-  it.each([
+  it.each<[string, unknown]>([
     ['55 characters', tor.onion_label.slice(0, 55)],
     ['57 characters', `${tor.onion_label}a`],
-    ...['1', '8', '9', '0'].map((ch) => [`a "${ch}"`, ch + tor.onion_label.slice(1)]),
+    ...['1', '8', '9', '0'].map((ch): [string, unknown] => [`a "${ch}"`, ch + tor.onion_label.slice(1)]),
     ['".onion" twice', `${tor.onion_label}.onion.onion`],
     ['empty', ''],
     ['not text', 42],
