@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../helpers/fakeClock.js';
+import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
+import type { Profile, Session } from '../../src/sessions/records.js';
+import {
+  PERSIST_FAILURE_BANNER,
+  StoredStateWriter,
+  type LoadedState,
+} from '../../src/sessions/writeBack.js';
+
+const S = 'velmora.sessions.v3';
+const O = 'velmora.outgoing.v3';
+const P = 'velmora.profile.v2';
+const Q = 'velmora.presence.pending.v1';
+const U = 'velmora.unlock.fails.v1';
+
+/** Records every write and can be told to refuse writes to some keys. */
+class RecordingStore extends MemoryKeyValueStore {
+  writes: Array<[string, string | null]> = [];
+  failing = new Set<string>();
+  override async setItem(key: string, value: string): Promise<void> {
+    this.writes.push([key, value]);
+    if (this.failing.has(key)) throw new Error('disk full');
+    return super.setItem(key, value);
+  }
+  override async removeItem(key: string): Promise<void> {
+    this.writes.push([key, null]);
+    if (this.failing.has(key)) throw new Error('disk full');
+    return super.removeItem(key);
+  }
+  count(key: string): number {
+    return this.writes.filter(([k]) => k === key).length;
+  }
+}
+
+const session = (id: string): Session => ({
+  inviteId: id, role: 'invitee', status: 'listening', createdAt: 't', updatedAt: 't', messages: [],
+});
+const profile: Profile = { displayName: 'Ann', createdAt: 't' };
+const loadedAll: LoadedState = { profile, outgoing: [], sessions: [session('a')], presenceQueue: [] };
+
+function setup(initial: Array<[string, string]> = []) {
+  const store = new RecordingStore(initial);
+  const clock = new FakeClock();
+  const logs: string[] = [];
+  const banners: Array<string | null> = [];
+  const writer = new StoredStateWriter({ store, clock, log: (t) => logs.push(t), onBannerChange: (b) => banners.push(b) });
+  return { store, clock, logs, banners, writer };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe('StoredStateWriter', () => {
+  it('writes nothing before the state is marked loaded', () => {
+    const { store, clock, writer } = setup();
+    writer.saveProfile(profile);
+    writer.saveOutgoing([]);
+    writer.saveSessions([session('a')]);
+    writer.savePresenceQueue([]);
+    writer.saveUnlockFails({ count: 1, nextAllowedAt: 5 });
+    clock.advance(1000);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('marking loaded writes Profile and outgoing at once, sessions and presence 400 ms later', async () => {
+    const { store, clock, writer } = setup();
+    writer.markLoaded(loadedAll);
+    expect(store.writes.map(([k]) => k)).toEqual([P, O]);
+    clock.advance(399);
+    expect(store.writes).toHaveLength(2);
+    clock.advance(1);
+    await settle();
+    expect(store.snapshot()).toEqual(
+      new Map([
+        [P, JSON.stringify(profile)],
+        [O, '[]'],
+        [S, JSON.stringify([session('a')])],
+        [Q, '[]'],
+      ]),
+    );
+  });
+
+  it('a null Profile removes the key', async () => {
+    const { store, writer } = setup([[P, '{"displayName":"   "}']]);
+    writer.markLoaded({ ...loadedAll, profile: null });
+    await settle();
+    expect(store.snapshot().has(P)).toBe(false);
+  });
+
+  it('folds a burst of 1000 changes within 400 ms into one write of the latest list', async () => {
+    const { store, clock, writer } = setup();
+    writer.markLoaded(loadedAll);
+    clock.advance(400);
+    expect(store.count(S)).toBe(1);
+    let list: Session[] = [];
+    for (let i = 0; i < 1000; i++) {
+      list = [session(`s${i}`), ...list];
+      writer.saveSessions(list);
+      clock.advance(0.39);
+    }
+    clock.advance(399);
+    expect(store.count(S)).toBe(1);
+    clock.advance(1);
+    await settle();
+    expect(store.count(S)).toBe(2);
+    expect(JSON.parse((await store.getItem(S))!)).toHaveLength(1000);
+  });
+
+  it('each change restarts the wait', () => {
+    const { store, clock, writer } = setup();
+    writer.markLoaded({ presenceQueue: [] });
+    clock.advance(300);
+    writer.savePresenceQueue([{ verify_id: 'v', inviteId: 'a', received_at: 'r', expires_at: 'e' }]);
+    clock.advance(300);
+    expect(store.count(Q)).toBe(0);
+    clock.advance(100);
+    expect(store.count(Q)).toBe(1);
+  });
+
+  it('holds back sets the load never reached, so stored chats survive a failed load', async () => {
+    const stored = JSON.stringify([session('kept')]);
+    const { store, clock, writer } = setup([[S, stored]]);
+    writer.markLoaded({ profile: null });
+    writer.saveSessions([session('new')]);
+    clock.advance(1000);
+    await settle();
+    expect(await store.getItem(S)).toBe(stored);
+    expect(store.writes.map(([k]) => k)).toEqual([P]);
+  });
+
+  it.each([
+    [P, 'Profile save error (disk full)', (w: StoredStateWriter) => w.saveProfile(profile)],
+    [O, 'Invite save error (disk full)', (w: StoredStateWriter) => w.saveOutgoing([])],
+    [S, 'Session save error (disk full)', (w: StoredStateWriter) => w.saveSessions([])],
+    [Q, 'Presence queue save error (disk full)', (w: StoredStateWriter) => w.savePresenceQueue([])],
+  ])('a failed write of %s logs and shows the banner for 10 s after the last failure', async (key, line, save) => {
+    const { store, clock, logs, banners, writer } = setup();
+    store.failing.add(key);
+    writer.markLoaded(loadedAll);
+    writer.markLoaded(loadedAll); // marked once only
+    await clock.advanceAsync(400);
+    expect(store.count(key)).toBe(1);
+    expect(logs).toContain(line);
+    expect(writer.persistFailureBanner).toBe(PERSIST_FAILURE_BANNER);
+    await clock.advanceAsync(9000);
+    save(writer);
+    await clock.advanceAsync(9000);
+    expect(writer.persistFailureBanner).toBe(PERSIST_FAILURE_BANNER);
+    await clock.advanceAsync(1500);
+    expect(writer.persistFailureBanner).toBeNull();
+    expect(banners).toEqual([PERSIST_FAILURE_BANNER, null]);
+  });
+
+  it('an unlock-failure record is written at once; its failure only logs', async () => {
+    const { store, logs, writer } = setup();
+    writer.markLoaded({});
+    writer.saveUnlockFails({ count: 2, nextAllowedAt: 1234 });
+    expect(await store.getItem(U)).toBe('{"count":2,"nextAllowedAt":1234}');
+    store.failing.add(U);
+    writer.saveUnlockFails({ count: 3, nextAllowedAt: 99 });
+    await settle();
+    expect(logs).toEqual(['Unlock-fail persist error (disk full)']);
+    expect(writer.persistFailureBanner).toBeNull();
+  });
+
+  it('dispose drops a waiting save; wipeStore removes every key and lets empty sets be written', async () => {
+    const { store, clock, writer } = setup([['velmora.expired.v1', 'x'], ['velmora.sessions.v2', '[]'], ['other', 'y']]);
+    writer.markLoaded({ sessions: [session('a')] });
+    await writer.wipeStore();
+    clock.advance(400);
+    expect(store.count(S)).toBe(0);
+    expect([...store.snapshot().keys()]).toEqual(['other']);
+    writer.saveSessions([]);
+    writer.saveProfile(null);
+    clock.advance(400);
+    await settle();
+    expect(await store.getItem(S)).toBe('[]');
+    writer.saveSessions([session('b')]);
+    writer.dispose();
+    clock.advance(1000);
+    expect(await store.getItem(S)).toBe('[]');
+    expect(clock.pending()).toBe(0);
+  });
+});
