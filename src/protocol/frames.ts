@@ -195,7 +195,7 @@ export class FrameParser {
           continue;
         }
         const take = Math.min(FRAME_HEADER_LEN - this.headerFill, end - off);
-        this.header.set(bytes.subarray(off, off + take), this.headerFill);
+        copyInto(this.header, this.headerFill, bytes, off, take);
         this.headerFill += take;
         off += take;
         if (this.headerFill < FRAME_HEADER_LEN) break;
@@ -205,7 +205,7 @@ export class FrameParser {
       }
       const body = this.body;
       const take = Math.min(body.length - this.bodyFill, end - off);
-      if (take > 0) body.set(bytes.subarray(off, off + take), this.bodyFill);
+      copyInto(body, this.bodyFill, bytes, off, take);
       this.bodyFill += take;
       off += take;
       if (this.bodyFill < body.length) break;
@@ -248,6 +248,16 @@ export class FrameParser {
     this.headerFill = 0;
     throw error;
   }
+}
+
+// Short copies by hand: a view plus `set` costs more than a few byte moves, and
+// one-byte pushes are what a slow peer produces.
+function copyInto(dst: Uint8Array, at: number, src: Uint8Array, from: number, count: number): void {
+  if (count > 32) {
+    dst.set(src.subarray(from, from + count), at);
+    return;
+  }
+  for (let i = 0; i < count; i++) dst[at + i] = src[from + i]!;
 }
 
 function latin1Bytes(text: string): Uint8Array {
