@@ -217,6 +217,7 @@ describe('expiry', () => {
     const minute = Math.floor(NOW / 60000);
     const stale = encodeCardPayload(buildConnectionCard(nonce, onion, fingerprint, minute));
     expect(openCardText(stale, NOW)).toEqual({ ok: false, reason: 'expired' });
+    expect(openCardText(cardText, NaN)).toEqual({ ok: false, reason: 'expired' });
   });
 
   it('writes the stored expiry as the minute in ISO-8601 UTC', () => {
