@@ -89,7 +89,10 @@ describe('SQLite store file', () => {
     let lastReported = 0;
     for (let round = 0; round < 20; round++) {
       const killAfter = lastReported + 1 + Math.floor(next() * 12);
-      const proc = spawn(process.execPath, ['--import', 'tsx', child, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, dir], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      });
       let stderr = '';
       proc.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
       const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
