@@ -1,11 +1,12 @@
 // The SOCKS5 client exchange with the local tor, as a pure state machine.
 // The dialer owns the socket and the timers; it feeds every received chunk to `push`
 // and writes what comes back. Nothing here touches the network or the clock.
+import { ONION_VIRTUAL_PORT } from '../tor/torService.js';
 
 /** Address of tor's SOCKS port. */
 export const SOCKS_HOST = '127.0.0.1';
 /** Port every onion service of the app exposes, dialed through SOCKS. */
-export const SOCKS_ONION_PORT = 9999;
+export const SOCKS_ONION_PORT = ONION_VIRTUAL_PORT;
 /** Connect timeout of the TCP connection to the SOCKS port. */
 export const SOCKS_CONNECT_TIMEOUT_MS = 20_000;
 /** Limit for the whole SOCKS exchange, from the greeting to the connect reply. */

@@ -35,9 +35,10 @@ export function findExecutable(
   return null;
 }
 
-/** Quotes a torrc value when it needs it (spaces, quotes, backslashes, control characters). */
+/** Quotes a torrc value when it needs it (spaces, quotes, backslashes); control characters are refused. */
 export function torrcValue(value: string): string {
-  return value.length > 0 && !hasControlChar(value) && !/[\s"\\]/.test(value) ? value : JSON.stringify(value);
+  if (hasControlChar(value)) throw new Error('torrc values must not contain control characters');
+  return value.length > 0 && !/[\s"\\]/.test(value) ? value : JSON.stringify(value);
 }
 
 function hasControlChar(text: string): boolean {
