@@ -1,7 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import { createHash } from 'node:crypto';
-import { sha3_256 } from '@noble/hashes/sha3.js';
 import {
   buildConnectionCard,
   cardCustomSchemeLink,
@@ -18,10 +17,10 @@ import {
   sessionIdForCardNonce,
 } from '../../src/invites/card.js';
 import { openCardText } from '../../src/protocol/lanes.js';
+import { makeTestCrypto } from '../helpers/crypto.js';
 import { onionBinaryFromHost, onionHostFromPubkey } from '../../src/securecore/onionAddress.js';
 
-// Cards need only SHA3-256 of the secure core (onion checksum and fingerprint).
-const crypto = { sha3_256: (data: Uint8Array) => sha3_256(data) };
+const { crypto } = makeTestCrypto();
 const fill = (n: number, from: number) => Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
 
 const NOW = Date.UTC(2026, 5, 1, 12, 30, 15);

@@ -1,6 +1,5 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
-import { sha3_256 } from '@noble/hashes/sha3.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import {
   encodeOnionBinary,
@@ -8,10 +7,10 @@ import {
   onionChecksum,
   onionHostFromPubkey,
 } from '../../src/securecore/onionAddress.js';
+import { makeTestCrypto } from '../helpers/crypto.js';
 import vectors from '../fixtures/primitives-sha256-onion.json' with { type: 'json' };
 
-// The onion helpers need only SHA3-256 of the secure core.
-const crypto = { sha3_256: (data: Uint8Array) => sha3_256(data) };
+const { crypto } = makeTestCrypto();
 const tor = vectors.tor_v3_onion;
 const torKey = hexToBytes(tor.public_key);
 const expectedBinary = (pk: Uint8Array) => Uint8Array.from([...pk, ...onionChecksum(crypto, pk), 3]);
