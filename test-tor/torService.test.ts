@@ -125,3 +125,20 @@ describe('Tor service on a private Tor network', () => {
     expect(await host.tor.getSocksPort()).toBeGreaterThan(0);
   });
 });
+
+describe('a tor that cannot start', () => {
+  it('rejects with what tor said, and stays OFF', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-tor-bad-'));
+    try {
+      // DisableNetwork keeps it off any network should the bad line ever be accepted.
+      const tor = createDaemonTorService({ dataDir: dir, torrcLines: ['DisableNetwork 1', 'NoSuchTorOption 1'] });
+      const events: TorStatusEvent[] = [];
+      tor.onTorStatus((e) => events.push(e));
+      await expect(tor.startTor()).rejects.toThrow(/NoSuchTorOption/);
+      expect(tor.getTorStatus()).toBe('OFF');
+      expect(events.map((e) => e.status)).toEqual(['STARTING', 'OFF']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
