@@ -1,9 +1,12 @@
 // The `velmora` command.
 import { ensureDataDir, resolveDataDir } from './dataDir.js';
+import { runSelfTestCommand } from '../securecore/selfTestCommand.js';
 
 type Command = (args: string[], dataDir: string) => Promise<number>;
 
-const commands: Record<string, { help: string; run: Command }> = {};
+const commands: Record<string, { help: string; run: Command }> = {
+  selftest: { help: 'run the secure core\'s self-tests (in a throwaway folder)', run: () => runSelfTestCommand() },
+};
 
 function usage(): string {
   const lines = Object.entries(commands).map(([name, c]) => `  velmora ${name.padEnd(10)} ${c.help}`);
