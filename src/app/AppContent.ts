@@ -8,7 +8,7 @@
 // operations other modules call by name. Every deferred piece of work reads the fields at the
 // moment it runs, so it always sees the latest state. Session changes go through `setSessions`,
 // which also schedules the debounced save.
-import type { CryptoFacade } from '../securecore/facade.js';
+import type { CryptoFacade, PublicIdentity } from '../securecore/facade.js';
 import type { FrameParser } from '../protocol/frames.js';
 import type { KeyValueStore } from '../sessions/kv/keyValueStore.js';
 import type { OutgoingInvite, PresenceRow, Profile, Session, SessionRole, SessionStatus } from '../sessions/records.js';
@@ -25,6 +25,7 @@ import {
 } from '../link/linkTables.js';
 import type {
   CompletionAction,
+  Handover,
   LinkPhase,
   ParkedHandshake,
   ProtoOffer,
@@ -32,6 +33,23 @@ import type {
 } from '../link/linkTypes.js';
 import type { LinkServer, LinkSocket, SocketFacility } from '../link/sockets.js';
 import type { Clock, TimerHandle } from './clock.js';
+import {
+  flushOutbox,
+  heartbeatTick,
+  sendAppLine,
+  sendChatMessage,
+  sendHelloLine,
+  startAppPhase,
+} from '../sessions/appPhase.js';
+import {
+  closeListener,
+  connectNow,
+  dialPeer,
+  dropStaleLink,
+  listenForPeer,
+  mayEstablishLink,
+  mayListenAsInvitee,
+} from '../link/dialing.js';
 
 export type AppPhase = 'loading' | 'init' | 'unlock' | 'open';
 
@@ -43,10 +61,8 @@ export interface AppTor {
   removeOnion?(serviceId: string): Promise<void>;
 }
 
-/** The identity record a handshake signs with or names itself by: base64 of the 2592-byte key. */
-export interface IdentityRecord {
-  publicKey: string;
-}
+/** The identity record a handshake names itself by; `publicKey` is base64 of the 2592-byte key. */
+export type IdentityRecord = PublicIdentity;
 
 export interface AlertButton {
   text: string;
@@ -119,6 +135,12 @@ export class AppContent {
   readonly protoOffers = new Map<string, ProtoOffer>();
   /** For the id a handshake ran under, the id of the Session its Link serves. */
   readonly sessionForwards = new Map<string, string>();
+  /**
+   * For the Session a Link serves, the id the Link's handshake ran under: the `inviteId` its lines
+   * carry and are accepted with. It differs from the Session's own id only on a chat forked by a
+   * code, whose peer knows the chat by the card's id.
+   */
+  readonly lineIds = new Map<string, string>();
   readonly lastInboundAt = new Map<string, number>();
   readonly closedOnPurpose = new Set<string>();
   readonly listeners = new Map<string, LinkServer>();
@@ -273,18 +295,72 @@ export class AppContent {
   }
 
   // ==== App phase (owned by the app-phase module): delegating methods go here ====
-  // startAppPhase, sendAppLine, sendHelloLine, sendChatMessage, flushOutbox, heartbeatTick
+
+  /** Outbox lines (the send queue's own log), mirrored like debug lines. */
+  readonly outboxLines: string[] = [];
+
+  outboxLog(text: string): void {
+    this.outboxLines.push(text);
+    this.logSink?.(`[velmora] outbox: ${text}`);
+  }
+
+  startAppPhase(id: string, socket: LinkSocket, role: SessionRole, handover: Handover, lineId: string = id): void {
+    startAppPhase(this, id, socket, role, handover, lineId);
+  }
+
+  sendAppLine(id: string, lineText: string): boolean {
+    return sendAppLine(this, id, lineText);
+  }
+
+  sendHelloLine(id: string): void {
+    sendHelloLine(this, id);
+  }
+
+  /** The Send button; true when the composer is to be cleared. */
+  sendChatMessage(session: Session, composerText: string): boolean {
+    return sendChatMessage(this, session, composerText);
+  }
+
+  flushOutbox(id: string): void {
+    flushOutbox(this, id);
+  }
+
+  /** Run every HEARTBEAT_INTERVAL_MS for the controller's life. */
+  heartbeatTick(): void {
+    heartbeatTick(this);
+  }
   // ==== end of app phase ====
 
   // ==== Dialing and accepting (owned by the dialing module): delegating methods go here ====
-  // listenForPeer, dialPeer, closeListener, mayEstablishLink, mayListenAsInvitee
 
-  /** Stops a Session's listener; accepted sockets stay open. (The dialing module may replace it.) */
+  listenForPeer(id: string, port: number): void {
+    listenForPeer(this, id, port);
+  }
+
+  /** Dials the Session's onion through tor's SOCKS port (a Session without one is only logged). */
+  dialPeer(session: Session): void {
+    dialPeer(this, session);
+  }
+
+  /** Stops a Session's listener; accepted sockets stay open. */
   closeListener(id: string): void {
-    const server = this.listeners.get(id);
-    if (!server) return;
-    server.close();
-    this.listeners.delete(id);
+    closeListener(this, id);
+  }
+
+  mayEstablishLink(role: SessionRole): boolean {
+    return mayEstablishLink(role, this.identity !== null, this.coldIdentity !== null);
+  }
+
+  mayListenAsInvitee(): boolean {
+    return mayListenAsInvitee(this.identity !== null, this.coldIdentity !== null);
+  }
+
+  dropStaleLink(id: string, force: boolean): void {
+    dropStaleLink(this, id, force);
+  }
+
+  connectNow(session: Session): void {
+    connectNow(this, session);
   }
   // ==== end of dialing and accepting ====
 

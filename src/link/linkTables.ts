@@ -16,6 +16,7 @@ export function closeLink(app: AppContent, id: string): void {
   app.linkPhases.delete(id);
   app.recordStates.delete(id);
   app.appDecoders.delete(id);
+  app.lineIds.delete(id);
 }
 
 /** False when the close was the app's own (no reconnect); consumes the mark. */

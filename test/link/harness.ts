@@ -1,0 +1,300 @@
+// Two (or more) phones' controllers in one process, joined by loopback TCP or in-memory sockets,
+// with a relay in between that can cut or rewrite the stream. Timers run on a FakeClock.
+import { AppContent } from '../../src/app/AppContent.js';
+import type { PublicIdentity } from '../../src/securecore/facade.js';
+import { netSockets } from '../../src/link/node/netSockets.js';
+import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
+import type { Handover } from '../../src/link/linkTypes.js';
+import type { LinkSocket, SocketFacility } from '../../src/link/sockets.js';
+import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
+import type { Session } from '../../src/sessions/records.js';
+import { sessionIdFromNonce } from '../../src/invites/slotPolicy.js';
+import type { CardKindName, LaneName } from '../../src/protocol/handshakeV2Constants.js';
+import { FakeClock } from '../helpers/fakeClock.js';
+import { makeTestCrypto, type TestCrypto } from '../helpers/crypto.js';
+
+export const PASSPHRASE = 'correct horse battery';
+export const CODE = 'K7M2QX';
+export const WRONG_CODE = 'K7M2QY';
+
+export interface Phone {
+  app: AppContent;
+  test: TestCrypto;
+  pub: PublicIdentity;
+  /** Handovers received by the completion actions, in order. */
+  handovers: Array<{ id: string; handover: Handover; socket: LinkSocket }>;
+}
+
+export interface PhoneOptions {
+  name?: string;
+  /** Started locked: only the cold public identity is known. */
+  locked?: boolean;
+  sockets?: SocketFacility;
+  /** Reuse another phone's secure core (same identity: "this phone itself"). */
+  shareCoreWith?: Phone;
+}
+
+export async function makePhone(clock: FakeClock, options: PhoneOptions = {}): Promise<Phone> {
+  const test = options.shareCoreWith?.test ?? makeTestCrypto();
+  const pub = options.shareCoreWith?.pub ?? (await test.crypto.createIdentityV2(options.name ?? 'Ada', PASSPHRASE));
+  const app = new AppContent({
+    crypto: test.crypto,
+    tor: null,
+    sockets: options.sockets ?? netSockets,
+    kv: new MemoryKeyValueStore(),
+    clock,
+  });
+  if (options.locked) {
+    test.crypto.lockIdentity();
+    app.coldIdentity = pub;
+  } else {
+    app.identity = pub;
+    app.coldIdentity = pub;
+  }
+  app.phase = options.locked ? 'unlock' : 'open';
+  return { app, test, pub, handovers: [] };
+}
+
+export interface CardSetup {
+  cardKind: CardKindName;
+  /** The lane the dialer opened the card on. */
+  lane: LaneName;
+  /** The code the dialer typed (code lane); defaults to the card's. */
+  dialCode?: string;
+}
+
+export interface Pairing {
+  id: string;
+  nonceB64: string;
+}
+
+/** Gives the publisher a fresh card's Session and the dialer the Session of having opened it. */
+export function pairSessions(publisher: Phone, dialer: Phone, setup: CardSetup, nonce?: Uint8Array): Pairing {
+  const bytes = nonce ?? publisher.test.crypto.randomNonce();
+  const nonceB64 = Buffer.from(bytes).toString('base64');
+  const id = sessionIdFromNonce(nonceB64);
+  const now = new Date(publisher.app.clock.now()).toISOString();
+  const expires = new Date(publisher.app.clock.now() + 86_400_000).toISOString();
+  const card: Session = {
+    inviteId: id,
+    role: 'invitee',
+    status: 'listening',
+    createdAt: now,
+    updatedAt: now,
+    messages: [],
+    onion: 'a'.repeat(56),
+    localListenPort: 30000,
+    inviteNonceB64: nonceB64,
+    connectPendingExpiresAt: expires,
+    cardKind: setup.cardKind,
+    ...(setup.cardKind === 'link' ? { connectionCode: CODE } : {}),
+  };
+  const fingerprint = Buffer.from(dialer.test.crypto.sha3_256(Buffer.from(publisher.pub.publicKey, 'base64'))).toString(
+    'base64',
+  );
+  const opened: Session = {
+    inviteId: id,
+    role: 'inviter',
+    status: 'connecting',
+    createdAt: now,
+    updatedAt: now,
+    messages: [],
+    onion: 'b'.repeat(56),
+    inviteNonceB64: nonceB64,
+    connectPendingExpiresAt: expires,
+    cardKind: setup.cardKind,
+    lane: setup.lane,
+    expectedFingerprintB64: fingerprint,
+    ...(setup.lane === 'link_code' ? { connectionCode: setup.dialCode ?? CODE } : {}),
+  };
+  publisher.app.setSessions([card, ...publisher.app.sessions.filter((s) => s.inviteId !== id)]);
+  dialer.app.setSessions([opened, ...dialer.app.sessions.filter((s) => s.inviteId !== id)]);
+  return { id, nonceB64 };
+}
+
+export function changeSession(phone: Phone, id: string, change: (s: Session) => Session): void {
+  phone.app.setSessions(phone.app.sessions.map((s) => (s.inviteId === id ? change(s) : s)));
+}
+
+/** What a tap forwards: bytes, or bytes and then a cut of both sides. */
+export type TapResult = Uint8Array | { bytes: Uint8Array; cut: true };
+
+/** Rewrites one direction of the stream: gets each chunk with its stream offset. */
+export type StreamTap = (chunk: Uint8Array, offset: number) => TapResult;
+
+export interface RelayTaps {
+  /** Bytes the dialer sends. */
+  fromDialer?: StreamTap;
+  /** Bytes the publisher sends. */
+  fromPublisher?: StreamTap;
+}
+
+function pipe(from: LinkSocket, to: LinkSocket, tap: StreamTap | undefined): void {
+  let offset = 0;
+  from.on('data', (chunk) => {
+    if (to.destroyed) return;
+    const out = tap ? tap(chunk, offset) : chunk;
+    offset += chunk.length;
+    const bytes = out instanceof Uint8Array ? out : out.bytes;
+    if (bytes.length > 0) to.write(bytes);
+    if (!(out instanceof Uint8Array)) {
+      from.destroy();
+      to.end();
+    }
+  });
+  from.on('close', () => to.end());
+}
+
+/** A tap that lets the first `n` bytes through, then cuts both sides. */
+export function cutAfter(n: number): StreamTap {
+  return (chunk, offset) => {
+    if (offset + chunk.length < n) return chunk;
+    return { bytes: chunk.subarray(0, Math.max(0, n - offset)), cut: true };
+  };
+}
+
+/** A tap that flips the byte at stream offset `at`. */
+export function flipAt(at: number, mask = 0x01): StreamTap {
+  return (chunk, offset) => {
+    if (at < offset || at >= offset + chunk.length) return chunk;
+    const copy = chunk.slice();
+    copy[at - offset]! ^= mask;
+    return copy;
+  };
+}
+
+/** Splits the stream into frames (by header length) and lets `edit` replace each. */
+export function frameTap(edit: (frame: Uint8Array, index: number) => Uint8Array[]): StreamTap {
+  let buffer = new Uint8Array(0);
+  let index = 0;
+  return (chunk) => {
+    const joined = new Uint8Array(buffer.length + chunk.length);
+    joined.set(buffer, 0);
+    joined.set(chunk, buffer.length);
+    const out: Uint8Array[] = [];
+    let at = 0;
+    while (joined.length - at >= 12) {
+      const len = new DataView(joined.buffer, joined.byteOffset + at + 8, 4).getUint32(0);
+      if (joined.length - at < 12 + len) break;
+      out.push(...edit(joined.slice(at, at + 12 + len), index++));
+      at += 12 + len;
+    }
+    buffer = joined.slice(at);
+    const total = out.reduce((n, b) => n + b.length, 0);
+    const merged = new Uint8Array(total);
+    let o = 0;
+    for (const b of out) {
+      merged.set(b, o);
+      o += b.length;
+    }
+    return merged;
+  };
+}
+
+export interface LinkOptions {
+  transport?: 'tcp' | 'memory';
+  taps?: RelayTaps;
+  /** Publisher's completion action (default: records the handover). */
+  onPublisherComplete?: (id: string, handover: Handover, socket: LinkSocket) => void;
+  onDialerComplete?: (id: string, handover: Handover, socket: LinkSocket) => void;
+}
+
+export interface Link {
+  publisherSocket: LinkSocket;
+  dialerSocket: LinkSocket;
+}
+
+/** Connects the two phones for Session `id` and starts both handshakes. */
+export async function connect(publisher: Phone, dialer: Phone, id: string, options: LinkOptions = {}): Promise<Link> {
+  const transport = options.transport ?? 'memory';
+  let publisherSocket: LinkSocket;
+  let dialerSocket: LinkSocket;
+  if (options.taps) {
+    // The relay sits between two in-memory pairs.
+    const [dialerEnd, relayA] = MemorySocket.pair();
+    const [relayB, publisherEnd] = MemorySocket.pair();
+    dialerSocket = dialerEnd;
+    publisherSocket = publisherEnd;
+    pipe(relayA, relayB, options.taps.fromDialer);
+    pipe(relayB, relayA, options.taps.fromPublisher);
+  } else {
+    [dialerSocket, publisherSocket] = await socketPairOver(transport);
+  }
+  const record = (phone: Phone) => (handover: Handover, socket: LinkSocket, _role: string, hid: string) => {
+    phone.handovers.push({ id: hid, handover, socket });
+  };
+  publisher.app.linkSockets.set(id, publisherSocket);
+  publisher.app.lastInboundAt.set(id, publisher.app.clock.now());
+  publisher.app.startHandshake(
+    id,
+    publisherSocket,
+    'invitee',
+    options.onPublisherComplete
+      ? (h, s, _r, hid) => options.onPublisherComplete!(hid, h, s)
+      : record(publisher),
+  );
+  dialer.app.linkSockets.set(id, dialerSocket);
+  dialer.app.lastInboundAt.set(id, dialer.app.clock.now());
+  dialer.app.startHandshake(
+    id,
+    dialerSocket,
+    'inviter',
+    options.onDialerComplete ? (h, s, _r, hid) => options.onDialerComplete!(hid, h, s) : record(dialer),
+  );
+  return { publisherSocket, dialerSocket };
+}
+
+/** A connected pair: [dialer side, publisher side]. */
+export async function socketPairOver(transport: 'tcp' | 'memory'): Promise<[LinkSocket, LinkSocket]> {
+  if (transport === 'memory') return MemorySocket.pair();
+  return tcpPair(netSockets);
+}
+
+async function tcpPair(facility: SocketFacility): Promise<[LinkSocket, LinkSocket]> {
+  const server = facility.createServer();
+  const accepted = new Promise<LinkSocket>((resolve) => server.on('connection', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.on('listening', () => resolve());
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1');
+  });
+  const client = facility.connect({ host: '127.0.0.1', port: server.port()!, timeoutMs: 5000 });
+  await new Promise<void>((resolve, reject) => {
+    client.on('connect', () => resolve());
+    client.on('error', reject);
+  });
+  const serverSide = await accepted;
+  server.close();
+  return [client, serverSide];
+}
+
+/** Lets socket events and promise continuations run until `done` holds (no timers involved). */
+export async function until(done: () => boolean, what = 'condition', limitMs = 20_000): Promise<void> {
+  const start = Date.now();
+  while (!done()) {
+    if (Date.now() - start > limitMs) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Runs the event loop for a while so that trailing events (closes, ABORTs) arrive. */
+export async function settle(turns = 50): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+}
+
+export function linesOf(phone: Phone): string {
+  return phone.app.debugLines.join('\n');
+}
+
+export function aborted(phone: Phone, id: string): string[] {
+  return phone.app.debugLines
+    .map((l) => l.replace(/^.*? - /, ''))
+    .filter((l) => l.startsWith(`Session ${id}: handshake abort — `))
+    .map((l) => l.slice(`Session ${id}: handshake abort — `.length));
+}
+
+export function newClock(): FakeClock {
+  return new FakeClock();
+}
+
+export { MemorySocketFacility };
