@@ -1,0 +1,273 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppContent } from '../../src/app/AppContent.js';
+import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
+import { FrameParser, MsgType, encodeAbort, type Frame } from '../../src/protocol/frames.js';
+import { openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
+import { HEARTBEAT_INTERVAL_MS } from '../../src/sessions/appPhase.js';
+import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
+import type { Session } from '../../src/sessions/records.js';
+import { makeTestCrypto } from '../helpers/crypto.js';
+import { FakeClock } from '../helpers/fakeClock.js';
+
+const ID = 'a1'.repeat(32);
+const utf8 = new TextEncoder();
+const crypto = makeTestCrypto().crypto;
+
+function baseSession(): Session {
+  return {
+    inviteId: ID,
+    role: 'inviter',
+    status: 'active',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    messages: [],
+    onion: 'x'.repeat(56),
+    pinnedPeerIdentityPkB64: 'cGVlcg==',
+    handshakeCompletedAt: Date.UTC(2026, 0, 1),
+    peerMessageRetentionHours: 12,
+  };
+}
+
+const turn = () => new Promise<void>((r) => setImmediate(r));
+async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) await turn();
+}
+
+const apps: AppContent[] = [];
+afterEach(() => {
+  for (const app of apps.splice(0)) app.close();
+});
+
+/** Our app with a keyed Link to a peer we play by hand on the other end of a memory pair. */
+type Handover = { frames: Frame[]; leftover: Uint8Array };
+type Sealer = (seq: number, text: string) => Uint8Array;
+
+function keyedLink(handover: (record: Sealer) => Handover = () => ({ frames: [], leftover: new Uint8Array(0) })) {
+  const clock = new FakeClock();
+  const app = new AppContent({
+    crypto,
+    tor: null,
+    sockets: new MemorySocketFacility(),
+    kv: new MemoryKeyValueStore(),
+    clock,
+  });
+  apps.push(app);
+  app.phase = 'open';
+  app.profile = { displayName: 'Ada', createdAt: '2026-01-01T00:00:00.000Z' };
+  app.sessions = [baseSession()];
+  const [ours, theirs] = MemorySocket.pair();
+  const toPeer = { key: crypto.randomBytes(32), iv: crypto.randomBytes(12) };
+  const fromPeer = { key: crypto.randomBytes(32), iv: crypto.randomBytes(12) };
+  app.linkSockets.set(ID, ours);
+  app.linkPhases.set(ID, 'app');
+  app.agreedVersions.set(ID, 2);
+  app.lastInboundAt.set(ID, clock.now());
+  app.recordStates.set(ID, {
+    sendKey: toPeer.key,
+    sendIV: toPeer.iv,
+    recvKey: fromPeer.key,
+    recvIV: fromPeer.iv,
+    sendSeq: 0,
+    lastRecvSeq: -1,
+  });
+
+  const record: Sealer = (seq, text) => sealAppRecord(crypto, fromPeer.key, fromPeer.iv, seq, utf8.encode(text));
+  const peerParser = new FrameParser();
+  const peerLines: string[] = [];
+  theirs.on('data', (chunk) => {
+    for (const f of peerParser.push(chunk)) {
+      if (f.type !== MsgType.APP_RECORD) continue;
+      peerLines.push(new TextDecoder().decode(openAppRecord(crypto, toPeer.key, toPeer.iv, f.body).plaintext));
+    }
+  });
+  app.startAppPhase(ID, ours, 'inviter', handover(record));
+  return { app, clock, ours, theirs, record, peerLines, session: () => app.session(ID)! };
+}
+
+const line = (value: object) => `${JSON.stringify(value)}\n`;
+const chat = (messageId: string, body: string, inviteId = ID) =>
+  line({ type: 'chat', inviteId, messageId, displayName: 'Bo', body, createdAt: '2026-01-01T00:00:01.000Z' });
+
+function asFrame(bytes: Uint8Array): Frame {
+  const [f] = new FrameParser().push(bytes);
+  return f!;
+}
+
+describe('receiving on a keyed Link', () => {
+  it('answers a ping before storing the chat that shares its record', async () => {
+    const t = keyedLink();
+    const order: string[] = [];
+    const write = t.ours.write.bind(t.ours);
+    vi.spyOn(t.ours, 'write').mockImplementation((data) => {
+      order.push('write');
+      write(data);
+    });
+    const setSessions = t.app.setSessions.bind(t.app);
+    vi.spyOn(t.app, 'setSessions').mockImplementation((next) => {
+      if (next.some((s) => s.messages.length > 0)) order.push('stored');
+      setSessions(next);
+    });
+
+    t.theirs.write(t.record(0, line({ type: 'ping', inviteId: ID, createdAt: 'x' }) + chat('m1', 'hi there')));
+    await settle();
+
+    expect(order).toEqual(['write', 'stored']);
+    expect(JSON.parse(t.peerLines[0]!)).toMatchObject({ type: 'pong', inviteId: ID });
+    expect(t.session().messages).toEqual([
+      { id: 'm1', from: 'peer', text: 'hi there', createdAt: '2026-01-01T00:00:01.000Z' },
+    ]);
+    expect(t.session().unreadCount).toBe(1);
+  });
+
+  it('accepts gaps in the sequence and ends the Link on a repeated number', async () => {
+    const t = keyedLink();
+    for (const [seq, id] of [[0, 'a'], [1, 'b'], [5, 'c']] as const) t.theirs.write(t.record(seq, chat(id, id)));
+    await settle();
+    expect(t.session().messages.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    expect(t.app.linkSockets.has(ID)).toBe(true);
+
+    t.theirs.write(t.record(5, chat('d', 'd')));
+    await settle();
+    expect(t.session().messages.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    expect(t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: app record seq regression (5 <= 5)`))).toBe(true);
+    expect(t.app.linkSockets.has(ID)).toBe(false);
+    expect(t.session().status).toBe('disconnected');
+    expect(t.app.reconnectRequests.map((r) => r.id)).toEqual([ID]);
+  });
+
+  it.each([
+    ['a JSON number', '42\n', true],
+    ['text that is not JSON', 'hello\n', true],
+    ['a JSON array', '[1,2]\n', false],
+  ])('%s: ends the Link = %s', async (_name, text, ends) => {
+    const t = keyedLink();
+    t.theirs.write(t.record(0, text + chat('after', 'x')));
+    await settle();
+    expect(t.app.linkSockets.has(ID)).toBe(!ends);
+    expect(t.session().messages.length).toBe(ends ? 0 : 1);
+    const logged = t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: invalid JSONL frame in app phase`));
+    expect(logged).toBe(ends);
+  });
+
+  it('drops a line for another inviteId and keeps the Link', async () => {
+    const t = keyedLink();
+    t.theirs.write(t.record(0, chat('m1', 'not for you', 'b2'.repeat(32))));
+    t.theirs.write(t.record(1, chat('m2', 'for you')));
+    await settle();
+    expect(t.session().messages.map((m) => m.id)).toEqual(['m2']);
+    expect(t.app.debugLines.some((l) => l.endsWith(`Dropped frame with inviteId mismatch for session ${ID}`))).toBe(true);
+    expect(t.app.linkSockets.has(ID)).toBe(true);
+  });
+
+  it.each([
+    [2048, true],
+    [2049, false],
+  ])('a chat body of %i code units is stored: %s', async (units, stored) => {
+    const t = keyedLink();
+    t.theirs.write(t.record(0, chat('m1', 'é'.repeat(units))));
+    await settle();
+    expect(t.session().messages.length).toBe(stored ? 1 : 0);
+    expect(t.app.linkSockets.has(ID)).toBe(true);
+  });
+
+  it.each([
+    [{ messageRetentionHours: 0 }, 1],
+    [{ messageRetentionHours: 500 }, 168],
+    [{ messageRetentionHours: 2.5 }, 3],
+    [{}, 12],
+  ])('HELLO %j leaves the peer retention at %i', async (extra, hours) => {
+    const t = keyedLink();
+    t.theirs.write(
+      t.record(0, line({ type: 'hello', inviteId: ID, displayName: '  Bo  ', createdAt: 'x', ...extra, sessionEstablishedAt: 7 })),
+    );
+    await settle();
+    expect(t.session()).toMatchObject({ peerDisplayName: 'Bo', peerMessageRetentionHours: hours, handshakeCompletedAt: 7 });
+  });
+
+  it('opens the handed-over records first, then a record split across the handover', async () => {
+    let second = new Uint8Array(0);
+    const t = keyedLink((record) => {
+      second = record(1, chat('m2', 'two'));
+      return { frames: [asFrame(record(0, chat('m1', 'one')))], leftover: second.slice(0, 20) };
+    });
+    expect(t.session().messages.map((m) => m.id)).toEqual(['m1']);
+    t.theirs.write(second.slice(20));
+    await settle();
+    expect(t.session().messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+  });
+
+  it('an ABORT in the app phase ends the Link with its reason', async () => {
+    const t = keyedLink();
+    t.theirs.write(encodeAbort(5));
+    await settle();
+    expect(t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: peer ABORT in app phase (reason 0x5)`))).toBe(true);
+    expect(t.app.linkSockets.has(ID)).toBe(false);
+  });
+});
+
+describe('heartbeat', () => {
+  it('pings a live Link and re-establishes one silent for more than 30 s', async () => {
+    const t = keyedLink();
+    const timer = t.clock.setInterval(() => t.app.heartbeatTick(), HEARTBEAT_INTERVAL_MS);
+    t.clock.advance(HEARTBEAT_INTERVAL_MS);
+    await settle();
+    expect(JSON.parse(t.peerLines[0]!)).toMatchObject({ type: 'ping', inviteId: ID });
+    expect(t.app.linkSockets.has(ID)).toBe(true);
+
+    t.clock.advance(30_000);
+    await settle();
+    t.clock.clearInterval(timer);
+    expect(t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: heartbeat timeout, re-establishing`))).toBe(true);
+    expect(t.app.linkSockets.has(ID)).toBe(false);
+    expect(t.session().status).toBe('disconnected');
+    // The close was the app's own: only the heartbeat's request, none from the close handler.
+    expect(t.app.reconnectRequests.map((r) => r.id)).toEqual([ID]);
+  });
+
+  it('inbound bytes keep a Link alive', async () => {
+    const t = keyedLink();
+    for (let i = 0; i < 8; i++) {
+      t.clock.advance(HEARTBEAT_INTERVAL_MS);
+      t.theirs.write(t.record(i, line({ type: 'pong', inviteId: ID, createdAt: 'x' })));
+      await settle();
+      t.app.heartbeatTick();
+    }
+    expect(t.app.linkSockets.has(ID)).toBe(true);
+    expect(t.app.reconnectRequests).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  it('keeps the composer text while locked and stores nothing', () => {
+    const t = keyedLink();
+    t.app.phase = 'unlock';
+    expect(t.app.sendChatMessage(t.session(), 'hello')).toBe(false);
+    expect(t.session().messages).toEqual([]);
+    expect(t.app.debugLines.some((l) => l.endsWith(`Send blocked while locked (session ${ID})`))).toBe(true);
+  });
+
+  it('refuses a message over 2048 characters with an alert', () => {
+    const t = keyedLink();
+    expect(t.app.sendChatMessage(t.session(), 'x'.repeat(2049))).toBe(false);
+    expect(t.app.alerts.map((a) => a.title)).toEqual(['Message too large']);
+    expect(t.session().messages).toEqual([]);
+  });
+
+  it('sends on a live Link and marks the message sent', async () => {
+    const t = keyedLink();
+    expect(t.app.sendChatMessage(t.session(), '  hi  ')).toBe(true);
+    await settle();
+    const [m] = t.session().messages;
+    expect(m).toMatchObject({ from: 'self', text: 'hi', pending: false });
+    expect(m!.id).toMatch(/^[0-9a-f]+-[0-9a-f]{4}$/);
+    expect(JSON.parse(t.peerLines[0]!)).toEqual({
+      type: 'chat',
+      inviteId: ID,
+      messageId: m!.id,
+      displayName: 'Ada',
+      body: 'hi',
+      createdAt: m!.createdAt,
+    });
+  });
+});
+
