@@ -185,7 +185,7 @@ describe('receiving on a keyed Link', () => {
   });
 
   it('opens the handed-over records first, then a record split across the handover', async () => {
-    let second = new Uint8Array(0);
+    let second: Uint8Array = new Uint8Array(0);
     const t = keyedLink((record) => {
       second = record(1, chat('m2', 'two'));
       return { frames: [asFrame(record(0, chat('m1', 'one')))], leftover: second.slice(0, 20) };
