@@ -5,6 +5,7 @@ import type { PublicIdentity } from '../../src/securecore/facade.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
 import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
 import type { Handover } from '../../src/link/linkTypes.js';
+import { FrameParser, type Frame } from '../../src/protocol/frames.js';
 import type { LinkSocket, SocketFacility } from '../../src/link/sockets.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../../src/sessions/records.js';
@@ -22,7 +23,16 @@ export interface Phone {
   test: TestCrypto;
   pub: PublicIdentity;
   /** Handovers received by the completion actions, in order. */
-  handovers: Array<{ id: string; handover: Handover; socket: LinkSocket }>;
+  handovers: HandoverRecord[];
+}
+
+export interface HandoverRecord {
+  id: string;
+  handover: Handover;
+  socket: LinkSocket;
+  /** Frames read from the socket after the handover (the leftover bytes first). */
+  later: Frame[];
+  closed: boolean;
 }
 
 export interface PhoneOptions {
@@ -221,7 +231,22 @@ export async function connect(publisher: Phone, dialer: Phone, id: string, optio
     [dialerSocket, publisherSocket] = await socketPairOver(transport);
   }
   const record = (phone: Phone) => (handover: Handover, socket: LinkSocket, _role: string, hid: string) => {
-    phone.handovers.push({ id: hid, handover, socket });
+    const entry: HandoverRecord = { id: hid, handover, socket, later: [], closed: false };
+    phone.handovers.push(entry);
+    const served = phone.app.sessionForwards.get(hid) ?? hid;
+    const parser = new FrameParser(phone.app.agreedVersions.get(served) ?? 2);
+    const read = (bytes: Uint8Array) => {
+      try {
+        entry.later.push(...parser.push(bytes));
+      } catch {
+        socket.destroy();
+      }
+    };
+    read(handover.leftover);
+    socket.on('data', read);
+    socket.on('close', () => {
+      entry.closed = true;
+    });
   };
   publisher.app.linkSockets.set(id, publisherSocket);
   publisher.app.lastInboundAt.set(id, publisher.app.clock.now());
