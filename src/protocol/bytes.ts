@@ -24,3 +24,11 @@ export function asciiBytes(text: string): Uint8Array {
 export function requireLength(name: string, field: Uint8Array, expected: number): void {
   if (field.length !== expected) throw new Error(`${name} length ${field.length} != ${expected}`);
 }
+
+/**
+ * A plain copy of `src[start..end]`. Not `src.slice`: on a Node Buffer (socket data)
+ * `slice` returns a view that shares memory with the original.
+ */
+export function copyOf(src: Uint8Array, start = 0, end = src.length): Uint8Array {
+  return new Uint8Array(src.subarray(start, end));
+}

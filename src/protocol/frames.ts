@@ -3,6 +3,8 @@
 // followed at once by the body. The decoder is incremental and copies each received
 // byte once, so its cost stays linear however the stream is chunked.
 
+import { copyOf } from './bytes.js';
+
 export const FRAME_HEADER_LEN = 12;
 export const MAX_FRAME_BODY = 65536;
 export const PROBE_BODY_LEN = 8803;
@@ -186,7 +188,7 @@ export class FrameParser {
           const length = this.readHeader(bytes, off, end - off);
           off += FRAME_HEADER_LEN;
           if (end - off >= length) {
-            frames.push({ type: this.type, body: bytes.slice(off, off + length), version: this.version });
+            frames.push({ type: this.type, body: copyOf(bytes, off, off + length), version: this.version });
             off += length;
             continue;
           }

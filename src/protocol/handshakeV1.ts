@@ -7,7 +7,7 @@
 // takes the invitee's key first, beside its ephemeral key, and the inviter's second.
 
 import type { CryptoFacade } from '../securecore/facade.js';
-import { asciiBytes, concatBytes, requireLength } from './bytes.js';
+import { asciiBytes, concatBytes, copyOf, requireLength } from './bytes.js';
 import {
   EPHEM_PK_LEN,
   HELLO_KEM_BODY_LEN,
@@ -89,7 +89,7 @@ function splitV1(body: Uint8Array, secondLen: number): [Uint8Array, Uint8Array, 
   const second = ID_PK_LEN;
   const third = second + secondLen;
   const fourth = third + NONCE_LEN;
-  return [body.slice(0, second), body.slice(second, third), body.slice(third, fourth), body.slice(fourth)];
+  return [copyOf(body, 0, second), copyOf(body, second, third), copyOf(body, third, fourth), copyOf(body, fourth)];
 }
 
 /** SHA3-256("p2p-v1/server-hello" ‖ nonce ‖ identity key ‖ ephemeral key). */

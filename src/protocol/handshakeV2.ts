@@ -5,7 +5,7 @@
 
 import type { CryptoFacade } from '../securecore/facade.js';
 import type { IdentityCheck } from '../sessions/records.js';
-import { asciiBytes, concatBytes, requireLength } from './bytes.js';
+import { asciiBytes, concatBytes, copyOf, requireLength } from './bytes.js';
 import { AbortReason } from './frames.js';
 import {
   CARD_KIND_LINK,
@@ -139,12 +139,12 @@ export function buildClientKemBodyV2(fields: ClientKemBodyV2): Uint8Array {
 export function parseServerHelloBodyV2(body: Uint8Array): ServerHelloBodyV2 {
   if (body.length !== HELLO_V2_BODY_LEN) throw new Error(`SERVER_HELLO v2 body ${body.length} != ${HELLO_V2_BODY_LEN}`);
   const parsed: ServerHelloBodyV2 = {
-    publisherIdentityPk: body.slice(0, OFF_EPHEM_OR_CT),
-    publisherEphemPk: body.slice(OFF_EPHEM_OR_CT, OFF_NONCE),
-    cardNonce: body.slice(OFF_NONCE, OFF_KIND_OR_LANE),
+    publisherIdentityPk: copyOf(body, 0, OFF_EPHEM_OR_CT),
+    publisherEphemPk: copyOf(body, OFF_EPHEM_OR_CT, OFF_NONCE),
+    cardNonce: copyOf(body, OFF_NONCE, OFF_KIND_OR_LANE),
     cardKind: body[OFF_KIND_OR_LANE]!,
-    pakePubPublisher: body.slice(OFF_PAKE, OFF_SIG),
-    sig: body.slice(OFF_SIG),
+    pakePubPublisher: copyOf(body, OFF_PAKE, OFF_SIG),
+    sig: copyOf(body, OFF_SIG),
   };
   requireCardKind(parsed.cardKind);
   if (parsed.cardKind === CARD_KIND_SCAN && !isAllZero(parsed.pakePubPublisher)) {
@@ -157,12 +157,12 @@ export function parseServerHelloBodyV2(body: Uint8Array): ServerHelloBodyV2 {
 export function parseClientKemBodyV2(body: Uint8Array): ClientKemBodyV2 {
   if (body.length !== HELLO_V2_BODY_LEN) throw new Error(`CLIENT_KEM v2 body ${body.length} != ${HELLO_V2_BODY_LEN}`);
   const parsed: ClientKemBodyV2 = {
-    dialerIdentityPk: body.slice(0, OFF_EPHEM_OR_CT),
-    kemCt: body.slice(OFF_EPHEM_OR_CT, OFF_NONCE),
-    cardNonce: body.slice(OFF_NONCE, OFF_KIND_OR_LANE),
+    dialerIdentityPk: copyOf(body, 0, OFF_EPHEM_OR_CT),
+    kemCt: copyOf(body, OFF_EPHEM_OR_CT, OFF_NONCE),
+    cardNonce: copyOf(body, OFF_NONCE, OFF_KIND_OR_LANE),
     lane: body[OFF_KIND_OR_LANE]!,
-    pakePubDialer: body.slice(OFF_PAKE, OFF_SIG),
-    sig: body.slice(OFF_SIG),
+    pakePubDialer: copyOf(body, OFF_PAKE, OFF_SIG),
+    sig: copyOf(body, OFF_SIG),
   };
   requireLane(parsed.lane);
   if (parsed.lane !== LANE_LINK_CODE && !isAllZero(parsed.pakePubDialer)) {

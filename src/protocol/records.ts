@@ -2,6 +2,7 @@
 // APP_RECORD layer that carries chat lines, and the constant-time comparison.
 
 import type { CryptoFacade } from '../securecore/facade.js';
+import { copyOf } from './bytes.js';
 import { FRAME_HEADER_LEN, MsgType, PROTO_VERSION, buildFrameHeader } from './frames.js';
 
 export const ID_PK_LEN = 2592;
@@ -47,7 +48,7 @@ export interface OpenedRecord {
 /** Derives the six per-direction values from a 32-byte session root; returns the full SessionKeys. */
 export function deriveKeysFromRoot(crypto: CryptoFacade, sessionRoot: Uint8Array): SessionKeys {
   return {
-    sessionRoot: sessionRoot.slice(),
+    sessionRoot: copyOf(sessionRoot),
     keyInviterToInvitee: crypto.kdf(LABEL_KEY_INVITER_TO_INVITEE, sessionRoot, DIRECTION_KEY_LEN),
     keyInviteeToInviter: crypto.kdf(LABEL_KEY_INVITEE_TO_INVITER, sessionRoot, DIRECTION_KEY_LEN),
     ivInviterToInvitee: crypto.kdf(LABEL_IV_INVITER_TO_INVITEE, sessionRoot, DIRECTION_IV_LEN),
@@ -77,7 +78,7 @@ function sequenceBytes(seq: number): Uint8Array {
 }
 
 function recordNonce(iv: Uint8Array, seqBytes: Uint8Array): Uint8Array {
-  const nonce = iv.slice();
+  const nonce = copyOf(iv);
   for (let i = 4; i < 12 && i < nonce.length; i++) nonce[i] = nonce[i]! ^ seqBytes[i - 4]!;
   return nonce;
 }

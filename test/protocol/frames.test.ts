@@ -88,11 +88,12 @@ describe('FrameParser', () => {
     expect(new FrameParser().push(wide)[0]!.body).toEqual(Uint8Array.of(1, 2, 3, 4, 5));
   });
 
-  it('hands out private copies of the bodies', () => {
-    const whole = record.slice();
+  it('hands out private copies of the bodies, also of socket Buffers', () => {
+    // Buffer#slice shares memory, so a copy must not rely on it.
+    const whole = Buffer.from(record);
     const fast = new FrameParser().push(whole)[0]!;
-    const head = record.slice(0, 14);
-    const tail = record.slice(14);
+    const head = Buffer.from(record.subarray(0, 14));
+    const tail = Buffer.from(record.subarray(14));
     const parser = new FrameParser();
     parser.push(head);
     const slow = parser.push(tail)[0]!;

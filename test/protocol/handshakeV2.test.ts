@@ -94,7 +94,7 @@ describe('hello bodies', () => {
   });
 
   it('lays CLIENT_KEM out at the fixed offsets and parses it back to copies', () => {
-    const body = buildClientKemBodyV2(kem());
+    const body = Buffer.from(buildClientKemBodyV2(kem()));
     expect([body[0], body[2592], body[4160], body[4176], body[4177], body[4209]]).toEqual([
       0x41, 0x51, 0x11, LANE_LINK_CODE, 0xb2, 0x61,
     ]);

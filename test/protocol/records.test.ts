@@ -74,6 +74,14 @@ describe('sealAppRecord', () => {
     expect(constantTimeEqual(a, b)).toBe(false);
   });
 
+  it('leaves the IV it was given untouched, also a Buffer one', () => {
+    const bufferIv = Buffer.from(iv);
+    const frame = sealAppRecord(crypto, key, bufferIv, 2 ** 40 + 7, line);
+    expect(Buffer.from(iv).equals(bufferIv)).toBe(true);
+    expect(openAppRecord(crypto, key, bufferIv, bodyOf(frame)).seq).toBe(2 ** 40 + 7);
+    expect(Buffer.from(iv).equals(bufferIv)).toBe(true);
+  });
+
   it('gives a frame the decoder hands out as one APP_RECORD', () => {
     const frame = sealAppRecord(crypto, key, iv, 3, line, 2);
     const [decoded] = new FrameParser(2).push(frame);
