@@ -127,7 +127,7 @@ export function changeSession(phone: Phone, id: string, change: (s: Session) => 
 }
 
 /** What a tap forwards: bytes, or bytes and then a cut of both sides. */
-export type TapResult = Uint8Array | { bytes: Uint8Array; cut: true };
+export type TapResult = Uint8Array | Uint8Array[] | { bytes: Uint8Array; cut: true };
 
 /** Rewrites one direction of the stream: gets each chunk with its stream offset. */
 export type StreamTap = (chunk: Uint8Array, offset: number) => TapResult;
@@ -145,6 +145,11 @@ function pipe(from: LinkSocket, to: LinkSocket, tap: StreamTap | undefined): voi
     if (to.destroyed) return;
     const out = tap ? tap(chunk, offset) : chunk;
     offset += chunk.length;
+    if (Array.isArray(out)) {
+      // Each piece arrives as a chunk of its own.
+      for (const piece of out) if (piece.length > 0) to.write(piece);
+      return;
+    }
     const bytes = out instanceof Uint8Array ? out : out.bytes;
     if (bytes.length > 0) to.write(bytes);
     if (!(out instanceof Uint8Array)) {

@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest';
+import {
+  changeSession,
+  connect,
+  makePhone,
+  newClock,
+  pairSessions,
+  settle,
+  until,
+  type CardSetup,
+  type Phone,
+  type StreamTap,
+} from './harness.js';
+import { ABORT_GRACE_MS } from '../../src/link/linkTables.js';
+import { MsgType } from '../../src/protocol/frames.js';
+import { openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
+import { codeChatId } from '../../src/protocol/lanes.js';
+import type { Session } from '../../src/sessions/records.js';
+import type { FakeClock } from '../helpers/fakeClock.js';
+
+async function phones(setup: CardSetup, opts: { sameIdentity?: boolean } = {}) {
+  const clock = newClock();
+  const publisher = await makePhone(clock, { name: 'Ada' });
+  const dialer = await makePhone(clock, opts.sameIdentity ? { shareCoreWith: publisher } : { name: 'Bo' });
+  const { id } = pairSessions(publisher, dialer, setup);
+  return { clock, publisher, dialer, id };
+}
+
+async function otherKey(clock: FakeClock): Promise<string> {
+  return (await makePhone(clock, { name: 'Cy' })).pub.publicKey;
+}
+
+function steady(s: Session, pinned: string, at: number): Session {
+  return { ...s, pinnedPeerIdentityPkB64: pinned, handshakeCompletedAt: at, peerFingerprint: '0'.repeat(16) };
+}
+
+function logged(phone: Phone, text: string): boolean {
+  return phone.app.debugLines.some((l) => l.endsWith(text));
+}
+
+async function drainAll(clock: FakeClock): Promise<void> {
+  await settle();
+  clock.advance(ABORT_GRACE_MS);
+  await settle();
+  expect(clock.pending()).toBe(0);
+}
+
+/** Holds the dialer's CLIENT_FINISHED and sends it in one chunk with what follows it. */
+function coalesceAfterFinished(split?: number): StreamTap {
+  let offset = 0;
+  let held: Uint8Array | null = null;
+  const FINISHED_END = 12 + 8836 + 12 + 32;
+  return (chunk) => {
+    const start = offset;
+    offset += chunk.length;
+    if (start >= FINISHED_END && held) {
+      const joined = new Uint8Array(held.length + chunk.length);
+      joined.set(held, 0);
+      joined.set(chunk, held.length);
+      held = null;
+      if (split === undefined) return joined;
+      return [joined.subarray(0, split), joined.subarray(split)];
+    }
+    if (offset <= 12 + 8836) return chunk;
+    held = held ? Buffer.concat([held, chunk]) : chunk.slice();
+    return new Uint8Array(0);
+  };
+}
+
+describe('completion blocks', () => {
+  it('a handshake with this phone itself is blocked on both sides with "Your own phone"', async () => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' }, { sameIdentity: true });
+    await connect(publisher, dialer, id);
+    await until(() => !publisher.app.session(id) && !dialer.app.session(id), 'both wipes');
+    await drainAll(clock);
+    for (const phone of [publisher, dialer]) {
+      expect(logged(phone, `Session ${id}: self-handshake blocked`)).toBe(true);
+      expect(phone.app.alerts.map((a) => [a.title, a.text])).toEqual([
+        ['Your own phone', 'This connection is with this phone. Send the invite to your contact instead.'],
+      ]);
+      expect(logged(phone, `Session ${id}: wiped (self handshake)`)).toBe(true);
+      expect(phone.handovers).toEqual([]);
+      expect(phone.app.reconnectRequests).toEqual([]);
+    }
+  });
+
+  it('a reconnect with another identity key than the pinned one: "Connection reset", wipe, and the dialer gets the ABORT', async () => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+    const old = await otherKey(clock);
+    changeSession(publisher, id, (s) => steady(s, old, 1));
+    await connect(publisher, dialer, id);
+    await until(() => !publisher.app.session(id) && dialer.handovers[0]?.closed === true, 'wipe and close');
+    await drainAll(clock);
+    const fp = publisher.app.debugLines.find((l) => l.includes('IDENTITY MISMATCH'));
+    expect(fp).toMatch(
+      new RegExp(`Session ${id}: ⛔ IDENTITY MISMATCH — pinned peer key changed \\(now [0-9a-f]{16}…\\)\\. BLOCKED \\(possible MITM / key swap\\)\\.$`),
+    );
+    expect(publisher.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    expect(logged(publisher, `Session ${id}: security mismatch — full wipe`)).toBe(true);
+    expect(logged(publisher, `Session ${id}: wiped (identity mismatch)`)).toBe(true);
+    expect(publisher.app.reconnectRequests).toEqual([]);
+    // The dialer had completed; the ABORT reaches what took the Link over.
+    expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [7]]]);
+  });
+
+  it('an ABORT in the same chunk as CLIENT_FINISHED is handed over with it', async () => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+    // The dialer pinned another key for this chat: it blocks right after its CLIENT_FINISHED.
+    changeSession(dialer, id, (s) => steady(s, 'AAAA', 1));
+    await connect(publisher, dialer, id, { taps: { fromDialer: coalesceAfterFinished() } });
+    await until(() => publisher.handovers.length === 1 && !dialer.app.session(id), 'handover and wipe');
+    await drainAll(clock);
+    expect(publisher.handovers[0]!.handover.frames.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [7]]]);
+    expect(publisher.handovers[0]!.handover.leftover).toEqual(new Uint8Array(0));
+    expect(dialer.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
+  });
+
+  it('a peer that already has a chat here is blocked with "Already connected"; that chat stays', async () => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+    const existing = steady({ ...publisher.app.session(id)!, inviteId: 'e'.repeat(64) }, dialer.pub.publicKey, 5);
+    publisher.app.setSessions([...publisher.app.sessions, existing]);
+    await connect(publisher, dialer, id);
+    await until(() => !publisher.app.session(id) && dialer.handovers[0]?.closed === true, 'wipe and close');
+    await drainAll(clock);
+    expect(
+      publisher.app.debugLines.some((l) =>
+        new RegExp(`Session ${id}: duplicate peer blocked \\(existing ${existing.inviteId}, peer [0-9a-f]{16}…\\)$`).test(l),
+      ),
+    ).toBe(true);
+    expect(publisher.app.alerts.map((a) => [a.title, a.text])).toEqual([
+      ['Already connected', 'You already have a chat with this peer. Open the existing chat or delete it before starting a new invite.'],
+    ]);
+    expect(publisher.app.sessions).toEqual([existing]);
+    expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [7]]]);
+  });
+
+  it('a second peer without the code on a card used without it is refused', async () => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_only' });
+    const first = await otherKey(clock);
+    changeSession(publisher, id, (s) => steady({ ...s, lane: 'link_only', linkNoCodeUsed: true }, first, 1));
+    await connect(publisher, dialer, id);
+    await until(() => dialer.handovers[0]?.closed === true, 'close');
+    await drainAll(clock);
+    expect(logged(publisher, `Session ${id}: handshake abort — second no-code connection refused`)).toBe(true);
+    expect(publisher.app.reconnectRequests).toEqual([]);
+    const card = publisher.app.session(id)!;
+    expect([card.status, card.pinnedPeerIdentityPkB64]).toEqual(['disconnected', first]);
+    expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [8]]]);
+  });
+
+  it('a second peer with the code gets a chat of its own; the card retires and listens for its first peer again', async () => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code' });
+    const first = await otherKey(clock);
+    changeSession(publisher, id, (s) => steady({ ...s, lane: 'link_only', linkNoCodeUsed: true }, first, 1));
+    const { publisherSocket } = await connect(publisher, dialer, id);
+    await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1);
+    const fork = codeChatId(id, dialer.pub.publicKey);
+    expect(fork).toMatch(new RegExp(`^${id}:[0-9a-f]{16}$`));
+    const [created, card] = publisher.app.sessions;
+    expect(created).toMatchObject({
+      inviteId: fork,
+      role: 'invitee',
+      lane: 'link_code',
+      cardKind: 'link',
+      connectionCode: card!.connectionCode,
+      inviteNonceB64: card!.inviteNonceB64,
+      pinnedPeerIdentityPkB64: dialer.pub.publicKey,
+      identityCheck: { state: 'checked', method: 'code' },
+      messages: [],
+    });
+    expect(card).toMatchObject({ inviteId: id, status: 'disconnected', lane: 'link_only', linkCardRetired: true, pinnedPeerIdentityPkB64: first });
+    expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    // The Link serves the fork, and its lines carry the card's id, which the dialer knows.
+    expect(publisher.app.linkSockets.get(fork)).toBe(publisherSocket);
+    expect(publisher.app.linkSockets.has(id)).toBe(false);
+    expect(publisher.app.linkPhases.get(fork)).toBe('app');
+    expect(publisher.app.sessionForwards.get(id)).toBe(fork);
+    expect(publisher.app.lineIds.get(fork)).toBe(id);
+    expect(publisher.app.recordStates.get(fork)!.sendKey).toEqual(dialer.app.recordStates.get(id)!.recvKey);
+    expect(dialer.app.lineIds.get(id)).toBe(id);
+    expect(publisher.handovers[0]!.id).toBe(id);
+    publisher.app.closeLink(fork);
+    expect(publisher.app.lineIds.has(fork)).toBe(false);
+    await drainAll(clock);
+  });
+});
+
+// A record of one 16-byte line: header, sequence, line, tag.
+const RECORD = 12 + 8 + 16 + 16;
+
+describe('handover to the app phase', () => {
+  it.each([
+    ['half a record behind CLIENT_FINISHED, the rest in the next chunk', 44 + RECORD / 2, 0],
+    ['a whole record and half of the next', 44 + RECORD + 30, 1],
+  ])('%s', async (_name, split, wholeFrames) => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+    const lines = ['{"type":"ping"}\n', '{"type":"chat"}\n'];
+    const onDialerComplete = (_hid: string, _h: unknown, socket: { write(b: Uint8Array): void }) => {
+      const state = dialer.app.recordStates.get(id)!;
+      // Both records leave in one write, right behind CLIENT_FINISHED.
+      const records = lines.map((l, seq) => sealAppRecord(dialer.test.crypto, state.sendKey, state.sendIV, seq, new TextEncoder().encode(l)));
+      socket.write(Buffer.concat(wholeFrames ? records : [records[0]!]));
+      state.sendSeq = records.length;
+    };
+    await connect(publisher, dialer, id, {
+      taps: { fromDialer: coalesceAfterFinished(split) },
+      onDialerComplete,
+    });
+    const expectRecords = wholeFrames ? 2 : 1;
+    await until(() => (publisher.handovers[0]?.later.length ?? 0) + (publisher.handovers[0]?.handover.frames.length ?? 0) === expectRecords);
+    const { handover, later } = publisher.handovers[0]!;
+    expect(handover.frames).toHaveLength(wholeFrames);
+    expect(handover.leftover.length).toBe(split - 44 - wholeFrames * RECORD);
+    const state = publisher.app.recordStates.get(id)!;
+    const opened = [...handover.frames, ...later].map((f) =>
+      new TextDecoder().decode(openAppRecord(publisher.test.crypto, state.recvKey, state.recvIV, f.body, f.version).plaintext),
+    );
+    expect(opened).toEqual(lines.slice(0, expectRecords));
+    publisher.app.close();
+    dialer.app.close();
+    await drainAll(clock);
+  });
+});
