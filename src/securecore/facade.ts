@@ -117,7 +117,7 @@ export class CryptoFacade {
     return this.randomBytes(RANDOM_NONCE_LEN);
   }
 
-  sigVerify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+  async sigVerify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
     return this.core.sigVerify(b64(publicKey), b64(message), b64(signature));
   }
 
@@ -206,7 +206,7 @@ export class CryptoFacade {
     return json ? parseIdentity(json) : null;
   }
 
-  unlockIdentity(passphrase: string): Promise<boolean> {
+  async unlockIdentity(passphrase: string): Promise<boolean> {
     const core = this.core;
     return core.identityUnlock(normalizePassphraseToBase64(passphrase));
   }
@@ -223,12 +223,12 @@ export class CryptoFacade {
     return unb64(await this.core.identitySignV2(b64(message)));
   }
 
-  changePassphraseV2(current: string, next: string): Promise<void> {
+  async changePassphraseV2(current: string, next: string): Promise<void> {
     const core = this.core;
     return core.identityChangePassphraseV2(normalizePassphraseToBase64(current), normalizePassphraseToBase64(next));
   }
 
-  wipeIdentityV2(): Promise<void> {
+  async wipeIdentityV2(): Promise<void> {
     return this.core.identityWipeV2();
   }
 
@@ -240,7 +240,7 @@ export class CryptoFacade {
     return unb64(await this.core.identitySign(b64(message)));
   }
 
-  wipeIdentity(): Promise<void> {
+  async wipeIdentity(): Promise<void> {
     return this.core.identityWipe();
   }
 
@@ -248,12 +248,12 @@ export class CryptoFacade {
     return this.core.identityBioUnlockEnabled();
   }
 
-  setBioUnlockEnabled(on: boolean, passphrase = ''): Promise<void> {
+  async setBioUnlockEnabled(on: boolean, passphrase = ''): Promise<void> {
     const core = this.core;
     return core.identitySetBioUnlockEnabled(on, on ? normalizePassphraseToBase64(passphrase) : '');
   }
 
-  unlockIdentityWithBiometric(): Promise<boolean> {
+  async unlockIdentityWithBiometric(): Promise<boolean> {
     return this.core.identityUnlockWithBiometric();
   }
 
@@ -265,15 +265,15 @@ export class CryptoFacade {
     return this.core.biometricIsEmulator();
   }
 
-  biometricAuthenticate(promptTitle: string): Promise<boolean> {
+  async biometricAuthenticate(promptTitle: string): Promise<boolean> {
     return this.core.biometricAuthenticate(promptTitle);
   }
 
-  wrapSecret(plainB64: string): Promise<string> {
+  async wrapSecret(plainB64: string): Promise<string> {
     return this.core.wrapSecret(plainB64);
   }
 
-  unwrapSecret(wrapped: string): Promise<string> {
+  async unwrapSecret(wrapped: string): Promise<string> {
     return this.core.unwrapSecret(wrapped);
   }
 
@@ -283,12 +283,12 @@ export class CryptoFacade {
     return this.core.getCacheDir();
   }
 
-  copyAsset(assetName: string, targetPath?: string): Promise<void> {
+  async copyAsset(assetName: string, targetPath?: string): Promise<void> {
     const core = this.core;
     return core.copyAsset(assetName, targetPath ?? `${core.getCacheDir()}/${assetName}`);
   }
 
-  deleteFile(path: string): Promise<void> {
+  async deleteFile(path: string): Promise<void> {
     return this.core.deleteFile(path);
   }
 
@@ -309,7 +309,7 @@ export class CryptoFacade {
     return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
   }
 
-  getVersionCode(): Promise<number> {
+  async getVersionCode(): Promise<number> {
     return this.core.getVersionCode();
   }
 
@@ -321,11 +321,11 @@ export class CryptoFacade {
     return JSON.parse(await this.core.cryptoSelfTest()) as unknown;
   }
 
-  pqcSelfTest(): Promise<unknown> {
+  async pqcSelfTest(): Promise<unknown> {
     return this.core.pqcSelfTest();
   }
 
-  pqcKatSelfTest(): Promise<unknown> {
+  async pqcKatSelfTest(): Promise<unknown> {
     return this.core.pqcKatSelfTest();
   }
 

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInProcessTessaline } from './engine/index.js';
+import { createInProcessTessaline, type InProcessTessalineOptions } from './engine/index.js';
 import { CryptoFacade } from './facade.js';
 import { runAesGcmSelfTest, runChangePassphraseSelfTest, runDekRoundTripSelfTest, runIdentitySelfTest } from './selfTests.js';
 
@@ -37,11 +37,14 @@ const CHECKS: Check[] = [
   ['change of passphrase', async (c) => `fingerprint ${(await runChangePassphraseSelfTest(c)).slice(0, 16)}…`],
 ];
 
-export async function runSelfTestCommand(out: (line: string) => void = (l) => console.log(l)): Promise<number> {
+export async function runSelfTestCommand(
+  out: (line: string) => void = (l) => console.log(l),
+  engine: Omit<InProcessTessalineOptions, 'dataDir'> = {},
+): Promise<number> {
   const scratch = mkdtempSync(join(tmpdir(), 'velmora-selftest-'));
   let failures = 0;
   try {
-    const crypto = new CryptoFacade(createInProcessTessaline({ dataDir: scratch }));
+    const crypto = new CryptoFacade(createInProcessTessaline({ ...engine, dataDir: scratch }));
     out(`secure core: ${crypto.oqsVersion()}, build ${await crypto.getVersionCode()}`);
     for (const [name, run] of CHECKS) {
       try {
