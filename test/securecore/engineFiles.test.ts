@@ -107,3 +107,10 @@ describe('biometrics in this edition', () => {
     expect(core.identityBioUnlockEnabled()).toBe(false);
   });
 });
+
+describe('base64 at the core interface', () => {
+  it.each(['A A=', 'AA', 'AA=A', 'AAAA\n', '!!!!', 'A==='])('refuses %j rather than decoding it into other bytes', (text) => {
+    const { core } = makeTestCrypto();
+    expect(() => core.sha3_256(text)).toThrow('data is not valid base64');
+  });
+});
