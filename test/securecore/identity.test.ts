@@ -186,11 +186,11 @@ describe('identity file damage', () => {
     const again = makeTestCrypto({ dataDir: join(path, '..') }).crypto;
     await expect(again.unlockIdentity(PASS)).resolves.toBe(true);
     expect((await again.publicIdentityV2())?.fingerprint).toBe(fp);
-    // and a later write still succeeds
+    // a later write succeeds and clears what the cut-short one left
     await again.changePassphraseV2(PASS, OTHER);
     crypto.lockIdentity();
     await expect(crypto.unlockIdentity(OTHER)).resolves.toBe(true);
-    expect(readdirSync(join(path, '..')).filter((n) => n.startsWith(IDENTITY_FILE_NAME))).toHaveLength(2);
+    expect(readdirSync(join(path, '..')).filter((n) => n.startsWith(IDENTITY_FILE_NAME))).toEqual([IDENTITY_FILE_NAME]);
   });
 });
 

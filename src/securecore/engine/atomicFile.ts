@@ -1,6 +1,6 @@
 // Crash-safe replacement of a small private file: a temp file in the same folder, fsync, rename,
 // fsync of the folder. A write cut short before the rename leaves the previous file in place.
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -60,4 +60,23 @@ export function removeFileDurably(path: string): void {
     return;
   }
   fsyncDir(dirname(path));
+}
+
+/** Removes temp files that an earlier, interrupted write of `path` left behind. */
+export function removeStaleTemps(path: string): void {
+  const prefix = `${basename(path)}${TEMP_MARK}`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    try {
+      unlinkSync(join(dirname(path), name));
+    } catch {
+      // another cleanup got there first
+    }
+  }
 }

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { scryptAsync } from '@noble/hashes/scrypt.js';
-import { removeFileDurably, writeFileAtomic } from './atomicFile.js';
+import { removeFileDurably, removeStaleTemps, writeFileAtomic } from './atomicFile.js';
 import { toB64 } from './base64.js';
 import {
   DATA_KEY_LEN,
@@ -66,6 +66,11 @@ export class IdentityStore {
     if (!checkScryptParams(kdf)) throw new Error('unsupported passphrase KDF parameters');
     this.path = join(dataDir, IDENTITY_FILE_NAME);
     this.kdf = kdf;
+  }
+
+  private write(file: IdentityFile): void {
+    writeFileAtomic(this.path, encodeIdentityFile(file));
+    removeStaleTemps(this.path);
   }
 
   /** Identity operations run one at a time, so a wipe never lands in the middle of an unlock. */
@@ -136,7 +141,7 @@ export class IdentityStore {
           publicKey,
           sealedSk: sealSecretKey(dek, skNonce, name, publicKey, secretKey),
         };
-        writeFileAtomic(this.path, encodeIdentityFile(file));
+        this.write(file);
         this.lock();
         this.dek = dek.slice();
         this.unlocked = file;
@@ -186,7 +191,7 @@ export class IdentityStore {
       const dek = await this.openWith(file, current);
       try {
         const updated: IdentityFile = { ...file, pass: await this.newPassSection(next, dek) };
-        writeFileAtomic(this.path, encodeIdentityFile(updated));
+        this.write(updated);
         if (this.unlocked) this.unlocked = updated;
       } finally {
         dek.fill(0);
@@ -198,6 +203,7 @@ export class IdentityStore {
     return this.serial(async () => {
       this.lock();
       removeFileDurably(this.path);
+      removeStaleTemps(this.path);
     });
   }
 }

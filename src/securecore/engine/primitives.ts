@@ -51,7 +51,11 @@ export function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, 
   try {
     const head = d.update(sealed.subarray(0, sealed.length - AES_TAG_LEN));
     const tail = d.final();
-    return concatBytes(head, tail);
+    const plaintext = concatBytes(head, tail);
+    // the plaintext may be a secret key: leave no extra copy behind
+    head.fill(0);
+    tail.fill(0);
+    return plaintext;
   } catch {
     throw new Error('aes-gcm: authentication failed');
   }
