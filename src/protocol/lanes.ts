@@ -3,6 +3,7 @@
 // link card, opening a received card text, and two display helpers.
 import type { IdentityCheck, Session } from '../sessions/records.js';
 import { AbortReason } from './frames.js';
+import { identityCheckForLane } from './handshakeV2.js';
 import {
   CARD_KIND_LINK,
   CARD_KIND_SCAN,
@@ -155,17 +156,11 @@ export function noteCodeAttempt(attempts: number): { attempts: number; retired: 
 }
 
 /** How the peer's identity was checked on a lane: in person, by the code, or not at all. */
-function identityVerdict(lane: number): IdentityCheck {
-  if (lane === LANE_SCAN) return { state: 'checked', method: 'scan' };
-  if (lane === LANE_LINK_CODE) return { state: 'checked', method: 'code' };
-  return { state: 'unchecked', method: null };
-}
-
 export function noteHandshakeSuccess(
   state: PublisherCardState,
   lane: LaneName,
 ): { state: PublisherCardState; identityCheck: IdentityCheck; forked: boolean } {
-  const identityCheck = identityVerdict(laneByte(lane));
+  const identityCheck = identityCheckForLane(laneByte(lane));
   if (lane === 'link_only') {
     return { state: { ...state, lane: 'link_only', noCodeUsed: true }, identityCheck, forked: false };
   }

@@ -1,6 +1,6 @@
 // A crypto facade over a fresh secure-core engine in its own temp folder, with a cheap
 // passphrase KDF so that identity tests run fast.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CryptoFacade } from '../../src/securecore/facade.js';
@@ -15,8 +15,18 @@ export interface TestCrypto {
   dataDir: string;
 }
 
+// Folders this helper made are removed when the test process exits.
+const madeFolders: string[] = [];
+process.once('exit', () => {
+  for (const dir of madeFolders) rmSync(dir, { recursive: true, force: true });
+});
+
 export function makeTestCrypto(opts: Partial<InProcessTessalineOptions> = {}): TestCrypto {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-crypto-'));
+  let dataDir = opts.dataDir;
+  if (!dataDir) {
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-crypto-'));
+    madeFolders.push(dataDir);
+  }
   const core = createInProcessTessaline({ scrypt: { ...CHEAP_SCRYPT }, ...opts, dataDir });
   return { crypto: new CryptoFacade(core), core, dataDir };
 }
