@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connect, makePhone, newClock, pairSessions, until, changeSession, type Phone } from './harness.js';
+import { CODE, PASSPHRASE, connect, makePhone, newClock, pairSessions, until, changeSession, type Phone } from './harness.js';
 import type { LaneName, CardKindName } from '../../src/protocol/handshakeV2Constants.js';
 
 function expectKeysAgree(publisher: Phone, dialer: Phone, id: string): void {
@@ -21,7 +21,7 @@ describe('handshake over loopback TCP', () => {
     const clock = newClock();
     const publisher = await makePhone(clock, { name: 'Ada' });
     const dialer = await makePhone(clock, { name: 'Bo' });
-    const { id } = pairSessions(publisher, dialer, { cardKind, lane: lane === 'link_only' ? 'link_code' : lane });
+    const { id, nonceB64 } = pairSessions(publisher, dialer, { cardKind, lane: lane === 'link_only' ? 'link_code' : lane });
     if (lane === 'link_only') {
       // Only a card already used without the code admits that lane.
       changeSession(publisher, id, (s) => ({ ...s, lane: 'link_only', linkNoCodeUsed: true }));
@@ -54,6 +54,15 @@ describe('handshake over loopback TCP', () => {
     expect([card.linkCardRetired, card.linkNoCodeUsed]).toEqual(lane === 'link_only' ? [false, true] : [true, false]);
     expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: PQC handshake OK (peer id ${card.peerFingerprint}…, session_root agreed) → chat`))).toBe(true);
     expect(clock.pending()).toBe(0);
+
+    // Nothing secret reaches a log line.
+    const log = [...publisher.app.debugLines, ...dialer.app.debugLines].join('\n');
+    const state = publisher.app.recordStates.get(id)!;
+    const secrets = [CODE, PASSPHRASE, nonceB64, Buffer.from(nonceB64, 'base64').toString('hex')];
+    for (const key of [state.sendKey, state.recvKey, state.sendIV, state.recvIV]) {
+      secrets.push(Buffer.from(key).toString('base64'), Buffer.from(key).toString('hex'));
+    }
+    for (const secret of secrets) expect(log).not.toContain(secret);
     publisher.app.close();
     dialer.app.close();
   });
