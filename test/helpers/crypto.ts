@@ -15,11 +15,12 @@ export interface TestCrypto {
   dataDir: string;
 }
 
-// Folders this helper made are removed when the test process exits.
+// Folders this helper made; the test setup removes them after each test file.
 const madeFolders: string[] = [];
-process.once('exit', () => {
-  for (const dir of madeFolders) rmSync(dir, { recursive: true, force: true });
-});
+
+export function removeTestCryptoFolders(): void {
+  for (const dir of madeFolders.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
 
 export function makeTestCrypto(opts: Partial<InProcessTessalineOptions> = {}): TestCrypto {
   let dataDir = opts.dataDir;
