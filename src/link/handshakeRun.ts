@@ -126,6 +126,11 @@ export function teardown(run: HandshakeRun): void {
   run.ephemSk = null;
   zero(run.scalar);
   run.scalar = null;
+  // A completed handshake still needs its keys for the record state; a failed one drops them.
+  if (run.stage !== 'done' && run.keys) {
+    for (const value of Object.values(run.keys)) zero(value);
+    run.keys = null;
+  }
 }
 
 /** Forgets the socket in the Link tables when it is still the Session's. */
