@@ -166,7 +166,8 @@ describe('handshake aborts provoked by the other side', () => {
   it.each(cases)('$name', async (c) => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan', ...c.setup });
     c.tweak?.({ publisher, dialer, id });
-    await connect(publisher, dialer, id, c.taps ? { taps: c.taps } : {});
+    // Cases that need no rewriting run over real loopback TCP, where the ABORT must still arrive.
+    await connect(publisher, dialer, id, c.taps ? { taps: c.taps } : { transport: 'tcp' });
     await finish(clock, publisher, dialer, id);
     for (const [phone, side] of [
       [dialer, c.dialer],
@@ -232,7 +233,7 @@ describe('handshake aborts provoked by the other side', () => {
 describe('code lane', () => {
   it('a wrong code: the dialer says so and waits; the card counts nothing', async () => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code', dialCode: WRONG_CODE });
-    await connect(publisher, dialer, id);
+    await connect(publisher, dialer, id, { transport: 'tcp' });
     await finish(clock, publisher, dialer, id);
     expect(aborted(dialer, id)).toEqual(['SERVER_FINISHED mismatch']);
     expect(dialer.app.alerts.map((a) => [a.title, a.text])).toEqual([['Code', 'That code did not match. Ask them to read it again.']]);
