@@ -2,6 +2,7 @@
 // nonce that names the invitation on both phones and when the card stops being valid. It travels
 // as 118 characters of unpadded URL-safe base64, bare (QR) or inside one of two link forms.
 import type { Session } from '../sessions/records.js';
+import { copyOf } from '../protocol/bytes.js';
 import { onionBinaryFromHost, type Sha3Hasher } from '../securecore/onionAddress.js';
 import { sha256Hex } from '../securecore/sha256Hex.js';
 
@@ -81,9 +82,9 @@ export function parseConnectionCard(bytes: Uint8Array): ConnectionCard | null {
   if (bytes[0] !== CARD_VERSION) return null;
   if (bytes[ONION_OFFSET + ONION_VERSION_OFFSET] !== ONION_VERSION) return null;
   return {
-    nonce: bytes.slice(NONCE_OFFSET, ONION_OFFSET),
-    onion: bytes.slice(ONION_OFFSET, FINGERPRINT_OFFSET),
-    fingerprint: bytes.slice(FINGERPRINT_OFFSET, EXPIRY_OFFSET),
+    nonce: copyOf(bytes, NONCE_OFFSET, ONION_OFFSET),
+    onion: copyOf(bytes, ONION_OFFSET, FINGERPRINT_OFFSET),
+    fingerprint: copyOf(bytes, FINGERPRINT_OFFSET, EXPIRY_OFFSET),
     expiresAtUnixMinutes: new DataView(bytes.buffer, bytes.byteOffset, bytes.length).getUint32(EXPIRY_OFFSET, false),
   };
 }

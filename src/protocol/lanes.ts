@@ -2,6 +2,7 @@
 // PAKE element and key each side uses, wrong-code counting and retirement, second peers on one
 // link card, opening a received card text, and two display helpers.
 import type { IdentityCheck, Session } from '../sessions/records.js';
+import { copyOf } from './bytes.js';
 import { AbortReason } from './frames.js';
 import { identityCheckForLane } from './handshakeV2.js';
 import {
@@ -110,7 +111,7 @@ export function publisherHelloFields(
   if (ownShare == null || ownShare.length !== PAKE_PUB_LEN) {
     throw new Error('a link card needs a 32-byte PAKE element');
   }
-  return { cardKind: CARD_KIND_LINK, pakePubPublisher: ownShare.slice() };
+  return { cardKind: CARD_KIND_LINK, pakePubPublisher: copyOf(ownShare) };
 }
 
 export function dialerKemFields(lane: string, ownShare: Share): { lane: number; pakePubDialer: Uint8Array } {
@@ -118,7 +119,7 @@ export function dialerKemFields(lane: string, ownShare: Share): { lane: number; 
     if (ownShare == null || ownShare.length !== PAKE_PUB_LEN) {
       throw new Error('the code lane needs a 32-byte PAKE element');
     }
-    return { lane: LANE_LINK_CODE, pakePubDialer: ownShare.slice() };
+    return { lane: LANE_LINK_CODE, pakePubDialer: copyOf(ownShare) };
   }
   if (ownShare != null) throw new Error('only the code lane sends a PAKE element');
   return { lane: lane === 'scan' ? LANE_SCAN : LANE_LINK_ONLY, pakePubDialer: new Uint8Array(PAKE_PUB_LEN) };
@@ -131,7 +132,7 @@ export function pakeKeyForLane(lane: string, cpaceKey: Uint8Array | null | undef
     return new Uint8Array(PAKE_KEY_LEN);
   }
   if (cpaceKey == null || cpaceKey.length !== PAKE_KEY_LEN) throw new Error('pake_key must be 32 bytes');
-  return cpaceKey.slice();
+  return copyOf(cpaceKey);
 }
 
 // ---- Admission and bookkeeping on the publisher ----------------------------------------------

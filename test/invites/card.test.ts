@@ -45,11 +45,16 @@ describe('card bytes', () => {
     expect(parseConnectionCard(cardBytes)).toEqual({ nonce, onion, fingerprint, expiresAtUnixMinutes: expiry });
   });
 
-  it('gives field copies that do not follow later changes of the input', () => {
-    const bytes = cardBytes.slice();
+  it.each([
+    ['a Uint8Array', () => cardBytes.slice()],
+    // Buffer#slice shares memory with the original.
+    ['a Buffer', () => Buffer.from(cardBytes)],
+  ])('gives field copies that do not follow later changes of %s', (_name, input) => {
+    const bytes = input();
     const card = parseConnectionCard(bytes)!;
     bytes.fill(0xee, 1, 84);
     expect(card.nonce).toEqual(nonce);
+    expect(card.onion).toEqual(onion);
     expect(card.fingerprint).toEqual(fingerprint);
   });
 

@@ -75,6 +75,18 @@ describe('PAKE fields and key', () => {
     expect(dialerKemFields('link_only', undefined)).toEqual({ lane: 3, pakePubDialer: zeros });
   });
 
+  it.each([
+    ['the hello element', (b: Uint8Array) => publisherHelloFields('link', b).pakePubPublisher],
+    ['the key-encapsulation element', (b: Uint8Array) => dialerKemFields('link_code', b).pakePubDialer],
+    ['the PAKE key', (b: Uint8Array) => pakeKeyForLane('link_code', b)],
+  ])('copies %s, also out of a Buffer', (_name, take) => {
+    // Buffer#slice shares memory with the original, so zeroing the source must not reach the copy.
+    const source = Buffer.from(share);
+    const taken = take(source);
+    source.fill(0);
+    expect(taken).toEqual(share);
+  });
+
   it('uses the CPace key on the code lane and zeros elsewhere', () => {
     expect(pakeKeyForLane('link_code', share)).toEqual(share);
     expect(pakeKeyForLane('scan', null)).toEqual(zeros);
