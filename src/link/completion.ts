@@ -55,7 +55,12 @@ export function completeHandshake(run: HandshakeRun): void {
   let target = id;
   let forked = false;
   let createdFork = false;
-  if (publisherLane && run.cardState && shouldForkCodeChat(run.cardState, publisherLane, app.session(id)?.pinnedPeerIdentityPkB64, peer)) {
+  if (
+    publisherLane &&
+    run.cardState &&
+    (shouldForkCodeChat(run.cardState, publisherLane, app.session(id)?.pinnedPeerIdentityPkB64, peer) ||
+      returnsToCodeChat(run, publisherLane, peer))
+  ) {
     forked = true;
     target = codeChatId(id, peer);
     const card = app.session(id);
@@ -76,6 +81,9 @@ export function completeHandshake(run: HandshakeRun): void {
       createdFork = true;
     }
     if (app.linkSockets.get(id) === run.socket) app.linkSockets.delete(id);
+    // A returning peer may find its chat still holding the Link it has given up on.
+    const stale = app.linkSockets.get(target);
+    if (stale !== undefined && stale !== run.socket) app.closeLink(target);
     app.linkSockets.set(target, run.socket);
     app.lastInboundAt.set(target, app.lastInboundAt.get(id) ?? now);
     app.lastInboundAt.delete(id);
@@ -170,6 +178,19 @@ export function completeHandshake(run: HandshakeRun): void {
   const leftover = run.tail;
   run.tail = new Uint8Array(0);
   run.onComplete({ frames, leftover }, socket, run.role, id);
+}
+
+/**
+ * The peer of a code chat forked off this card comes back. The fork retired the card, so it
+ * forks no more; the Link still belongs to that peer's own chat. Taken as a new peer instead, it
+ * would meet its own chat in the duplicate-peer block, which erases the card's first chat.
+ */
+function returnsToCodeChat(run: HandshakeRun, lane: string, peer: string): boolean {
+  const card = run.cardState;
+  if (!card || lane !== 'link_code' || card.lane !== 'link_only' || !card.noCodeUsed) return false;
+  const pinned = run.app.session(run.id)?.pinnedPeerIdentityPkB64;
+  if (typeof pinned !== 'string' || pinned === '' || pinned === peer) return false;
+  return run.app.session(codeChatId(run.id, peer))?.pinnedPeerIdentityPkB64 === peer;
 }
 
 /** A blocked Link that a fork had moved to another Session leaves that Session's tables too. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   changeSession,
   connect,
+  linesOf,
   makePhone,
   newClock,
   pairSessions,
@@ -181,6 +182,44 @@ describe('completion blocks', () => {
     expect(publisher.handovers[0]!.id).toBe(id);
     publisher.app.closeLink(fork);
     expect(publisher.app.lineIds.has(fork)).toBe(false);
+    await drainAll(clock);
+  });
+
+  it('the peer of a forked code chat comes back to that chat; the card and its first chat stay', async () => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code' });
+    const first = await otherKey(clock);
+    changeSession(publisher, id, (s) => steady({ ...s, lane: 'link_only', linkNoCodeUsed: true }, first, 1));
+    await connect(publisher, dialer, id);
+    await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1);
+    const fork = codeChatId(id, dialer.pub.publicKey);
+    const forked = publisher.app.session(fork)!;
+    const card = publisher.app.session(id)!;
+    // The dialer gave the Link up; this side still holds it for the fork.
+    dialer.app.closeLink(id);
+    clock.advance(60_000);
+    const { publisherSocket } = await connect(publisher, dialer, id);
+    await until(() => publisher.handovers.length === 2 && dialer.handovers.length === 2, 'second completions');
+    await drainAll(clock);
+    expect(linesOf(publisher)).not.toContain('duplicate peer blocked');
+    expect(publisher.app.alerts).toEqual([]);
+    expect(publisher.app.sessions.map((s) => s.inviteId)).toEqual([fork, id]);
+    expect(publisher.app.session(fork)).toMatchObject({
+      pinnedPeerIdentityPkB64: dialer.pub.publicKey,
+      handshakeCompletedAt: forked.handshakeCompletedAt,
+    });
+    expect(publisher.app.session(id)).toMatchObject({
+      lane: 'link_only',
+      linkCardRetired: true,
+      pinnedPeerIdentityPkB64: first,
+      handshakeCompletedAt: card.handshakeCompletedAt,
+    });
+    expect(publisher.app.linkSockets.get(fork)).toBe(publisherSocket);
+    expect(publisher.app.sessionForwards.get(id)).toBe(fork);
+    expect(publisher.app.recordStates.get(fork)!.sendKey).toEqual(dialer.app.recordStates.get(id)!.recvKey);
+    expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id, id]);
+    expect(dialer.app.session(id)).toBeDefined();
+    publisher.app.close();
+    dialer.app.close();
     await drainAll(clock);
   });
 });
