@@ -411,9 +411,12 @@ function onClientFinished(run: HandshakeRun, body: Uint8Array): void {
     return;
   }
   const retired = run.lane === 'link_code' ? noteFailedCodeAttempt(run) : false;
+  // Wrong codes close a card that no peer has used yet. A chat already made on the card stays:
+  // whoever holds the link could otherwise erase it with three wrong codes.
+  const wipe = retired && run.cardState?.lane === null;
   // The ABORT goes out before a retirement wipe closes the Link, so the peer still reads it.
-  abort(run, AbortReason.CONFIRM_FAIL, 'CLIENT_FINISHED mismatch', !retired);
-  if (retired) {
+  abort(run, AbortReason.CONFIRM_FAIL, 'CLIENT_FINISHED mismatch', !wipe);
+  if (wipe) {
     run.app.showAlert(CARD_RETIRED_TITLE, CARD_RETIRED_BODY);
     void run.app.wipeSessions([run.id], 'three wrong codes');
   }

@@ -174,7 +174,7 @@ export function peerAbort(run: HandshakeRun, frame: Frame): void {
   run.done = true;
   teardown(run);
   destroyQuietly(run.socket);
-  if (reason === AbortReason.IDENTITY_PIN_MISMATCH) {
+  if (reason === AbortReason.IDENTITY_PIN_MISMATCH && mayWipeOnPeerAbort(run)) {
     log(run, 'peer ABORTed handshake (identity pin mismatch)');
     releaseLink(run);
     wipeForIdentityMismatch(app, id);
@@ -186,6 +186,18 @@ export function peerAbort(run: HandshakeRun, frame: Frame): void {
   app.setSessionStatus(id, 'disconnected');
   const reconnect = reason === AbortReason.BAD_VERSION ? versionRefusal(run) : true;
   if (reconnect) app.scheduleReconnect(id);
+}
+
+/**
+ * Whether the peer's word that our key changed may erase the chat. A dialer reached the card's
+ * own onion service, so its peer is the publisher. A publisher's listener takes anyone who knows
+ * the card, and a peer that checks keys only does so once the handshake is through; before that,
+ * only a dialer that has shown the pinned key is heard, anyone else's ABORT is an ordinary one.
+ */
+function mayWipeOnPeerAbort(run: HandshakeRun): boolean {
+  if (!run.publisher) return true;
+  const pinned = run.app.session(run.id)?.pinnedPeerIdentityPkB64;
+  return run.peerPk !== null && typeof pinned === 'string' && pinned !== '' && encodeB64(run.peerPk) === pinned;
 }
 
 /** After the peer refused our version: whether a reconnect (with a lower offer) makes sense. */

@@ -17,7 +17,7 @@ import {
   type RelayTaps,
 } from './harness.js';
 import { ABORT_GRACE_MS } from '../../src/link/linkTables.js';
-import { MsgType, PROTO_PEER_UPDATE_MESSAGE, buildProbeBody, encodeFrame } from '../../src/protocol/frames.js';
+import { AbortReason, MsgType, PROTO_PEER_UPDATE_MESSAGE, buildProbeBody, encodeAbort, encodeFrame } from '../../src/protocol/frames.js';
 import type { FakeClock } from '../helpers/fakeClock.js';
 
 const HELLO = 12 + 8836;
@@ -149,6 +149,14 @@ const cases: Case[] = [
     publisher: { peer: 0, reconnect: true },
   },
   {
+    // Anyone who knows the card can reach the listener: before it has shown the pinned key, its
+    // word that our key changed erases nothing.
+    name: 'an identity-mismatch ABORT in place of CLIENT_KEM',
+    taps: { fromDialer: frameTap(() => [encodeAbort(AbortReason.IDENTITY_PIN_MISMATCH)]) },
+    dialer: { closed: true, reconnect: true },
+    publisher: { peer: 7, reconnect: true },
+  },
+  {
     name: 'dialer frames in a version the publisher does not speak',
     taps: { fromDialer: setVersion(3) },
     dialer: { peer: 1, reconnect: true },
@@ -230,6 +238,41 @@ describe('handshake aborts provoked by the other side', () => {
   });
 });
 
+/** A dialer that, with the wrong code, sends a finished value anyway instead of giving up. */
+function forgeFinished() {
+  return frameTap((f) => (f[6] === MsgType.ABORT ? [encodeFrame(MsgType.CLIENT_FINISHED, new Uint8Array(32))] : [f]));
+}
+
+describe('a peer that says our key changed', () => {
+  it.each([
+    ['the dialer, from the onion it dialed', 'dialer', { fromPublisher: frameTap(() => [encodeAbort(AbortReason.IDENTITY_PIN_MISMATCH)]) }],
+    [
+      'the publisher, from a dialer that has shown the pinned key',
+      'publisher',
+      { fromDialer: frameTap((f, i) => (i === 1 ? [encodeAbort(AbortReason.IDENTITY_PIN_MISMATCH)] : [f])) },
+    ],
+  ] as const)('%s: the chat is erased', async (_name, who, taps) => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+    changeSession(publisher, id, (s) => ({ ...s, pinnedPeerIdentityPkB64: dialer.pub.publicKey, handshakeCompletedAt: 1 }));
+    const me = who === 'dialer' ? dialer : publisher;
+    await connect(publisher, dialer, id, { taps });
+    await until(() => me.app.session(id) === undefined, 'the wipe');
+    await settle();
+    clock.advance(ABORT_GRACE_MS);
+    await settle();
+    const lines = me.app.debugLines.map((l) => l.replace(/^.*? - /, ''));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `Session ${id}: peer ABORTed handshake (identity pin mismatch)`,
+        `Session ${id}: security mismatch — full wipe`,
+        `Session ${id}: wiped (identity mismatch)`,
+      ]),
+    );
+    expect(me.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    expect(me.app.reconnectRequests).toEqual([]);
+  });
+});
+
 describe('code lane', () => {
   it('a wrong code: the dialer says so and waits; the card counts nothing', async () => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code', dialCode: WRONG_CODE });
@@ -255,10 +298,8 @@ describe('code lane', () => {
 
   it('three mismatching CLIENT_FINISHED retire the card with "Send a new link" and wipe it', async () => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code', dialCode: WRONG_CODE });
-    // A dialer that sends a finished value anyway instead of giving up.
-    const forge = frameTap((f) => (f[6] === MsgType.ABORT ? [encodeFrame(MsgType.CLIENT_FINISHED, new Uint8Array(32))] : [f]));
     for (let attempt = 1; attempt <= 3; attempt++) {
-      await connect(publisher, dialer, id, { taps: { fromDialer: forge } });
+      await connect(publisher, dialer, id, { taps: { fromDialer: forgeFinished() } });
       await finish(clock, publisher, dialer, id);
       if (attempt < 3) {
         expect(publisher.app.session(id)!.codeAttempts).toBe(attempt);
@@ -273,6 +314,29 @@ describe('code lane', () => {
     expect(publisher.app.session(id)).toBeUndefined();
     expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: wiped (three wrong codes)`))).toBe(true);
   });
+
+  it.each(['link_code', 'link_only'] as const)(
+    'wrong codes on a card that already has a chat (lane %s) retire it but keep the chat',
+    async (lane) => {
+      const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code', dialCode: WRONG_CODE });
+      const peer = (await makePhone(clock, { name: 'Cy' })).pub.publicKey;
+      changeSession(publisher, id, (s) => ({
+        ...s,
+        lane,
+        ...(lane === 'link_only' ? { linkNoCodeUsed: true } : { linkCardRetired: true }),
+        pinnedPeerIdentityPkB64: peer,
+        handshakeCompletedAt: 1,
+      }));
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await connect(publisher, dialer, id, { taps: { fromDialer: forgeFinished() } });
+        await finish(clock, publisher, dialer, id);
+      }
+      expect(aborted(publisher, id)).toEqual(Array(3).fill('CLIENT_FINISHED mismatch'));
+      expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id, id, id]);
+      expect(publisher.app.alerts).toEqual([]);
+      expect(publisher.app.session(id)).toMatchObject({ codeAttempts: 3, linkCardRetired: true, pinnedPeerIdentityPkB64: peer, lane });
+    },
+  );
 });
 
 describe('start checks', () => {
