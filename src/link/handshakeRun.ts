@@ -189,10 +189,10 @@ export function peerAbort(run: HandshakeRun, frame: Frame): void {
 }
 
 /**
- * Whether the peer's word that our key changed may erase the chat. A dialer reached the card's
- * own onion service, so its peer is the publisher. A publisher's listener takes anyone who knows
- * the card, and a peer that checks keys only does so once the handshake is through; before that,
- * only a dialer that has shown the pinned key is heard, anyone else's ABORT is an ordinary one.
+ * Whether the peer's word that our key changed may erase the chat. The dialer's peer answered at
+ * the card's own onion service, so it is the publisher. A publisher's listener takes anyone who
+ * knows the card, and a peer sends this reason only once its side of the handshake is through:
+ * until the dialer has shown the pinned key, its ABORT counts as any other.
  */
 function mayWipeOnPeerAbort(run: HandshakeRun): boolean {
   if (!run.publisher) return true;
