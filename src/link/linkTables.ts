@@ -14,9 +14,17 @@ export function closeLink(app: AppContent, id: string): void {
   }
   app.lastInboundAt.delete(id);
   app.linkPhases.delete(id);
-  app.recordStates.delete(id);
+  dropRecordState(app, id);
   app.appDecoders.delete(id);
   app.lineIds.delete(id);
+}
+
+/** Forgets a Link's direction keys, overwriting them first: they must not outlive the Link. */
+export function dropRecordState(app: AppContent, id: string): void {
+  const state = app.recordStates.get(id);
+  if (!state) return;
+  app.recordStates.delete(id);
+  for (const bytes of [state.sendKey, state.sendIV, state.recvKey, state.recvIV]) bytes.fill(0);
 }
 
 /** False when the close was the app's own (no reconnect); consumes the mark. */

@@ -13,6 +13,7 @@ import { MAX_APP_PLAINTEXT, openAppRecord, sealAppRecord } from '../protocol/rec
 import { isSteadyState, mergeHelloFrameSession } from '../invites/slotPolicy.js';
 import type { Handover } from '../link/linkTypes.js';
 import type { LinkSocket } from '../link/sockets.js';
+import { dropRecordState } from '../link/linkTables.js';
 import type { Message, Session, SessionRole } from './records.js';
 import { appendMessage, isoTime, updateSession } from './sessionStore.js';
 import {
@@ -297,7 +298,7 @@ function onClose(link: AppLink): void {
   app.linkSockets.delete(id);
   app.lastInboundAt.delete(id);
   app.linkPhases.delete(id);
-  app.recordStates.delete(id);
+  dropRecordState(app, id);
   if (app.appDecoders.get(id) === link.parser) app.appDecoders.delete(id);
   app.lineIds.delete(id);
   app.setSessionStatus(id, 'disconnected');

@@ -72,7 +72,9 @@ function fillTables(app: AppContent, id: string, socket: LinkSocket): void {
   app.linkSockets.set(id, socket);
   app.linkPhases.set(id, 'app');
   app.lastInboundAt.set(id, 1);
-  app.recordStates.set(id, { sendKey: new Uint8Array(32), sendIV: new Uint8Array(12), recvKey: new Uint8Array(32), recvIV: new Uint8Array(12), sendSeq: 0, lastRecvSeq: -1 });
+  const key = () => new Uint8Array(32).fill(0xa5);
+  const iv = () => new Uint8Array(12).fill(0x5a);
+  app.recordStates.set(id, { sendKey: key(), sendIV: iv(), recvKey: key(), recvIV: iv(), sendSeq: 0, lastRecvSeq: -1 });
   app.appDecoders.set(id, new FrameParser(2));
   app.lineIds.set(id, id);
 }
@@ -87,14 +89,16 @@ describe('AppContent', () => {
     expect(mirrored).toEqual([`[velmora] ${time} - Session a: hello`]);
   });
 
-  it('closeLink destroys the registered socket, marks the close as our own and clears every table', async () => {
+  it('closeLink destroys the registered socket, marks the close as our own, zeroes the direction keys and clears every table', async () => {
     const { app } = controller();
     const [mine, theirs] = MemorySocket.pair();
     let peerClosed = false;
     theirs.on('close', () => (peerClosed = true));
     fillTables(app, 's', mine);
+    const keys = app.recordStates.get('s')!;
     app.closeLink('s');
     expect(mine.destroyed).toBe(true);
+    for (const bytes of [keys.sendKey, keys.sendIV, keys.recvKey, keys.recvIV]) expect(bytes.every((b) => b === 0)).toBe(true);
     for (const table of [app.linkSockets, app.linkPhases, app.lastInboundAt, app.recordStates, app.appDecoders, app.lineIds]) {
       expect(table.has('s')).toBe(false);
     }

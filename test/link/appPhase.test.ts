@@ -62,11 +62,12 @@ function keyedLink(handover: (record: Sealer) => Handover = () => ({ frames: [],
   app.linkPhases.set(ID, 'app');
   app.agreedVersions.set(ID, 2);
   app.lastInboundAt.set(ID, clock.now());
+  // The app gets copies: it overwrites its keys when the Link ends, the peer keeps reading.
   app.recordStates.set(ID, {
-    sendKey: toPeer.key,
-    sendIV: toPeer.iv,
-    recvKey: fromPeer.key,
-    recvIV: fromPeer.iv,
+    sendKey: toPeer.key.slice(),
+    sendIV: toPeer.iv.slice(),
+    recvKey: fromPeer.key.slice(),
+    recvIV: fromPeer.iv.slice(),
     sendSeq: 0,
     lastRecvSeq: -1,
   });
