@@ -2,7 +2,8 @@
 import { ensureDataDir, resolveDataDir } from './dataDir.js';
 import { runSelfTestCommand } from '../securecore/selfTestCommand.js';
 
-type Command = (args: string[], dataDir: string) => Promise<number>;
+/** `dataDir()` resolves the phone's data folder and creates it, for commands that use it. */
+type Command = (args: string[], dataDir: () => string) => Promise<number>;
 
 const commands: Record<string, { help: string; run: Command }> = {
   selftest: { help: 'run the secure core\'s self-tests (in a throwaway folder)', run: () => runSelfTestCommand() },
@@ -20,8 +21,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(usage());
     return name ? 2 : 0;
   }
-  const dataDir = ensureDataDir(resolveDataDir(rest));
-  return command.run(rest, dataDir);
+  return command.run(rest, () => ensureDataDir(resolveDataDir(rest)));
 }
 
 main(process.argv.slice(2)).then(
