@@ -185,6 +185,22 @@ describe('completion blocks', () => {
     await drainAll(clock);
   });
 
+  it('a further peer with the code after the card forked is refused; the first chat stays', async () => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code' });
+    const first = await otherKey(clock);
+    changeSession(publisher, id, (s) =>
+      steady({ ...s, lane: 'link_only', linkNoCodeUsed: true, linkCardRetired: true }, first, 1),
+    );
+    await connect(publisher, dialer, id);
+    await until(() => dialer.handovers[0]?.closed === true, 'close');
+    await drainAll(clock);
+    expect(logged(publisher, `Session ${id}: handshake abort — further code connection refused`)).toBe(true);
+    expect(publisher.app.alerts).toEqual([]);
+    expect(publisher.app.session(id)).toMatchObject({ pinnedPeerIdentityPkB64: first, lane: 'link_only' });
+    expect(publisher.app.session(codeChatId(id, dialer.pub.publicKey))).toBeUndefined();
+    expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [8]]]);
+  });
+
   it('the peer of a forked code chat comes back to that chat; the card and its first chat stay', async () => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code' });
     const first = await otherKey(clock);
