@@ -122,7 +122,11 @@ export function acceptHello(v: Record<string, unknown>): AcceptedHello | null {
     inviteId: v.inviteId,
     displayName: cutDisplayName(v.displayName),
     createdAt: v.createdAt,
-    ...(isNumber(v.messageRetentionHours) ? { messageRetentionHours: clampRetentionHours(v.messageRetentionHours) } : {}),
+    // Any number is clamped (one too large for a double reads as Infinity and gives the default).
+    ...(typeof v.messageRetentionHours === 'number'
+      ? { messageRetentionHours: clampRetentionHours(v.messageRetentionHours) }
+      : {}),
+    // A time that is not finite would not survive the store: it is not taken.
     ...(isNumber(v.sessionEstablishedAt) ? { sessionEstablishedAt: v.sessionEstablishedAt } : {}),
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContent } from '../../src/app/AppContent.js';
 import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
-import { FrameParser, MsgType, encodeAbort, type Frame } from '../../src/protocol/frames.js';
+import { FrameParser, MsgType, encodeAbort, encodeFrame, type Frame } from '../../src/protocol/frames.js';
 import { openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
 import { HEARTBEAT_INTERVAL_MS } from '../../src/sessions/appPhase.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
@@ -42,7 +42,10 @@ afterEach(() => {
 type Handover = { frames: Frame[]; leftover: Uint8Array };
 type Sealer = (seq: number, text: string) => Uint8Array;
 
-function keyedLink(handover: (record: Sealer) => Handover = () => ({ frames: [], leftover: new Uint8Array(0) })) {
+function keyedLink(
+  handover: (record: Sealer) => Handover = () => ({ frames: [], leftover: new Uint8Array(0) }),
+  change: (s: Session) => Session = (s) => s,
+) {
   const clock = new FakeClock();
   const app = new AppContent({
     crypto,
@@ -54,7 +57,7 @@ function keyedLink(handover: (record: Sealer) => Handover = () => ({ frames: [],
   apps.push(app);
   app.phase = 'open';
   app.profile = { displayName: 'Ada', createdAt: '2026-01-01T00:00:00.000Z' };
-  app.sessions = [baseSession()];
+  app.sessions = [change(baseSession())];
   const [ours, theirs] = MemorySocket.pair();
   const toPeer = { key: crypto.randomBytes(32), iv: crypto.randomBytes(12) };
   const fromPeer = { key: crypto.randomBytes(32), iv: crypto.randomBytes(12) };
@@ -171,18 +174,24 @@ describe('receiving on a keyed Link', () => {
     expect(t.app.linkSockets.has(ID)).toBe(true);
   });
 
+  // Members as they stand on the wire; 1e999 is a number too large for a double.
   it.each([
-    [{ messageRetentionHours: 0 }, 1],
-    [{ messageRetentionHours: 500 }, 168],
-    [{ messageRetentionHours: 2.5 }, 3],
-    [{}, 12],
-  ])('HELLO %j leaves the peer retention at %i', async (extra, hours) => {
+    ['"messageRetentionHours":0,"sessionEstablishedAt":7', 1, 7],
+    ['"messageRetentionHours":500,"sessionEstablishedAt":7', 168, 7],
+    ['"messageRetentionHours":2.5,"sessionEstablishedAt":7', 3, 7],
+    ['"sessionEstablishedAt":7', 12, 7],
+    ['"messageRetentionHours":"6","sessionEstablishedAt":"7"', 12, Date.UTC(2026, 0, 1)],
+    ['"messageRetentionHours":1e999,"sessionEstablishedAt":1e999', 24, Date.UTC(2026, 0, 1)],
+  ])('HELLO with %s: peer retention %i, established at %i', async (members, hours, establishedAt) => {
     const t = keyedLink();
-    t.theirs.write(
-      t.record(0, line({ type: 'hello', inviteId: ID, displayName: '  Bo  ', createdAt: 'x', ...extra, sessionEstablishedAt: 7 })),
-    );
+    const hello = `{"type":"hello","inviteId":"${ID}","displayName":"  Bo  ","createdAt":"x",${members}}\n`;
+    t.theirs.write(t.record(0, hello));
     await settle();
-    expect(t.session()).toMatchObject({ peerDisplayName: 'Bo', peerMessageRetentionHours: hours, handshakeCompletedAt: 7 });
+    expect(t.session()).toMatchObject({
+      peerDisplayName: 'Bo',
+      peerMessageRetentionHours: hours,
+      handshakeCompletedAt: establishedAt,
+    });
   });
 
   it('opens the handed-over records first, then a record split across the handover', async () => {
@@ -203,6 +212,80 @@ describe('receiving on a keyed Link', () => {
     await settle();
     expect(t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: peer ABORT in app phase (reason 0x5)`))).toBe(true);
     expect(t.app.linkSockets.has(ID)).toBe(false);
+  });
+});
+
+type Keyed = ReturnType<typeof keyedLink>;
+const otherKey = crypto.randomBytes(32);
+
+describe('conditions that end a keyed Link', () => {
+  // Each trigger is followed, in the same chunk, by a valid chat record that must not be handled.
+  it.each<[string, (t: Keyed) => Uint8Array | void, string[]]>([
+    ['a framing error', () => utf8.encode('XXXX\0\x02\x10\0\0\0\0\0'), ['app framing violation (bad frame magic)']],
+    ['an empty ABORT', () => encodeFrame(MsgType.ABORT, new Uint8Array(0)), ['peer ABORT in app phase (reason 0x0)']],
+    ['an ABORT with a reason', () => encodeAbort(9), ['peer ABORT in app phase (reason 0x9)']],
+    ['a handshake frame', () => encodeFrame(MsgType.SERVER_FINISHED, new Uint8Array(32)), ['unexpected frame 0x4 in app phase']],
+    ['a frame of an unlisted type', () => encodeFrame(0x07, new Uint8Array(3)), ['unexpected frame 0x7 in app phase']],
+    [
+      'a record under another key',
+      () => sealAppRecord(crypto, otherKey, new Uint8Array(12), 0, utf8.encode(chat('x', 'x'))),
+      ['app record auth failed ('],
+    ],
+    [
+      'a record too short to open',
+      () => encodeFrame(MsgType.APP_RECORD, new Uint8Array(23)),
+      ['app record auth failed (APP_RECORD body too short (23))'],
+    ],
+    [
+      'a record before the keys',
+      (t) => {
+        t.app.recordStates.delete(ID);
+        return t.record(0, chat('x', 'x'));
+      },
+      ['app data before key schedule ready'],
+    ],
+    [
+      'a ping whose pong cannot be written',
+      (t) => {
+        vi.spyOn(t.ours, 'write').mockImplementation(() => {
+          throw new Error('socket is closed');
+        });
+        return t.record(0, line({ type: 'ping', inviteId: ID, createdAt: 'x' }));
+      },
+      ['app record seal/write failed (Error: socket is closed)', 'pong send failed'],
+    ],
+    [
+      'a socket error',
+      (t) => {
+        t.ours.fail(new Error('read ECONNRESET'));
+      },
+      ['socket error (read ECONNRESET)', 'socket error (read ECONNRESET)'],
+    ],
+  ])('%s: logged, marked down, and a reconnect asked for', async (_name, trigger, texts) => {
+    const t = keyedLink();
+    const bytes = trigger(t);
+    if (bytes) t.theirs.write(Buffer.concat([bytes, t.record(1, chat('behind', 'not handled'))]));
+    await settle();
+    const lines = t.app.debugLines.map((l) => l.replace(/^.*? - /, '')).filter((l) => l.startsWith(`Session ${ID}: `));
+    const said = lines.map((l) => l.slice(`Session ${ID}: `.length));
+    expect(said.slice(0, texts.length).map((l, i) => (texts[i]!.endsWith('(') ? l.slice(0, texts[i]!.length) : l))).toEqual(texts);
+    expect(said.slice(texts.length)).toEqual(['socket closed']);
+    expect(t.session().messages).toEqual([]);
+    expect(t.session().status).toBe('disconnected');
+    expect(t.app.linkSockets.has(ID)).toBe(false);
+    expect(t.app.recordStates.has(ID)).toBe(false);
+    expect(t.app.reconnectRequests).toEqual([{ id: ID, options: {} }]);
+  });
+
+  it('an identity-mismatch ABORT erases the chat and nothing reconnects', async () => {
+    const t = keyedLink();
+    t.theirs.write(Buffer.concat([encodeAbort(7), t.record(0, chat('behind', 'not handled'))]));
+    await settle();
+    expect(t.app.session(ID)).toBeUndefined();
+    expect(t.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    expect(t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: security mismatch — full wipe`))).toBe(true);
+    expect(t.app.linkSockets.has(ID)).toBe(false);
+    expect(t.app.reconnectRequests).toEqual([]);
   });
 });
 
@@ -252,6 +335,105 @@ describe('sending', () => {
     expect(t.app.sendChatMessage(t.session(), 'x'.repeat(2049))).toBe(false);
     expect(t.app.alerts.map((a) => a.title)).toEqual(['Message too large']);
     expect(t.session().messages).toEqual([]);
+  });
+
+  const noHandover = () => ({ frames: [], leftover: new Uint8Array(0) });
+  const T0 = '2026-01-01T00:00:00.000Z';
+
+  // Exact wire text: the members and their order are what the other phone reads.
+  it.each<[string, (s: Session) => Session, (t: Keyed) => void, string]>([
+    [
+      'the inviter HELLO',
+      (s) => s,
+      (t) => t.app.sendHelloLine(ID),
+      `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24}`,
+    ],
+    [
+      'the invitee HELLO',
+      (s) => ({ ...s, role: 'invitee' }),
+      (t) => t.app.sendHelloLine(ID),
+      `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24,"sessionEstablishedAt":${Date.UTC(2026, 0, 1)}}`,
+    ],
+    [
+      'a ping',
+      (s) => s,
+      (t) => t.app.heartbeatTick(),
+      `{"type":"ping","inviteId":"${ID}","createdAt":"${T0}"}`,
+    ],
+    [
+      'a pong',
+      (s) => s,
+      (t) => t.theirs.write(t.record(0, line({ type: 'ping', inviteId: ID, createdAt: 'x' }))),
+      `{"type":"pong","inviteId":"${ID}","createdAt":"${T0}"}`,
+    ],
+    [
+      'a chat',
+      (s) => ({ ...s, messages: [{ id: 'm1', from: 'self', text: 'hi', createdAt: T0, pending: true }] }),
+      (t) => t.app.flushOutbox(ID),
+      `{"type":"chat","inviteId":"${ID}","messageId":"m1","displayName":"Ada","body":"hi","createdAt":"${T0}"}`,
+    ],
+    [
+      'a purge after a HELLO prunes by the lower retention',
+      (s) => ({ ...s, messages: [{ id: 'old', from: 'peer', text: 'x', createdAt: '2025-12-31T22:59:59.999Z' }] }),
+      (t) =>
+        t.theirs.write(
+          t.record(0, line({ type: 'hello', inviteId: ID, displayName: 'Bo', createdAt: 'x', messageRetentionHours: 1 })),
+        ),
+      `{"type":"purge","inviteId":"${ID}","messageIds":["old"],"createdAt":"${T0}"}`,
+    ],
+  ])('%s', async (_name, change, act, text) => {
+    const t = keyedLink(noHandover, change);
+    t.app.profile = { displayName: '  Ada  ', createdAt: T0 };
+    act(t);
+    await settle();
+    expect(t.peerLines).toEqual([`${text}\n`]);
+  });
+
+  it('an invitee without an establishment time sends now and keeps it', async () => {
+    const t = keyedLink(noHandover, ({ handshakeCompletedAt: _gone, ...s }) => ({ ...s, role: 'invitee' }));
+    t.clock.advance(1234);
+    t.app.sendHelloLine(ID);
+    await settle();
+    const now = Date.UTC(2026, 0, 1) + 1234;
+    expect(JSON.parse(t.peerLines[0]!).sessionEstablishedAt).toBe(now);
+    expect(t.session().handshakeCompletedAt).toBe(now);
+  });
+
+  it('a flush that fails on the second of three queued messages sends only the first', async () => {
+    const queued = ['q1', 'q2', 'q3'].map((id) => ({ id, from: 'self' as const, text: id, createdAt: T0, pending: true }));
+    const t = keyedLink(noHandover, (s) => ({ ...s, messages: queued }));
+    const write = t.ours.write.bind(t.ours);
+    let writes = 0;
+    vi.spyOn(t.ours, 'write').mockImplementation((data) => {
+      // The HELLO, then the first message; the socket gives up on the second.
+      if (++writes === 3) throw new Error('socket is closed');
+      write(data);
+    });
+    t.app.sendHelloLine(ID);
+    await settle();
+    expect(t.session().messages.map((m) => m.pending)).toEqual([false, true, true]);
+    expect(t.peerLines.map((l) => JSON.parse(l).type)).toEqual(['hello', 'chat']);
+    expect(t.app.outboxLines).toEqual(['flushed 1 queued message(s)']);
+  });
+
+  it('a HELLO that cannot be written flushes nothing', async () => {
+    const queued = [{ id: 'q1', from: 'self' as const, text: 'q1', createdAt: T0, pending: true }];
+    const t = keyedLink(noHandover, (s) => ({ ...s, messages: queued }));
+    vi.spyOn(t.ours, 'write').mockImplementation(() => {
+      throw new Error('socket is closed');
+    });
+    t.app.sendHelloLine(ID);
+    expect(t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: HELLO send failed — link may be half-open`))).toBe(true);
+    expect(t.session().messages[0]!.pending).toBe(true);
+    expect(t.app.outboxLines).toEqual([]);
+  });
+
+  it('a line too large for one record is not sent and uses no sequence number', () => {
+    const t = keyedLink();
+    expect(t.app.sendAppLine(ID, 'x'.repeat(16_385))).toBe(false);
+    expect(t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: app record too large (16385 B)`))).toBe(true);
+    expect(t.app.recordStates.get(ID)!.sendSeq).toBe(0);
+    expect(t.app.sendAppLine(ID, 'x'.repeat(16_384))).toBe(true);
   });
 
   it('sends on a live Link and marks the message sent', async () => {
