@@ -185,6 +185,28 @@ describe('dialing through SOCKS', () => {
     expect(t.app.session(ID)!.status).toBe('disconnected');
   });
 
+  it.each<[string, (socket: net.Socket) => void, number, string]>([
+    [
+      'an unknown address type',
+      (socket) => void acceptSocksRequest(socket, reader(socket)).then(() => socket.write(Buffer.from([5, 0, 0, 9, 0]))),
+      0,
+      'SOCKS bad ATYP 9',
+    ],
+    ['a greeting never answered', () => {}, 45_000, 'SOCKS onion CONNECT timed out after 45000ms'],
+  ])('%s: the dial fails on close, with no forgetting of lookups', async (_name, script, wait, text) => {
+    const server = await socks(script);
+    const t = dialer({ socksPort: server.port });
+    t.app.dialPeer(t.app.session(ID)!);
+    await until(() => server.accepted === 1, 'SOCKS connection');
+    t.clock.advance(wait);
+    await until(() => t.app.reconnectRequests.length === 1, 'reconnect');
+    expect(t.logged(text)).toBe(true);
+    expect(t.app.session(ID)!.status).toBe('disconnected');
+    expect(t.app.dialsInFlight.size).toBe(0);
+    expect(t.tor.forgetOnionLookups).not.toHaveBeenCalled();
+    expect(t.started).toEqual([]);
+  });
+
   it('a SOCKS port that never answers the TCP connect fails after 20 s on the clock', async () => {
     const hanging = { connect: () => MemorySocket.pair()[0], createServer: () => new MemorySocketFacility().createServer() };
     const t = dialer({ sockets: hanging, socksPort: 9050 });
