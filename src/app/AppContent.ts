@@ -146,6 +146,8 @@ export class AppContent {
   readonly listeners = new Map<string, LinkServer>();
   readonly listensStarting = new Set<string>();
   readonly dialsInFlight = new Set<string>();
+  /** How to give up each dial still in its SOCKS exchange (shutdown and wipes use it). */
+  readonly dialCancels = new Map<string, () => void>();
   socksPort = -1;
   lastOnionForgetAt = 0;
   /** The app phase's frame decoder of each Link. */
@@ -279,6 +281,7 @@ export class AppContent {
       this.closeLink(id);
       this.closeListener(id);
       this.listensStarting.delete(id);
+      this.dialCancels.get(id)?.();
       this.protoOffers.delete(id);
       this.agreedVersions.delete(id);
       this.debugLog(`Session ${id}: wiped (${reason})`);
@@ -370,6 +373,9 @@ export class AppContent {
   close(): void {
     for (const id of [...this.linkSockets.keys()]) this.closeLink(id);
     for (const id of [...this.listeners.keys()]) this.closeListener(id);
+    // A listener still binding closes itself once bound, finding its id gone.
+    this.listensStarting.clear();
+    for (const cancel of [...this.dialCancels.values()]) cancel();
     for (const [socket, timer] of this.abortGraces) {
       this.clock.clearTimeout(timer);
       destroyQuietly(socket);

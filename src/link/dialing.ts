@@ -181,7 +181,18 @@ export function dialPeer(app: AppContent, session: Session): void {
     socket.off('data', onData);
     socket.off('error', onError);
     socket.off('close', onClose);
+    if (app.dialCancels.get(id) === cancel) app.dialCancels.delete(id);
   };
+  // Given up by the app itself (shutdown, wipe): nothing to log, retry or hand over.
+  const cancel = (): void => {
+    if (ended) return;
+    ended = true;
+    detach();
+    stopTimers();
+    app.dialsInFlight.delete(id);
+    destroyQuietly(socket);
+  };
+  app.dialCancels.set(id, cancel);
 
   function onConnect(): void {
     connected = true;

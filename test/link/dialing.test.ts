@@ -221,6 +221,38 @@ describe('dialing through SOCKS', () => {
   });
 });
 
+describe('dials given up by the app', () => {
+  it.each<[string, (app: AppContent) => unknown]>([
+    ['shutdown', (app) => app.close()],
+    ['a wipe of the Session', (app) => app.wipeSessions([ID], 'test')],
+  ])('%s ends a dial in its SOCKS exchange: socket gone, no timer, nothing handed over', async (_name, giveUp) => {
+    const server = await socks(() => {});
+    const t = dialer({ socksPort: server.port });
+    t.app.dialPeer(t.app.session(ID)!);
+    await until(() => server.accepted === 1, 'SOCKS connection');
+    await giveUp(t.app);
+    expect(t.app.dialsInFlight.size).toBe(0);
+    expect(t.app.dialCancels.size).toBe(0);
+    expect(t.clock.pending()).toBe(0);
+    t.clock.advance(60_000);
+    await settle();
+    expect(t.started).toEqual([]);
+    expect(t.app.reconnectRequests).toEqual([]);
+  });
+
+  it('a listener still binding at shutdown closes once bound', async () => {
+    const facility = observedSockets();
+    const clock = new FakeClock();
+    const app = new AppContent({ crypto, tor: fakeTor(), sockets: facility, kv: new MemoryKeyValueStore(), clock });
+    app.sessions = [{ ...inviter(), role: 'invitee' }];
+    app.listenForPeer(ID, 0);
+    app.close();
+    await settle();
+    expect(app.listeners.size).toBe(0);
+    expect(app.listensStarting.size).toBe(0);
+  });
+});
+
 /** The node:net facility, with each server's listen address and connection handler within reach. */
 function observedSockets(): SocketFacility & { hosts: string[]; accept: Array<ServerEvents['connection']> } {
   const hosts: string[] = [];
