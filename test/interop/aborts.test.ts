@@ -105,6 +105,14 @@ describe('our publisher refuses a faulty dialer', () => {
     ['lane 2 on a scan card', 'scan', { lane: 'scan', code: CODE }, { laneByte: 2, skipPakeFinish: true }, REASON.LANE_MISMATCH, 'CLIENT_KEM lane is outside this card'],
     ['a bad signature', 'scan', { lane: 'scan' }, { editKem: (k) => (k.sig = flipped(k.sig, 100)) }, REASON.BAD_SIGNATURE, 'CLIENT_KEM signature invalid'],
     [
+      'a lane outside the card and a bad signature: the lane is judged first',
+      'link',
+      { lane: 'link_only' },
+      { editKem: (k) => (k.sig = flipped(k.sig)) },
+      REASON.LANE_MISMATCH,
+      'CLIENT_KEM lane is outside this card',
+    ],
+    [
       'a PAKE element off the code lane',
       'link',
       { lane: 'link_only' },
@@ -143,6 +151,21 @@ describe('our publisher refuses a faulty dialer', () => {
     await until(() => ours.app.session(id) === undefined, 'our Session wiped');
     expect(ours.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
   });
+
+  it('a second peer without the code on a card used without it: LANE_MISMATCH once done, no reconnect', async () => {
+    const first = newIdentity();
+    const { ours, id, outcome } = await dialOurs('link', { lane: 'link_only' }, {}, {
+      lane: 'link_only',
+      linkNoCodeUsed: true,
+      pinnedPeerIdentityPkB64: b64(first.publicKey),
+    });
+    if (outcome.kind !== 'done') throw new Error(`handshake ended early: ${JSON.stringify(outcome)}`);
+    expect(await outcome.channel.whenEnded()).toEqual({ abort: REASON.LANE_MISMATCH });
+    await until(() => abortTexts(ours, id).length > 0, 'our abort');
+    expect(abortTexts(ours, id)).toEqual(['second no-code connection refused']);
+    expect(ours.app.session(id)).toMatchObject({ status: 'disconnected', pinnedPeerIdentityPkB64: b64(first.publicKey) });
+    expect(ours.app.reconnectRequests).toEqual([]);
+  });
 });
 
 describe('our dialer refuses a faulty publisher', () => {
@@ -151,6 +174,14 @@ describe('our dialer refuses a faulty publisher', () => {
     ['a scan card on the code lane', 'link_code', 'scan', {}, REASON.LANE_MISMATCH, 'SERVER_HELLO card kind does not match this lane'],
     ['a link card on the scan lane', 'scan', 'link', {}, REASON.LANE_MISMATCH, 'SERVER_HELLO card kind does not match this lane'],
     ['a bad signature', 'scan', 'scan', { editHello: (h) => (h.sig = flipped(h.sig, 7)) }, REASON.BAD_SIGNATURE, 'SERVER_HELLO signature invalid'],
+    [
+      'a wrong nonce and a wrong card kind: the nonce is judged first',
+      'link_code',
+      'scan',
+      { editHello: (h) => (h.cardNonce = flipped(h.cardNonce)) },
+      REASON.BAD_NONCE,
+      'SERVER_HELLO nonce mismatch',
+    ],
     ['a signature over another hash', 'link_code', 'link', { signInstead: new Uint8Array(32) }, REASON.BAD_SIGNATURE, 'SERVER_HELLO signature invalid'],
     [
       'a PAKE element on a scan card',

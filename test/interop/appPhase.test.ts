@@ -99,11 +99,11 @@ describe('records between our controller and the peer', () => {
   });
 });
 
-describe('an ABORT from the peer publisher after our dialer completed', () => {
+describe('an ABORT from the peer once our side completed', () => {
   it.each([
     [REASON.IDENTITY_PIN_MISMATCH, 'wiped'],
     [REASON.LANE_MISMATCH, 'reconnects'],
-  ])('reason %i: our Session is %s', async (reason, what) => {
+  ])('from the publisher to our dialer, reason %i: our Session is %s', async (reason, what) => {
     const ours = await ourPhone('Ours');
     cleanups.push(() => ours.app.close());
     const me = newIdentity();
@@ -125,6 +125,26 @@ describe('an ABORT from the peer publisher after our dialer completed', () => {
       expect(logged(ours, `Session ${id}: peer ABORT in app phase (reason 0x8)`)).toBe(true);
       expect(ours.app.session(id)!.status).toBe('disconnected');
     }
+  });
+
+  it('an IDENTITY_PIN_MISMATCH right behind CLIENT_FINISHED in one chunk erases our publisher\'s chat', async () => {
+    const ours = await ourPhone('Ours');
+    cleanups.push(() => ours.app.close());
+    const nonce = randomBytes(16);
+    const id = inviteIdOf(nonce);
+    addPublisherSession(ours, nonce, { cardKind: 'scan' });
+    const socket = await connectToOurListener(ours, id);
+    cleanups.push(() => socket.destroy());
+    // What a dialer whose completion blocks the peer (a duplicate, or its own phone) writes.
+    await runDialer(
+      socket,
+      newIdentity(),
+      { nonce, fingerprint: fingerprintOf(ours.publicKey), lane: 'scan', inviteId: id },
+      { abortWithFinished: REASON.IDENTITY_PIN_MISMATCH },
+    );
+    await until(() => ours.app.session(id) === undefined, 'our Session wiped');
+    expect(ours.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    expect(ours.app.reconnectRequests).toEqual([]);
   });
 });
 

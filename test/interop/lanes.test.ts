@@ -69,8 +69,19 @@ async function talk(ours: Ours, id: string, channel: Channel, ourRole: 'invitee'
   expect(ours.app.session(id)!.messages.find((m) => m.from === 'self')).toMatchObject({ id: chat.messageId, pending: false });
 
   ours.app.heartbeatTick();
-  await channel.waitFor((l) => l.type === 'ping', 'our ping');
+  const ping = await channel.waitFor((l) => l.type === 'ping', 'our ping');
+  expect(Object.keys(ping)).toEqual(['type', 'inviteId', 'createdAt']);
   expect(channel.ended).toBeNull();
+
+  // Compact JSON, one line per record, each ended by a line feed; times ISO-8601 UTC with milliseconds.
+  expect(channel.records.length).toBeGreaterThanOrEqual(4);
+  for (const record of channel.records) {
+    expect(record).toMatch(/^[^\n]+\n$/);
+    expect(JSON.stringify(JSON.parse(record))).toBe(record.slice(0, -1));
+  }
+  for (const line of channel.lines) expect(line.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  expect(chat.messageId).toMatch(/^[0-9a-f]+-[0-9a-f]{4}$/);
+  if (ourRole === 'invitee') expect(hello.sessionEstablishedAt).toBe(ours.app.session(id)!.handshakeCompletedAt);
   expect(abortTexts(ours, id)).toEqual([]);
 }
 

@@ -18,6 +18,8 @@ export class Channel {
   readonly lines: Line[] = [];
   /** Received lines as their text, in order. */
   readonly texts: string[] = [];
+  /** Plaintext of every received record, in order. */
+  readonly records: string[] = [];
   /** Why the channel ended: an ABORT reason, a record fault, or the socket's close. */
   ended: { abort?: number; fault?: string; closed?: true } | null = null;
 
@@ -136,8 +138,10 @@ export class Channel {
         break;
       }
       this.lastRecvSeq = opened.seq;
+      const text = Buffer.from(opened.plaintext).toString('utf8');
+      this.records.push(text);
       try {
-        for (const piece of Buffer.from(opened.plaintext).toString('utf8').split('\n')) this.takeLine(piece.trim());
+        for (const piece of text.split('\n')) this.takeLine(piece.trim());
       } catch (err) {
         this.ended = { fault: `line is not JSON (${(err as Error).message})` };
         break;

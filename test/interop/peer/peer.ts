@@ -190,6 +190,8 @@ export interface DialerFaults {
   element?: Uint8Array;
   /** Lines sealed into records behind CLIENT_FINISHED, in the same write. */
   linesWithFinished?: string[];
+  /** An ABORT with this reason right behind CLIENT_FINISHED, in the same write, as a blocked completion sends. */
+  abortWithFinished?: number;
 }
 
 const LANE_BYTES = { scan: LANE_SCAN, link_code: LANE_LINK_CODE, link_only: LANE_LINK_ONLY } as const;
@@ -234,7 +236,12 @@ export function runDialer(socket: Socket, me: PeerIdentity, card: DialerCard, fa
     const early = (faults.linesWithFinished ?? []).map((text, seq) =>
       sealRecord(keys.keyInviterToInvitee, keys.ivInviterToInvitee, seq, utf8(`${text}\n`)),
     );
-    socket.write(concat(frame(T.CLIENT_FINISHED, faults.clientFinished ?? keys.confirmInviter), ...early));
+    const finished = frame(T.CLIENT_FINISHED, faults.clientFinished ?? keys.confirmInviter);
+    if (faults.abortWithFinished !== undefined) {
+      socket.end(concat(finished, abortFrame(faults.abortWithFinished)));
+      return { kind: 'own-abort', reason: faults.abortWithFinished, text: 'completion blocked' };
+    }
+    socket.write(concat(finished, ...early));
     return done(socket, reader, 'inviter', keys, card.inviteId, hello.publisherIdentityPk, early.length);
   });
 }
