@@ -12,6 +12,18 @@ function parse(text: string): unknown {
   }
 }
 
+/**
+ * JSON text of a value, or undefined when none can be made: a stored text can nest deeper than
+ * the writer's stack although it parses (the parser does not recurse).
+ */
+function jsonText(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -42,7 +54,7 @@ export function normalizeSessions(text: string): string | undefined {
   const parsed = parse(text);
   if (!Array.isArray(parsed)) return undefined;
   let changed = false;
-  const kept: Json[] = [];
+  const kept: string[] = [];
   for (const element of parsed) {
     if (!isValidStoredSession(element)) {
       changed = true;
@@ -56,10 +68,22 @@ export function normalizeSessions(text: string): string | undefined {
       status: stored.status ?? 'disconnected',
       unreadCount: stored.unreadCount ?? 0,
     };
-    if (!changed && JSON.stringify(session) !== JSON.stringify(stored)) changed = true;
-    kept.push(session);
+    // A Session that cannot be written as text would make every later save of the list fail:
+    // first its unwritable Messages go, then, if that is not enough, the Session.
+    let text = jsonText(session);
+    if (text === undefined) {
+      session.messages = (session.messages as unknown[]).filter((m) => jsonText(m) !== undefined);
+      text = jsonText(session);
+    }
+    if (text === undefined) {
+      changed = true;
+      continue;
+    }
+    if (!changed && text !== jsonText(stored)) changed = true;
+    kept.push(text);
   }
-  return changed ? JSON.stringify(kept) : undefined;
+  // The kept texts joined as one array: the same text as writing the list whole.
+  return changed ? `[${kept.join(',')}]` : undefined;
 }
 
 function isValidStoredOutgoing(value: unknown): boolean {
@@ -76,8 +100,9 @@ function isValidStoredOutgoing(value: unknown): boolean {
 export function normalizeOutgoing(text: string): string | undefined {
   const parsed = parse(text);
   if (!Array.isArray(parsed)) return undefined;
-  const kept = parsed.filter(isValidStoredOutgoing);
-  return kept.length !== parsed.length ? JSON.stringify(kept) : undefined;
+  // An entry that cannot be written as text would make every later save of the list fail.
+  const kept = parsed.filter(isValidStoredOutgoing).map(jsonText).filter((t) => t !== undefined);
+  return kept.length !== parsed.length ? `[${kept.join(',')}]` : undefined;
 }
 
 /** null: the stored Profile is an object without its text fields, so the key goes. */

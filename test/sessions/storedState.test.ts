@@ -100,6 +100,22 @@ describe('normalizeSessions', () => {
     expect(result === undefined ? undefined : JSON.parse(result)).toEqual(expected);
   });
 
+  // Parses (the parser does not recurse) but nests far deeper than any writer's stack.
+  const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+  const json = (v: unknown) => JSON.stringify(v);
+  it.each<[string, string, unknown[]]>([
+    ['a Session nesting too deep to write again is dropped', `[${json(session)},${json(session).slice(0, -1)},"x":${deep}}]`, [session]],
+    [
+      'a Message nesting too deep to write again is dropped, its Session stays',
+      `[${json({ ...session, messages: [] }).replace('"messages":[]', `"messages":[${json(session.messages[0])},{"id":"d","from":"peer","text":"t","createdAt":"c","x":${deep}}]`)}]`,
+      [session],
+    ],
+  ])('%s', (_name, text, expected) => {
+    const result = normalizeSessions(text);
+    expect(result === undefined ? undefined : JSON.parse(result)).toEqual(expected);
+    expect(planStoredState({ [S3]: text })).toEqual([{ key: S3, value: result }]);
+  });
+
   it.each(['not json', '{"inviteId":"a"}', 'null', '"[]"'])('leaves %j alone', (text) => {
     expect(normalizeSessions(text)).toBeUndefined();
   });
@@ -160,6 +176,12 @@ describe('normalizeOutgoing and normalizeProfile', () => {
   ])('outgoing: %s', (_name, stored, expected) => {
     const result = normalizeOutgoing(JSON.stringify(stored));
     expect(result === undefined ? undefined : JSON.parse(result)).toEqual(expected);
+  });
+
+  it('outgoing: an entry nesting too deep to write again is dropped', () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const text = `[${JSON.stringify(invite)},${JSON.stringify(invite).slice(0, -1)},"x":${deep}}]`;
+    expect(JSON.parse(normalizeOutgoing(text)!)).toEqual([invite]);
   });
 
   it.each<[string, null | undefined]>([
