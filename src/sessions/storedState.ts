@@ -96,6 +96,10 @@ export function isIdentityUndecryptableError(value: unknown): boolean {
     if (typeof value === 'object' && value !== null && (value as { code?: unknown }).code === IDENTITY_UNDECRYPTABLE) {
       return true;
     }
+  } catch {
+    // A throwing `code` getter: the text form may still tell.
+  }
+  try {
     return String(value).includes(IDENTITY_UNDECRYPTABLE);
   } catch {
     // A value whose text form cannot be made (a throwing toString, a null-prototype object).

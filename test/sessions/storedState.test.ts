@@ -211,4 +211,11 @@ describe('isIdentityUndecryptableError', () => {
   ])('%o → %s', (value, expected) => {
     expect(isIdentityUndecryptableError(value)).toBe(expected);
   });
+
+  it('still reads the text form when the code cannot be read', () => {
+    const err = Object.defineProperty(new Error('unlock failed: E_IDENTITY_UNDECRYPTABLE'), 'code', {
+      get: () => { throw new Error('no'); },
+    });
+    expect(isIdentityUndecryptableError(err)).toBe(true);
+  });
 });
