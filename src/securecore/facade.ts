@@ -38,7 +38,14 @@ export interface OnionKey {
 }
 
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-const unb64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
+// Decoding goes through a Buffer that may sit in Node's shared pool; the answer is copied out and
+// that Buffer zeroed, so a secret (an onion or KEM secret key, a derived key) leaves no stray copy.
+const unb64 = (text: string): Uint8Array => {
+  const decoded = Buffer.from(text, 'base64');
+  const bytes = new Uint8Array(decoded);
+  decoded.fill(0);
+  return bytes;
+};
 
 /** NFKC, UTF-8, at most 64 bytes, then standard base64. */
 export function normalizePassphraseToBase64(passphrase: string): string {
@@ -85,6 +92,10 @@ export class CryptoFacade {
   private get core(): Tessaline {
     if (!this.native) throw new Error(TESSALINE_NOT_LINKED);
     return this.native;
+  }
+
+  private requireCore(): void {
+    if (!this.native) throw new Error(TESSALINE_NOT_LINKED);
   }
 
   isTessalineAvailable(): boolean {
@@ -134,8 +145,9 @@ export class CryptoFacade {
   }
 
   kemEncaps(publicKey: Uint8Array): KemEncapsResult {
+    const core = this.core;
     if (publicKey.length !== KEM_PK_LEN) throw new Error(`KEM public key must be ${KEM_PK_LEN} bytes`);
-    const raw = unb64(this.core.kemEncaps(b64(publicKey)));
+    const raw = unb64(core.kemEncaps(b64(publicKey)));
     try {
       if (raw.length !== KEM_CT_LEN + KEM_SS_LEN) throw new Error('kemEncaps returned the wrong length');
       return { ciphertext: raw.slice(0, KEM_CT_LEN), sharedSecret: raw.slice(KEM_CT_LEN) };
@@ -145,9 +157,10 @@ export class CryptoFacade {
   }
 
   kemDecaps(secretKey: Uint8Array, ciphertext: Uint8Array): Uint8Array {
+    const core = this.core;
     if (secretKey.length !== KEM_SK_LEN) throw new Error(`KEM secret key must be ${KEM_SK_LEN} bytes`);
     if (ciphertext.length !== KEM_CT_LEN) throw new Error(`KEM ciphertext must be ${KEM_CT_LEN} bytes`);
-    const ss = unb64(this.core.kemDecaps(b64(secretKey), b64(ciphertext)));
+    const ss = unb64(core.kemDecaps(b64(secretKey), b64(ciphertext)));
     if (ss.length !== KEM_SS_LEN) {
       ss.fill(0);
       throw new Error('kemDecaps returned the wrong length');
@@ -167,7 +180,10 @@ export class CryptoFacade {
     }
   }
 
+  // The facade's pure helpers answer only over an installed core, like every other operation;
+  // the module-level functions of the same names work without one.
   torOnionKeyBlob(expanded: Uint8Array): string {
+    this.requireCore();
     return torOnionKeyBlob(expanded);
   }
 
@@ -330,10 +346,12 @@ export class CryptoFacade {
   }
 
   normalizePassphraseToBase64(passphrase: string): string {
+    this.requireCore();
     return normalizePassphraseToBase64(passphrase);
   }
 
   iosIdentitySelfTestWipesInstalledIdentity(platform: string, flag: boolean): boolean {
+    this.requireCore();
     return iosIdentitySelfTestWipesInstalledIdentity(platform, flag);
   }
 }

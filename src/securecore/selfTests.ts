@@ -1,6 +1,6 @@
 // End-to-end checks of the secure core through the facade. The identity checks create and wipe
 // identities, so they run only against an engine that holds no real identity.
-import type { CryptoFacade, PublicIdentity } from './facade.js';
+import { TESSALINE_NOT_LINKED, type CryptoFacade, type PublicIdentity } from './facade.js';
 
 // Fixed test passphrases: several words, a digit and a punctuation mark each.
 export const SELF_TEST_PASSPHRASE_A = 'amber falcon crosses 42 rivers!';
@@ -50,6 +50,15 @@ async function rejection(call: () => Promise<unknown>): Promise<string | null> {
   }
 }
 
+/** True when the call resolved with a truthy answer, the way a successful unlock answers. */
+async function resolvesTruthy(call: () => Promise<unknown>): Promise<boolean> {
+  try {
+    return Boolean(await call());
+  } catch {
+    return false;
+  }
+}
+
 function isIncorrectPassphrase(text: string | null): boolean {
   return text !== null && text.includes('incorrect passphrase');
 }
@@ -68,6 +77,8 @@ async function signAndCheck(
 }
 
 export function runAesGcmSelfTest(crypto: CryptoFacade): boolean {
+  // a missing core is that error, not a failed test
+  if (!crypto.isTessalineAvailable()) throw new Error(TESSALINE_NOT_LINKED);
   try {
     const key = hex(TC16.key);
     const iv = hex(TC16.iv);
@@ -119,7 +130,7 @@ export async function runDekRoundTripSelfTest(crypto: CryptoFacade, now: () => n
     must(isIncorrectPassphrase(wrong), 'wrong passphrase was not rejected as "incorrect passphrase"');
     must(!crypto.isIdentityUnlocked(), 'wrong passphrase left identity unlocked');
 
-    must((await rejection(() => crypto.unlockIdentity(SELF_TEST_PASSPHRASE_A))) === null, 'correct passphrase failed to unlock');
+    must(await resolvesTruthy(() => crypto.unlockIdentity(SELF_TEST_PASSPHRASE_A)), 'correct passphrase failed to unlock');
     must(crypto.isIdentityUnlocked(), 'unlock did not set the DEK');
     const message = utf8(`dek-selftest:${now()}`);
     must(await crypto.sigVerify(pk, message, await sign(message)), 'post-unlock signature failed to verify');
@@ -149,7 +160,7 @@ export async function runChangePassphraseSelfTest(crypto: CryptoFacade, now: () 
     must(isIncorrectPassphrase(old), 'old passphrase still unlocked after change (must fail)');
     must(!crypto.isIdentityUnlocked(), 'old passphrase left identity unlocked after change');
 
-    must((await rejection(() => crypto.unlockIdentity(SELF_TEST_PASSPHRASE_B))) === null, 'new passphrase failed to unlock');
+    must(await resolvesTruthy(() => crypto.unlockIdentity(SELF_TEST_PASSPHRASE_B)), 'new passphrase failed to unlock');
     must(crypto.isIdentityUnlocked(), 'new passphrase did not set the DEK');
 
     const after = await crypto.publicIdentityV2();

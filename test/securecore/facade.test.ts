@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestCrypto } from '../helpers/crypto.js';
 import {
   CryptoFacade,
@@ -8,6 +8,7 @@ import {
   TESSALINE_NOT_LINKED,
   torOnionKeyBlob,
 } from '../../src/securecore/facade.js';
+import { runAesGcmSelfTest } from '../../src/securecore/selfTests.js';
 import type { Tessaline } from '../../src/securecore/tessaline.js';
 
 const NOT_LINKED = 'Tessaline native module is not linked. Rebuild the app (Android JNI / iOS Tessaline pod).';
@@ -34,6 +35,12 @@ describe('without a secure core', () => {
     ['hasIdentityV2', () => crypto.hasIdentityV2()],
     ['cacheDir', () => crypto.cacheDir()],
     ['cpaceStartNative', () => crypto.cpaceStartNative('', '', '', '')],
+    ['kemEncaps, even of a short key', () => crypto.kemEncaps(new Uint8Array(3))],
+    ['kemDecaps, even of short inputs', () => crypto.kemDecaps(new Uint8Array(3), new Uint8Array(3))],
+    ['torOnionKeyBlob', () => crypto.torOnionKeyBlob(new Uint8Array(64))],
+    ['normalizePassphraseToBase64', () => crypto.normalizePassphraseToBase64('a passphrase')],
+    ['iosIdentitySelfTestWipesInstalledIdentity', () => crypto.iosIdentitySelfTestWipesInstalledIdentity('ios', true)],
+    ['runAesGcmSelfTest', () => runAesGcmSelfTest(crypto)],
   ])('%s throws the not-linked error', (_name, call) => {
     expect(call).toThrow(NOT_LINKED);
   });
@@ -126,6 +133,34 @@ describe('onion keys and the Tor key blob', () => {
     expect(a.publicKey.byteOffset).toBe(0);
     expect(a.publicKey.buffer.byteLength).toBe(32);
     expect(a.torKey).not.toBe(b.torKey);
+  });
+});
+
+describe('decoded answers leave no copy behind', () => {
+  const answer = (n: number): string => Buffer.alloc(n, 0x5a).toString('base64');
+
+  it.each<[string, Partial<Tessaline>, (c: CryptoFacade) => unknown]>([
+    ['onionKeygen', { onionKeygen: () => answer(96) }, (c) => c.onionKeygen()],
+    ['kemKeypair', { kemKeypair: () => answer(1568 + 3168) }, (c) => c.kemKeypair()],
+    ['kemEncaps', { kemEncaps: () => answer(1568 + 32) }, (c) => c.kemEncaps(new Uint8Array(1568))],
+    ['kemDecaps', { kemDecaps: () => answer(32) }, (c) => c.kemDecaps(new Uint8Array(3168), new Uint8Array(1568))],
+    ['kdf', { kdf: () => answer(64) }, (c) => c.kdf('label', new Uint8Array(32), 64)],
+  ])('%s zeroes the bytes it decoded', (_name, overrides, call) => {
+    const crypto = new CryptoFacade(coreWith(overrides));
+    const decoded: Buffer[] = [];
+    const realFrom = Buffer.from.bind(Buffer) as (...args: unknown[]) => Buffer;
+    const spy = vi.spyOn(Buffer, 'from').mockImplementation(((...args: unknown[]) => {
+      const buf = realFrom(...args);
+      if (args[1] === 'base64') decoded.push(buf);
+      return buf;
+    }) as typeof Buffer.from);
+    try {
+      call(crypto);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(decoded.length).toBeGreaterThan(0);
+    for (const buf of decoded) expect(buf.every((b) => b === 0)).toBe(true);
   });
 });
 

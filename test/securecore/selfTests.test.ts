@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHEAP_SCRYPT, makeTestCrypto } from '../helpers/crypto.js';
-import { CryptoFacade } from '../../src/securecore/facade.js';
+import { CryptoFacade, normalizePassphraseToBase64 } from '../../src/securecore/facade.js';
 import {
   runAesGcmSelfTest,
   runChangePassphraseSelfTest,
@@ -67,6 +67,8 @@ describe('facade self-tests', () => {
     }],
     ['unlock that accepts any passphrase', 'dek', 'wrong passphrase was not rejected as "incorrect passphrase"', () => ({ identityUnlock: async () => true })],
     ['unlock that refuses every passphrase', 'dek', 'correct passphrase failed to unlock', () => ({ identityUnlock: async () => Promise.reject(new Error('incorrect passphrase')) })],
+    ['unlock that answers false to the right passphrase', 'dek', 'correct passphrase failed to unlock', (r) => ({ identityUnlock: async (p) => (p === normalizePassphraseToBase64(SELF_TEST_PASSPHRASE_A) ? false : r.identityUnlock(p)) })],
+    ['unlock that answers false to the new passphrase', 'change', 'new passphrase failed to unlock', (r) => ({ identityUnlock: async (p) => (p === normalizePassphraseToBase64(SELF_TEST_PASSPHRASE_B) ? false : r.identityUnlock(p)) })],
     ['change that keeps the old passphrase', 'change', 'old passphrase still unlocked after change (must fail)', () => ({ identityChangePassphraseV2: async () => undefined })],
     ['change that locks', 'change', 'change-passphrase changed the lock state (should not)', (r) => ({ identityChangePassphraseV2: async (a, b) => { await r.identityChangePassphraseV2(a, b); r.identityLock(); } })],
     ['public identity that vanishes', 'change', 'identity missing after change', () => ({ identityPublicV2: async () => '' })],
