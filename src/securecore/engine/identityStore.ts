@@ -122,7 +122,12 @@ export class IdentityStore {
     key.fill(0);
     if (!dek || dek.length !== DATA_KEY_LEN) throw new IncorrectPassphraseError();
     // the data key must also open the secret key; otherwise the file was altered
-    openSecretKey(dek, file).fill(0);
+    try {
+      openSecretKey(dek, file).fill(0);
+    } catch (err) {
+      dek.fill(0);
+      throw err;
+    }
     return dek;
   }
 
