@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { makeTestCrypto } from '../helpers/crypto.js';
 import { DEVICE_KEY_FILE_NAME } from '../../src/securecore/engine/deviceWrap.js';
 
@@ -41,11 +41,17 @@ describe('wrapSecret / unwrapSecret', () => {
 });
 
 describe('cache files', () => {
+  const folders: string[] = [];
+  afterAll(() => {
+    for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
   function setUp(): { crypto: ReturnType<typeof makeTestCrypto>['crypto']; dataDir: string; cache: string; outside: string } {
     const assetsDir = mkdtempSync(join(tmpdir(), 'velmora-assets-'));
     writeFileSync(join(assetsDir, 'tor-geoip.txt'), 'geo data');
     const { crypto, dataDir } = makeTestCrypto({ assetsDir });
     const outside = mkdtempSync(join(tmpdir(), 'velmora-outside-'));
+    folders.push(assetsDir, outside);
     writeFileSync(join(outside, 'secret.txt'), 'not yours');
     return { crypto, dataDir, cache: crypto.cacheDir(), outside };
   }
