@@ -40,7 +40,7 @@ import {
   publisherHelloFields,
 } from '../protocol/lanes.js';
 import { cpaceFinish, cpaceStart } from '../protocol/codePake.js';
-import { constantTimeEqual } from '../protocol/records.js';
+import { constantTimeEqual, type SessionKeys } from '../protocol/records.js';
 import type { LaneName } from '../protocol/handshakeV2Constants.js';
 import type { SessionRole } from '../sessions/records.js';
 import { updateSession } from '../sessions/sessionStore.js';
@@ -366,17 +366,8 @@ async function onClientKem(run: HandshakeRun, body: Uint8Array): Promise<void> {
   try {
     run.peerPk = kem.dialerIdentityPk;
     if (lane === 'link_code') {
-      if (!run.scalar) {
-        abort(run, AbortReason.UNSPECIFIED, 'publisher PAKE scalar is missing');
-        return;
-      }
-      const scalar = run.scalar;
-      run.scalar = null;
-      try {
-        pakeKey = cpaceFinish(app.crypto, 'publisher', scalar, run.ownElement, kem.pakePubDialer, run.cardNonce);
-      } finally {
-        zero(scalar);
-      }
+      pakeKey = finishPake(run, 'publisher', kem.pakePubDialer);
+      if (!pakeKey) return;
     }
     const ctx = computeCtxHashV2(
       app.crypto,
@@ -390,12 +381,7 @@ async function onClientKem(run: HandshakeRun, body: Uint8Array): Promise<void> {
       kem.dialerIdentityPk,
       kem.kemCt,
     );
-    const roundKey = pakeKeyForLane(lane, pakeKey);
-    try {
-      run.keys = deriveSessionKeysV2(app.crypto, shared, roundKey, ctx);
-    } finally {
-      zero(roundKey);
-    }
+    run.keys = deriveKeys(run, lane, shared, pakeKey, ctx);
   } finally {
     zero(shared);
     zero(pakeKey);
@@ -515,17 +501,8 @@ async function onServerHello(run: HandshakeRun, body: Uint8Array): Promise<void>
     });
     run.socket.write(encodeFrame(MsgType.CLIENT_KEM, kemBody, run.version));
     if (dialLane === 'link_code') {
-      if (!run.scalar || !run.ownElement) {
-        abort(run, AbortReason.UNSPECIFIED, 'dialer PAKE scalar is missing');
-        return;
-      }
-      const scalar = run.scalar;
-      run.scalar = null;
-      try {
-        pakeKey = cpaceFinish(app.crypto, 'dialer', scalar, run.ownElement, hello.pakePubPublisher, run.cardNonce);
-      } finally {
-        zero(scalar);
-      }
+      pakeKey = finishPake(run, 'dialer', hello.pakePubPublisher);
+      if (!pakeKey) return;
     }
     const ctx = computeCtxHashV2(
       app.crypto,
@@ -539,12 +516,7 @@ async function onServerHello(run: HandshakeRun, body: Uint8Array): Promise<void>
       ownPk,
       encaps.ciphertext,
     );
-    const roundKey = pakeKeyForLane(dialLane, pakeKey);
-    try {
-      run.keys = deriveSessionKeysV2(app.crypto, shared, roundKey, ctx);
-    } finally {
-      zero(roundKey);
-    }
+    run.keys = deriveKeys(run, dialLane, shared, pakeKey, ctx);
   } finally {
     zero(shared);
     zero(pakeKey);
@@ -565,6 +537,39 @@ function onServerFinished(run: HandshakeRun, body: Uint8Array): void {
   }
   run.app.showAlert(CODE_MISMATCH_TITLE, CODE_MISMATCH_BODY);
   abort(run, AbortReason.CONFIRM_FAIL, 'SERVER_FINISHED mismatch', false);
+}
+
+// ---- code PAKE and key schedule ----
+
+/** The CPace finish on the handshake's scalar, which is spent and zeroed here; null after an abort. */
+function finishPake(run: HandshakeRun, role: 'publisher' | 'dialer', peerShare: Uint8Array): Uint8Array | null {
+  if (!run.scalar || !run.ownElement) {
+    abort(run, AbortReason.UNSPECIFIED, `${role} PAKE scalar is missing`);
+    return null;
+  }
+  const scalar = run.scalar;
+  run.scalar = null;
+  try {
+    return cpaceFinish(run.app.crypto, role, scalar, run.ownElement, peerShare, run.cardNonce);
+  } finally {
+    zero(scalar);
+  }
+}
+
+/** Session keys from the shared secret, the lane's PAKE key and the context hash; the round's key copy is zeroed. */
+function deriveKeys(
+  run: HandshakeRun,
+  lane: LaneName,
+  shared: Uint8Array,
+  pakeKey: Uint8Array | null,
+  ctx: Uint8Array,
+): SessionKeys {
+  const roundKey = pakeKeyForLane(lane, pakeKey);
+  try {
+    return deriveSessionKeysV2(run.app.crypto, shared, roundKey, ctx);
+  } finally {
+    zero(roundKey);
+  }
 }
 
 // ---- signing or parking ----
