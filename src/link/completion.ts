@@ -12,8 +12,8 @@ import {
   laneByte,
   noteHandshakeSuccess,
   refuseSecondNoCode,
+  refuseLaterCodePeer,
   shouldForkCodeChat,
-  type PublisherCardState,
 } from '../protocol/lanes.js';
 import type { Session } from '../sessions/records.js';
 import { isoTime, updateSession, upsertSession } from '../sessions/sessionStore.js';
@@ -196,22 +196,6 @@ export function completeHandshake(run: HandshakeRun): void {
  * forks no more; the Link still belongs to that peer's own chat. Taken as a new peer instead, it
  * would meet its own chat in the duplicate-peer block, which erases the card's first chat.
  */
-/**
- * A peer with the code on a card whose first peer came without it, once the card has forked its
- * one code chat: not the pinned peer (who never used the code), so not a changed key to erase the
- * chat over. Whoever else learnt the link and the code is refused, and the first chat stays.
- */
-function refuseLaterCodePeer(card: PublisherCardState, lane: string, pinned: string | undefined, peer: string): boolean {
-  return (
-    lane === 'link_code' &&
-    card.lane === 'link_only' &&
-    card.noCodeUsed &&
-    typeof pinned === 'string' &&
-    pinned !== '' &&
-    pinned !== peer
-  );
-}
-
 function returnsToCodeChat(run: HandshakeRun, lane: string, peer: string): boolean {
   const card = run.cardState;
   if (!card || lane !== 'link_code' || card.lane !== 'link_only' || !card.noCodeUsed) return false;

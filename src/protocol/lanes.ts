@@ -196,6 +196,26 @@ export function shouldForkCodeChat(
   );
 }
 
+/**
+ * A peer with the code on a card first used without it, once the card has forked its one code
+ * chat: not the pinned peer (who never used the code), so not a changed key to erase that chat
+ * over. Whoever else learnt the link and the code is refused, and the first chat stays.
+ */
+export function refuseLaterCodePeer(
+  state: PublisherCardState,
+  lane: LaneName,
+  pinnedPeerKeyB64: PinnedKey,
+  peerKeyB64: string,
+): boolean {
+  return (
+    state.retired &&
+    state.noCodeUsed &&
+    state.lane === 'link_only' &&
+    lane === 'link_code' &&
+    isOtherPeer(pinnedPeerKeyB64, peerKeyB64)
+  );
+}
+
 /** A second peer without the code on a card first used without it is refused. */
 export function refuseSecondNoCode(
   state: PublisherCardState,

@@ -17,6 +17,7 @@ import {
   pakeKeyForLane,
   publisherCardState,
   publisherHelloFields,
+  refuseLaterCodePeer,
   refuseSecondNoCode,
   shouldForkCodeChat,
   type PublisherCardState,
@@ -163,18 +164,19 @@ describe('code attempts and success bookkeeping', () => {
 describe('second peers on one link card', () => {
   const usedWithoutCode = card({ lane: 'link_only', noCodeUsed: true });
 
-  it.each<[string, PublisherCardState, 'link_code' | 'link_only', string | null, boolean, boolean]>([
-    ['another peer with the code', usedWithoutCode, 'link_code', 'A', true, false],
-    ['the same peer with the code', usedWithoutCode, 'link_code', 'P', false, false],
-    ['another peer with the code on a retired card', { ...usedWithoutCode, retired: true }, 'link_code', 'A', false, false],
-    ['a peer with the code and nothing pinned', usedWithoutCode, 'link_code', null, false, false],
-    ['another peer without the code', usedWithoutCode, 'link_only', 'A', false, true],
-    ['another peer without the code on a retired card', { ...usedWithoutCode, retired: true }, 'link_only', 'A', false, true],
-    ['the same peer without the code', usedWithoutCode, 'link_only', 'P', false, false],
-    ['another peer on a card used with the code', card({ lane: 'link_code', retired: true }), 'link_code', 'A', false, false],
-  ])('%s', (_name, state, lane, pinned, fork, refuse) => {
+  it.each<[string, PublisherCardState, 'link_code' | 'link_only', string | null, boolean, boolean, boolean]>([
+    ['another peer with the code', usedWithoutCode, 'link_code', 'A', true, false, false],
+    ['the same peer with the code', usedWithoutCode, 'link_code', 'P', false, false, false],
+    ['another peer with the code on a retired card', { ...usedWithoutCode, retired: true }, 'link_code', 'A', false, false, true],
+    ['a peer with the code and nothing pinned', usedWithoutCode, 'link_code', null, false, false, false],
+    ['another peer without the code', usedWithoutCode, 'link_only', 'A', false, true, false],
+    ['another peer without the code on a retired card', { ...usedWithoutCode, retired: true }, 'link_only', 'A', false, true, false],
+    ['the same peer without the code', usedWithoutCode, 'link_only', 'P', false, false, false],
+    ['another peer on a card used with the code', card({ lane: 'link_code', retired: true }), 'link_code', 'A', false, false, false],
+  ])('%s', (_name, state, lane, pinned, fork, refuse, refuseLater) => {
     expect(shouldForkCodeChat(state, lane, pinned, 'P')).toBe(fork);
     expect(refuseSecondNoCode(state, lane, pinned, 'P')).toBe(refuse);
+    expect(refuseLaterCodePeer(state, lane, pinned, 'P')).toBe(refuseLater);
   });
 
   it('names the forked chat after the base64 text of the peer key', () => {
