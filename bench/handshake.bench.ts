@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppContent } from '../src/app/AppContent.js';
-import { systemClock } from '../src/app/clock.js';
+import { systemClock } from '../src/base/clock.js';
 import { netSockets } from '../src/link/node/netSockets.js';
 import type { LinkSocket } from '../src/link/sockets.js';
 import { cpaceFinish, cpaceStart } from '../src/protocol/codePake.js';
@@ -13,7 +13,7 @@ import { CryptoFacade, type PublicIdentity } from '../src/securecore/facade.js';
 import { createInProcessTessaline } from '../src/securecore/engine/index.js';
 import { MemoryKeyValueStore } from '../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../src/sessions/records.js';
-import { sessionIdFromNonce } from '../src/invites/slotPolicy.js';
+import { sessionIdFromNonce } from '../src/sessions/slotPolicy.js';
 import { measure, reportPair, section } from './lib.js';
 
 const CODE = 'K7M2QX';

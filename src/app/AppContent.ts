@@ -32,7 +32,7 @@ import type {
   RecordState,
 } from '../link/linkTypes.js';
 import type { LinkServer, LinkSocket, SocketFacility } from '../link/sockets.js';
-import type { Clock, TimerHandle } from './clock.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
 import {
   flushOutbox,
   heartbeatTick,

@@ -1,6 +1,6 @@
 // The `velmora` command.
 import { ensureDataDir, resolveDataDir } from './dataDir.js';
-import { runSelfTestCommand } from '../securecore/selfTestCommand.js';
+import { runSelfTestCommand } from './selfTestCommand.js';
 
 /** `dataDir()` resolves the phone's data folder and creates it, for commands that use it. */
 type Command = (args: string[], dataDir: () => string) => Promise<number>;

@@ -1,10 +1,9 @@
 // The connection card: 88 bytes that tell the receiver where to dial, whom to expect there, the
 // nonce that names the invitation on both phones and when the card stops being valid. It travels
 // as 118 characters of unpadded URL-safe base64, bare (QR) or inside one of two link forms.
-import type { Session } from '../sessions/records.js';
-import { copyOf } from '../protocol/bytes.js';
-import { onionBinaryFromHost, type Sha3Hasher } from '../securecore/onionAddress.js';
-import { sha256Hex } from '../securecore/sha256Hex.js';
+import { copyOf, fromBase64, fromBase64Url, toBase64, toBase64Url } from '../base/bytes.js';
+import { onionBinaryFromHost, type Sha3Hasher } from './onionAddress.js';
+import { sha256Hex } from '../base/digest.js';
 
 export const CARD_VERSION = 1;
 export const CARD_NONCE_LEN = 16;
@@ -93,7 +92,7 @@ const CARD_TEXT_RE = /^[A-Za-z0-9_-]{118}$/;
 
 export function encodeCardPayload(bytes: Uint8Array): string {
   if (bytes.length !== CARD_LEN) throw new Error('card must be 88 bytes');
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64url');
+  const text = toBase64Url(bytes);
   if (text.length !== CARD_TEXT_LEN) throw new Error('card text must be 118 characters');
   return text;
 }
@@ -101,8 +100,8 @@ export function encodeCardPayload(bytes: Uint8Array): string {
 /** The 88 card bytes of a card text, or null. The 4 spare low bits of the last character are ignored. */
 export function decodeCardPayload(text: unknown): Uint8Array | null {
   if (typeof text !== 'string' || !CARD_TEXT_RE.test(text)) return null;
-  const bytes = new Uint8Array(Buffer.from(text, 'base64url'));
-  return bytes.length === CARD_LEN ? bytes : null;
+  const bytes = fromBase64Url(text, { ignoreSpareBits: true });
+  return bytes !== null && bytes.length === CARD_LEN ? bytes : null;
 }
 
 /**
@@ -155,8 +154,8 @@ const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=
 /** Strict standard base64 (stored fields), null when the text is not canonical base64. */
 function bytesFromB64(text: unknown): Uint8Array | null {
   if (typeof text !== 'string' || text === '' || !BASE64_RE.test(text)) return null;
-  const bytes = Buffer.from(text, 'base64');
-  return bytes.toString('base64') === text ? new Uint8Array(bytes) : null;
+  const bytes = fromBase64(text);
+  return bytes !== null && toBase64(bytes) === text ? bytes : null;
 }
 
 /** SHA3-256 of the raw identity public key behind its base64 text, or null when it does not decode. */
@@ -165,13 +164,20 @@ export function publisherFingerprint(crypto: Sha3Hasher, identityPublicKeyB64: u
   return publicKey === null ? null : crypto.sha3_256(publicKey);
 }
 
+/** What a publisher keeps of the card it shared (the stored Session's fields of these names). */
+export interface PublishedCardFields {
+  inviteNonceB64?: string | null | undefined;
+  onion?: string | null | undefined;
+  connectPendingExpiresAt?: string | null | undefined;
+}
+
 /**
  * Rebuilds the text of the card a publisher Session first shared (cards are not stored), or null
  * when the Session lacks, or holds unreadable, nonce, onion or expiry, or no identity key is given.
  */
 export function scanPayload(
   crypto: Sha3Hasher,
-  session: Pick<Session, 'inviteNonceB64' | 'onion' | 'connectPendingExpiresAt'>,
+  session: PublishedCardFields,
   identityPublicKeyB64: string | null | undefined,
 ): string | null {
   if (!session.inviteNonceB64 || !session.onion || !session.connectPendingExpiresAt || !identityPublicKeyB64) {

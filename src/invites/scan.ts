@@ -1,6 +1,6 @@
 // The decision taken for every text the camera reads.
 import { payloadFromCardText, type CardLinkOptions } from './card.js';
-import { openCardText } from '../protocol/lanes.js';
+import { openCardText } from './openCard.js';
 
 export type ScanDecision =
   | { action: 'ignore' }

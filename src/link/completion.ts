@@ -4,7 +4,7 @@
 // tables take the keys, and the completion action gets the Link (see `Handover` in linkTypes.ts
 // for what the app phase receives: the queued APP_RECORD and ABORT frames and the bytes of an
 // incomplete frame).
-import { findSlottedSessionForPeerPk } from '../invites/slotPolicy.js';
+import { findSlottedSessionForPeerPk } from '../sessions/slotPolicy.js';
 import { AbortReason, MsgType } from '../protocol/frames.js';
 import { identityCheckForLane } from '../protocol/handshakeV2.js';
 import {

@@ -9,7 +9,7 @@ import { sendHelloLine, startAppPhase } from '../sessions/appPhase.js';
 import { destroyQuietly } from './linkTables.js';
 import type { CompletionAction } from './linkTypes.js';
 import type { LinkSocket } from './sockets.js';
-import type { TimerHandle } from '../app/clock.js';
+import type { TimerHandle } from '../base/clock.js';
 import {
   ONION_FORGET_SPACING_MS,
   SOCKS_CONNECT_TIMEOUT_MS,

@@ -41,7 +41,7 @@ import {
 } from '../protocol/lanes.js';
 import { cpaceFinish, cpaceStart } from '../protocol/codePake.js';
 import { constantTimeEqual, type SessionKeys } from '../protocol/records.js';
-import type { LaneName } from '../protocol/handshakeV2Constants.js';
+import type { LaneName } from '../protocol/vocabulary.js';
 import type { SessionRole } from '../sessions/records.js';
 import { updateSession } from '../sessions/sessionStore.js';
 import { completeHandshake } from './completion.js';

@@ -2,7 +2,8 @@
 // code, session id = the card nonce. The code never travels; a wrong code shows only as different
 // keys on the two sides.
 import { normalizeConnectionCode } from '../invites/code.js';
-import { asciiBytes } from './bytes.js';
+import { asciiBytes, fromBase64, toBase64 } from '../base/bytes.js';
+import type { CpaceNatives } from './cryptoPort.js';
 
 export const CPACE_CI = 'velmora/lane2/v1';
 export const CPACE_SID_LEN = 16;
@@ -14,22 +15,13 @@ export const CPACE_KEY_LEN = 32;
 /** "publisher" is the card's publisher (role 1, the initiator); any other role finishes as 2. */
 export type CpaceRole = 'publisher' | 'dialer';
 
-/** The part of the crypto facade the exchange runs on. */
-export interface CpaceNatives {
-  cpaceStartNative(codeB64: string, sidB64: string, ciB64: string, adB64: string): string;
-  cpaceFinishNative(
-    role: number,
-    scalarB64: string,
-    ownShareB64: string,
-    peerShareB64: string,
-    sidB64: string,
-    adAB64: string,
-    adBB64: string,
-  ): string;
-}
 
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
-const fromB64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
+const b64 = toBase64;
+function fromB64(text: string): Uint8Array {
+  const bytes = fromBase64(text);
+  if (bytes === null) throw new Error('cpace returned text that is not base64');
+  return bytes;
+}
 
 /** The scalar is secret: the caller keeps it only until `cpaceFinish`, which zeroes it. */
 export function cpaceStart(

@@ -3,7 +3,7 @@
 // followed at once by the body. The decoder is incremental and copies each received
 // byte once, so its cost stays linear however the stream is chunked.
 
-import { copyOf } from './bytes.js';
+import { copyOf } from '../base/bytes.js';
 
 export const FRAME_HEADER_LEN = 12;
 export const MAX_FRAME_BODY = 65536;

@@ -6,22 +6,18 @@
 // inviter's key first and the invitee's second (as protocol 2 does), and the context hash
 // takes the invitee's key first, beside its ephemeral key, and the inviter's second.
 
-import type { CryptoFacade } from '../securecore/facade.js';
-import { asciiBytes, concatBytes, copyOf, requireLength } from './bytes.js';
+import type { OlderIdentitySigner, ProtocolCrypto } from './cryptoPort.js';
+import { asciiBytes, concatBytes, copyOf, fromBase64, requireLength } from '../base/bytes.js';
 import {
-  EPHEM_PK_LEN,
   HELLO_KEM_BODY_LEN,
-  ID_PK_LEN,
-  KEM_CT_LEN,
-  NONCE_LEN,
   SESSION_ROOT_LEN,
-  SIG_LEN,
   constantTimeEqual,
   deriveKeysFromRoot,
   openAppRecord,
   sealAppRecord,
   type SessionKeys,
 } from './records.js';
+import { EPHEM_PK_LEN, ID_PK_LEN, KEM_CT_LEN, NONCE_LEN, SIG_LEN } from './sizes.js';
 import { FRAME_HEADER_LEN } from './frames.js';
 
 export const LABEL_SERVER_HELLO_V1 = 'p2p-v1/server-hello';
@@ -94,7 +90,7 @@ function splitV1(body: Uint8Array, secondLen: number): [Uint8Array, Uint8Array, 
 
 /** SHA3-256("p2p-v1/server-hello" ‖ nonce ‖ identity key ‖ ephemeral key). */
 export function computeServerTH(
-  crypto: CryptoFacade,
+  crypto: ProtocolCrypto,
   nonce: Uint8Array,
   identityPk: Uint8Array,
   ephemPk: Uint8Array,
@@ -104,7 +100,7 @@ export function computeServerTH(
 
 /** SHA3-256("p2p-v1/client-kem" ‖ nonce ‖ first identity key ‖ second identity key ‖ ephemeral key ‖ ciphertext). */
 export function computeClientTH(
-  crypto: CryptoFacade,
+  crypto: ProtocolCrypto,
   nonce: Uint8Array,
   firstIdentityPk: Uint8Array,
   secondIdentityPk: Uint8Array,
@@ -118,7 +114,7 @@ export function computeClientTH(
 
 /** SHA3-256("p2p-v1/handshake-context" ‖ nonce ‖ first identity key ‖ ephemeral key ‖ second identity key ‖ ciphertext). */
 export function computeCtxHash(
-  crypto: CryptoFacade,
+  crypto: ProtocolCrypto,
   nonce: Uint8Array,
   firstIdentityPk: Uint8Array,
   ephemPk: Uint8Array,
@@ -131,7 +127,7 @@ export function computeCtxHash(
 }
 
 /** Protocol-1 key schedule: root = kdf("p2p-v1/session-root", ss ‖ ctxHash, 32), then the six direction values. */
-export function deriveSessionKeys(crypto: CryptoFacade, sharedSecret: Uint8Array, ctxHash: Uint8Array): SessionKeys {
+export function deriveSessionKeys(crypto: ProtocolCrypto, sharedSecret: Uint8Array, ctxHash: Uint8Array): SessionKeys {
   const ikm = concatBytes(sharedSecret, ctxHash);
   const root = crypto.kdf(LABEL_SESSION_ROOT_V1, ikm, SESSION_ROOT_LEN);
   ikm.fill(0);
@@ -140,11 +136,13 @@ export function deriveSessionKeys(crypto: CryptoFacade, sharedSecret: Uint8Array
   return keys;
 }
 
-function fromBase64(text: string): Uint8Array {
-  return Uint8Array.from(Buffer.from(text, 'base64'));
+function decodeB64(text: string): Uint8Array {
+  const bytes = fromBase64(text);
+  if (bytes === null) throw new Error('public key is not base64');
+  return bytes;
 }
 
-function opens(crypto: CryptoFacade, key: Uint8Array, iv: Uint8Array, body: Uint8Array): boolean {
+function opens(crypto: ProtocolCrypto, key: Uint8Array, iv: Uint8Array, body: Uint8Array): boolean {
   try {
     openAppRecord(crypto, key, iv, body);
     return true;
@@ -159,9 +157,9 @@ function opens(crypto: CryptoFacade, key: Uint8Array, iv: Uint8Array, body: Uint
  * holds, false at the first that does not; errors of the secure core pass through.
  * Installs (replaces) the older identity, so it runs only where none matters.
  */
-export async function runPqcHandshakeSelfTest(crypto: CryptoFacade): Promise<boolean> {
+export async function runPqcHandshakeSelfTest(crypto: ProtocolCrypto & OlderIdentitySigner): Promise<boolean> {
   const identity = await crypto.installIdentity();
-  const idPk = fromBase64(identity.publicKey);
+  const idPk = decodeB64(identity.publicKey);
   const nonce = crypto.randomBytes(NONCE_LEN);
   const ephem = crypto.kemKeypair();
 

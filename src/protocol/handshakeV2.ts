@@ -3,9 +3,9 @@
 // checks, and the identity verdict each lane earns. Pure: sockets, timers and CPace
 // state belong to the handshake driver.
 
-import type { CryptoFacade } from '../securecore/facade.js';
-import type { IdentityCheck } from '../sessions/records.js';
-import { asciiBytes, concatBytes, copyOf, requireLength } from './bytes.js';
+import type { ProtocolCrypto } from './cryptoPort.js';
+import type { IdentityCheck } from './vocabulary.js';
+import { asciiBytes, concatBytes, copyOf, requireLength } from '../base/bytes.js';
 import { AbortReason } from './frames.js';
 import {
   CARD_KIND_LINK,
@@ -18,16 +18,12 @@ import {
   PAKE_PUB_LEN,
 } from './handshakeV2Constants.js';
 import {
-  EPHEM_PK_LEN,
-  ID_PK_LEN,
-  KEM_CT_LEN,
-  NONCE_LEN,
   SESSION_ROOT_LEN,
-  SIG_LEN,
   constantTimeEqual,
   deriveKeysFromRoot,
   type SessionKeys,
 } from './records.js';
+import { EPHEM_PK_LEN, ID_PK_LEN, KEM_CT_LEN, NONCE_LEN, SIG_LEN } from './sizes.js';
 
 export const LABEL_SERVER_HELLO_V2 = 'p2p-v2/server-hello';
 export const LABEL_CLIENT_KEM_V2 = 'p2p-v2/client-kem';
@@ -173,7 +169,7 @@ export function parseClientKemBodyV2(body: Uint8Array): ClientKemBodyV2 {
 
 /** Server transcript hash, 32 bytes: what the publisher signs into SERVER_HELLO. */
 export function computeServerThV2(
-  crypto: CryptoFacade,
+  crypto: ProtocolCrypto,
   cardNonce: Uint8Array,
   cardKind: number,
   pakePubPublisher: Uint8Array,
@@ -223,7 +219,7 @@ function checkFullInputs(x: FullTranscriptInputs): void {
 
 /** Client transcript hash, 32 bytes: what the dialer signs into CLIENT_KEM (dialer's key before the publisher's). */
 export function computeClientThV2(
-  crypto: CryptoFacade,
+  crypto: ProtocolCrypto,
   cardNonce: Uint8Array,
   cardKind: number,
   lane: number,
@@ -253,7 +249,7 @@ export function computeClientThV2(
 
 /** Context hash, 32 bytes, entering the session root (publisher's keys before the dialer's identity key). */
 export function computeCtxHashV2(
-  crypto: CryptoFacade,
+  crypto: ProtocolCrypto,
   cardNonce: Uint8Array,
   cardKind: number,
   lane: number,
@@ -283,7 +279,7 @@ export function computeCtxHashV2(
 
 /** Protocol-2 key schedule: root = kdf("p2p-v2/session-root", ss ‖ pakeKey ‖ ctxHash, 32), then the six direction values. */
 export function deriveSessionKeysV2(
-  crypto: CryptoFacade,
+  crypto: ProtocolCrypto,
   sharedSecret: Uint8Array,
   pakeKey: Uint8Array,
   ctxHash: Uint8Array,
@@ -320,7 +316,7 @@ export function checkPublisherLane(cardKind: number, lane: number, refuseLinkOnl
 
 /** Null when SHA3-256 of the publisher key equals the card fingerprint, else FINGERPRINT_MISMATCH; throws on bad lengths. */
 export function checkPublisherFingerprint(
-  crypto: CryptoFacade,
+  crypto: ProtocolCrypto,
   publisherIdentityPk: Uint8Array,
   fingerprint: Uint8Array,
 ): AbortReason | null {

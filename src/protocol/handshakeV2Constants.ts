@@ -14,8 +14,3 @@ export const PAKE_KEY_LEN = 32;
 
 /** Both hello bodies: 2592 + 1568 + 16 + 1 + 32 + 4627. */
 export const HELLO_V2_BODY_LEN = 8836;
-
-/** Lane names as stored on Sessions and written in logs. */
-export type LaneName = 'scan' | 'link_code' | 'link_only';
-/** Card kind names as stored on Sessions. */
-export type CardKindName = 'scan' | 'link';

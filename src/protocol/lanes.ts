@@ -1,8 +1,7 @@
 // Lane rules between a card's stored history and the handshake: what the publisher admits, which
 // PAKE element and key each side uses, wrong-code counting and retirement, second peers on one
-// link card, opening a received card text, and two display helpers.
-import type { IdentityCheck, Session } from '../sessions/records.js';
-import { copyOf } from './bytes.js';
+// link card.
+import { copyOf } from '../base/bytes.js';
 import { AbortReason } from './frames.js';
 import { identityCheckForLane } from './handshakeV2.js';
 import {
@@ -13,18 +12,9 @@ import {
   LANE_SCAN,
   PAKE_KEY_LEN,
   PAKE_PUB_LEN,
-  type CardKindName,
-  type LaneName,
 } from './handshakeV2Constants.js';
-import {
-  decodeCardPayload,
-  isCardExpired,
-  parseConnectionCard,
-  payloadFromCardText,
-  type CardLinkOptions,
-  type ConnectionCard,
-} from '../invites/card.js';
-import { sha256Hex } from '../securecore/sha256Hex.js';
+import type { CardKindName, IdentityCheck, LaneName } from './vocabulary.js';
+import { sha256Hex } from '../base/digest.js';
 
 /** Failed code attempts after which a link card is retired. */
 export const CODE_ATTEMPT_LIMIT = 3;
@@ -45,10 +35,17 @@ function isLaneName(value: unknown): value is LaneName {
   return LANE_NAMES.includes(value as LaneName);
 }
 
+/** A publisher Session's stored card history, as the Session's fields of these names hold it. */
+export interface CardHistoryFields {
+  cardKind?: CardKindName | undefined;
+  lane?: LaneName | undefined;
+  linkNoCodeUsed?: boolean | undefined;
+  codeAttempts?: number | undefined;
+  linkCardRetired?: boolean | undefined;
+}
+
 /** The card state of a publisher Session; null when its `cardKind` is neither "scan" nor "link". */
-export function publisherCardState(
-  session: Pick<Session, 'cardKind' | 'lane' | 'linkNoCodeUsed' | 'codeAttempts' | 'linkCardRetired'>,
-): PublisherCardState | null {
+export function publisherCardState(session: CardHistoryFields): PublisherCardState | null {
   if (session.cardKind !== 'scan' && session.cardKind !== 'link') return null;
   return {
     cardKind: session.cardKind,
@@ -60,10 +57,8 @@ export function publisherCardState(
 }
 
 /** The Session fields that hold a card state. */
-export function cardStateSessionFields(
-  state: PublisherCardState,
-): Pick<Session, 'cardKind' | 'lane' | 'linkNoCodeUsed' | 'codeAttempts' | 'linkCardRetired'> {
-  const fields: Pick<Session, 'cardKind' | 'lane' | 'linkNoCodeUsed' | 'codeAttempts' | 'linkCardRetired'> = {
+export function cardStateSessionFields(state: PublisherCardState): CardHistoryFields {
+  const fields: CardHistoryFields = {
     cardKind: state.cardKind,
     linkNoCodeUsed: state.noCodeUsed,
     codeAttempts: state.codeAttempts,
@@ -234,38 +229,4 @@ export function refuseSecondNoCode(
 /** Id of a forked code chat: the card's session id, ":" and 16 hex digits of the peer key's text. */
 export function codeChatId(sessionId: string, peerKeyB64: string): string {
   return `${sessionId}:${sha256Hex(new TextEncoder().encode(peerKeyB64)).slice(0, 16)}`;
-}
-
-// ---- Opening a card text and display helpers -------------------------------------------------
-
-export type OpenCardResult =
-  | { ok: true; card: ConnectionCard; payload: string }
-  | { ok: false; reason: 'bad' | 'expired' };
-
-/** Every flow that opens a card goes through here; it never throws. */
-export function openCardText(text: unknown, nowMs: number, options: CardLinkOptions = {}): OpenCardResult {
-  const payload = payloadFromCardText(text, options);
-  if (payload === null) return { ok: false, reason: 'bad' };
-  const bytes = decodeCardPayload(payload);
-  const card = bytes === null ? null : parseConnectionCard(bytes);
-  if (card === null) return { ok: false, reason: 'bad' };
-  // Without a readable clock no card can be shown to be still valid.
-  if (!Number.isFinite(nowMs) || isCardExpired(card.expiresAtUnixMinutes, nowMs)) {
-    return { ok: false, reason: 'expired' };
-  }
-  return { ok: true, card, payload };
-}
-
-/** "{h}h {m}m left", "{m}m left" or "expired". */
-export function formatCardRemaining(expiresAt: unknown, nowMs: number): string {
-  const left = (typeof expiresAt === 'string' ? Date.parse(expiresAt) : NaN) - nowMs;
-  if (!Number.isFinite(left) || left <= 0) return 'expired';
-  const minutes = Math.floor(left / 60_000);
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes % 60;
-  return hours > 0 ? `${hours}h ${rest}m left` : `${rest}m left`;
-}
-
-export function chatHeaderIdentityLabel(check: IdentityCheck | null | undefined): 'Unchecked' | null {
-  return check?.state === 'unchecked' ? 'Unchecked' : null;
 }

@@ -1,15 +1,10 @@
 // What both handshake versions share: sizes, the per-direction key schedule, the sealed
 // APP_RECORD layer that carries chat lines, and the constant-time comparison.
 
-import type { CryptoFacade } from '../securecore/facade.js';
-import { copyOf } from './bytes.js';
+import type { ProtocolCrypto } from './cryptoPort.js';
+import { copyOf } from '../base/bytes.js';
 import { FRAME_HEADER_LEN, MsgType, PROTO_VERSION, buildFrameHeader } from './frames.js';
 
-export const ID_PK_LEN = 2592;
-export const SIG_LEN = 4627;
-export const EPHEM_PK_LEN = 1568;
-export const KEM_CT_LEN = 1568;
-export const NONCE_LEN = 16;
 export const CONFIRM_LEN = 32;
 export const HELLO_KEM_BODY_LEN = 8803;
 export const SEQ_LEN = 8;
@@ -46,7 +41,7 @@ export interface OpenedRecord {
 }
 
 /** Derives the six per-direction values from a 32-byte session root; returns the full SessionKeys. */
-export function deriveKeysFromRoot(crypto: CryptoFacade, sessionRoot: Uint8Array): SessionKeys {
+export function deriveKeysFromRoot(crypto: ProtocolCrypto, sessionRoot: Uint8Array): SessionKeys {
   return {
     sessionRoot: copyOf(sessionRoot),
     keyInviterToInvitee: crypto.kdf(LABEL_KEY_INVITER_TO_INVITEE, sessionRoot, DIRECTION_KEY_LEN),
@@ -92,7 +87,7 @@ function associatedData(header: Uint8Array, seqBytes: Uint8Array): Uint8Array {
 
 /** Seals one plaintext as sequence `seq`; returns the whole APP_RECORD frame (header and body). */
 export function sealAppRecord(
-  crypto: CryptoFacade,
+  crypto: ProtocolCrypto,
   key: Uint8Array,
   iv: Uint8Array,
   seq: number,
@@ -114,7 +109,7 @@ export function sealAppRecord(
 
 /** Opens a decoded APP_RECORD body carried in a frame of `version`; returns its sequence number and plaintext. */
 export function openAppRecord(
-  crypto: CryptoFacade,
+  crypto: ProtocolCrypto,
   key: Uint8Array,
   iv: Uint8Array,
   body: Uint8Array,

@@ -2,6 +2,8 @@
 // Bytes cross this interface as standard base64 text, as they do over the phone's native bridge.
 // Operations that answer at once are synchronous; the rest complete later or reject with an error text.
 
+import type { CpaceNatives } from '../protocol/cryptoPort.js';
+
 export type BiometricStrength = 'strong' | 'weak' | 'none';
 
 export interface Tessaline {
@@ -43,15 +45,7 @@ export interface Tessaline {
   /** scalar (32) || share (32) */
   cpaceStart(codeB64: string, sidB64: string, ciB64: string, adB64: string): string;
   /** the 64-byte ISK */
-  cpaceFinish(
-    role: number,
-    scalarB64: string,
-    ownShareB64: string,
-    peerShareB64: string,
-    sidB64: string,
-    adAB64: string,
-    adBB64: string,
-  ): string;
+  cpaceFinish: CpaceNatives['cpaceFinishNative'];
 
   biometricCanAuthenticate(): BiometricStrength;
   biometricIsEmulator(): boolean;

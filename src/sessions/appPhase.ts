@@ -10,7 +10,7 @@
 import type { AppContent } from '../app/AppContent.js';
 import { FrameError, FrameParser, MsgType, PROTO_VERSION_CURRENT, AbortReason, type Frame } from '../protocol/frames.js';
 import { MAX_APP_PLAINTEXT, openAppRecord, sealAppRecord } from '../protocol/records.js';
-import { isSteadyState, mergeHelloFrameSession } from '../invites/slotPolicy.js';
+import { isSteadyState, mergeHelloFrameSession } from '../sessions/slotPolicy.js';
 import type { Handover } from '../link/linkTypes.js';
 import type { LinkSocket } from '../link/sockets.js';
 import { dropRecordState } from '../link/linkTables.js';

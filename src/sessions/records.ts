@@ -2,7 +2,7 @@
 // Records are values: every change makes a changed copy; nothing here is mutated in place.
 // Optional fields are absent rather than null. Times named `...At` are ISO-8601 UTC texts with
 // milliseconds unless a field says milliseconds.
-import type { CardKindName, LaneName } from '../protocol/handshakeV2Constants.js';
+import type { CardKindName, IdentityCheck, LaneName } from '../protocol/vocabulary.js';
 
 // ---- Storage keys ----------------------------------------------------------------------------
 
@@ -33,11 +33,6 @@ export const ALL_STORAGE_KEYS: readonly string[] = [
 
 export type SessionRole = 'inviter' | 'invitee';
 export type SessionStatus = 'disconnected' | 'listening' | 'connecting' | 'active';
-
-export interface IdentityCheck {
-  state: 'checked' | 'unchecked';
-  method: 'scan' | 'code' | null;
-}
 
 /** The initiator's side of a presence check on this Session. */
 export type PresenceInit =

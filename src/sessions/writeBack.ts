@@ -8,7 +8,7 @@
 // overwrites stored chats that simply were not read. Saves are not awaited by whoever changed the
 // state; a failure is logged and raises the persist-failure banner for 10 s (the controller
 // publishes `persistFailureBanner`).
-import type { Clock, TimerHandle } from '../app/clock.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
 import type { KeyValueStore } from './kv/keyValueStore.js';
 import {
   ALL_STORAGE_KEYS,

@@ -6,7 +6,7 @@ import type { TorNative, TorStatusEvent, TorStatusText } from './torNative.js';
 export type { TorNative, TorStatusEvent, TorStatusText } from './torNative.js';
 
 /** The port every onion service of the app exposes and that dialers connect to. */
-export const ONION_VIRTUAL_PORT = 9999;
+export { ONION_VIRTUAL_PORT } from '../protocol/vocabulary.js';
 
 export const TOR_NOT_LINKED_TEXT =
   'Tor native module is not linked. Install tor (apt-get install tor) or set the path of the tor binary.';

@@ -1,5 +1,5 @@
 // A clock that moves only when a test moves it.
-import type { Clock, TimerHandle } from '../../src/app/clock.js';
+import type { Clock, TimerHandle } from '../../src/base/clock.js';
 
 interface Timer {
   id: number;

@@ -2,7 +2,7 @@
 // handshake, then HELLO, chat and ping lines both ways in sealed records.
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CardKindName, LaneName } from '../../src/protocol/handshakeV2Constants.js';
+import type { CardKindName, LaneName } from '../../src/protocol/vocabulary.js';
 import { b64 } from './peer/bytes.js';
 import { fingerprintOf, newIdentity, runDialer, runPublisher } from './peer/peer.js';
 import type { Channel } from './peer/channel.js';

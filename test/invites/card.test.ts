@@ -16,9 +16,9 @@ import {
   scanPayload,
   sessionIdForCardNonce,
 } from '../../src/invites/card.js';
-import { openCardText } from '../../src/protocol/lanes.js';
+import { openCardText } from '../../src/invites/openCard.js';
 import { makeTestCrypto } from '../helpers/crypto.js';
-import { onionBinaryFromHost, onionHostFromPubkey } from '../../src/securecore/onionAddress.js';
+import { onionBinaryFromHost, onionHostFromPubkey } from '../../src/invites/onionAddress.js';
 
 const { crypto } = makeTestCrypto();
 const fill = (n: number, from: number) => Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CODE, PASSPHRASE, connect, makePhone, newClock, pairSessions, until, changeSession, type Phone } from './harness.js';
-import type { LaneName, CardKindName } from '../../src/protocol/handshakeV2Constants.js';
+import type { LaneName, CardKindName } from '../../src/protocol/vocabulary.js';
 
 function expectKeysAgree(publisher: Phone, dialer: Phone, id: string): void {
   const p = publisher.app.recordStates.get(id)!;

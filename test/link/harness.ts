@@ -9,8 +9,8 @@ import { FrameParser, type Frame } from '../../src/protocol/frames.js';
 import type { LinkSocket, SocketFacility } from '../../src/link/sockets.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../../src/sessions/records.js';
-import { sessionIdFromNonce } from '../../src/invites/slotPolicy.js';
-import type { CardKindName, LaneName } from '../../src/protocol/handshakeV2Constants.js';
+import { sessionIdFromNonce } from '../../src/sessions/slotPolicy.js';
+import type { CardKindName, LaneName } from '../../src/protocol/vocabulary.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { makeTestCrypto, type TestCrypto } from '../helpers/crypto.js';
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContent, type AppTor } from '../../src/app/AppContent.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
 import { codeChatId } from '../../src/protocol/lanes.js';
-import type { CardKindName, LaneName } from '../../src/protocol/handshakeV2Constants.js';
+import type { CardKindName, LaneName } from '../../src/protocol/vocabulary.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import { makeTestCrypto } from '../helpers/crypto.js';
 import type { FakeClock } from '../helpers/fakeClock.js';

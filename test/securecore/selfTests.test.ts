@@ -11,7 +11,7 @@ import {
   SELF_TEST_PASSPHRASE_B,
   SELF_TEST_PASSPHRASE_C,
 } from '../../src/securecore/selfTests.js';
-import { runSelfTestCommand } from '../../src/securecore/selfTestCommand.js';
+import { runSelfTestCommand } from '../../src/app/selfTestCommand.js';
 import type { Tessaline } from '../../src/securecore/tessaline.js';
 
 /** A real engine with one behaviour broken, to show that each self-test notices. */

@@ -4,7 +4,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha3_256 } from '@noble/hashes/sha3.js';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { onionHostFromPubkey } from '../../src/securecore/onionAddress.js';
+import { onionHostFromPubkey } from '../../src/invites/onionAddress.js';
 import { SOCKS_CONNECT_TIMEOUT_MS, Socks5Exchange } from '../../src/link/socks5.js';
 
 /**

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
-import { sha256Hex } from '../../src/securecore/sha256Hex.js';
+import { sha256Hex } from '../../src/base/digest.js';
 import vectors from '../fixtures/primitives-sha256-onion.json' with { type: 'json' };
 
 const ascii = (s: string) => new TextEncoder().encode(s);

@@ -22,7 +22,7 @@ import {
   shouldRepublishInviteeOnion,
   SlotReservations,
   stalePendingDeleteSessionIds,
-} from '../../src/invites/slotPolicy.js';
+} from '../../src/sessions/slotPolicy.js';
 
 const NOW = Date.UTC(2026, 2, 1, 12, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();

@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInProcessTessaline, type InProcessTessalineOptions } from './engine/index.js';
-import { CryptoFacade } from './facade.js';
-import { runAesGcmSelfTest, runChangePassphraseSelfTest, runDekRoundTripSelfTest, runIdentitySelfTest } from './selfTests.js';
+import { createInProcessTessaline, type InProcessTessalineOptions } from '../securecore/engine/index.js';
+import { CryptoFacade } from '../securecore/facade.js';
+import { runAesGcmSelfTest, runChangePassphraseSelfTest, runDekRoundTripSelfTest, runIdentitySelfTest } from '../securecore/selfTests.js';
 
 type Check = [name: string, run: (crypto: CryptoFacade) => Promise<string>];
 

@@ -3,7 +3,7 @@ import {
   allocateUniqueHexId,
   isValidInviteDisplayId,
   randomHexId,
-} from '../../src/securecore/displayIds.js';
+} from '../../src/invites/displayIds.js';
 
 const sequence = (...values: number[]) => {
   let i = 0;

@@ -6,7 +6,7 @@ import {
   onionBinaryFromHost,
   onionChecksum,
   onionHostFromPubkey,
-} from '../../src/securecore/onionAddress.js';
+} from '../../src/invites/onionAddress.js';
 import { makeTestCrypto } from '../helpers/crypto.js';
 import vectors from '../fixtures/primitives-sha256-onion.json' with { type: 'json' };
 

@@ -2,9 +2,9 @@
 // invite flows, upkeep and screens share. Pure: nothing here changes its input, and every
 // time-dependent function takes the current time in milliseconds, so that several can be
 // evaluated at one instant. The slot reservation count lives in a small object the controller owns.
-import { Buffer } from 'node:buffer';
-import { sha256Hex } from '../securecore/sha256Hex.js';
-import type { OutgoingInvite, Session } from '../sessions/records.js';
+import { fromBase64 } from '../base/bytes.js';
+import { sha256Hex } from '../base/digest.js';
+import type { OutgoingInvite, Session } from './records.js';
 
 export const SESSION_CAP = 25;
 export const PENDING_INVITE_CAP = 5;
@@ -210,7 +210,7 @@ export function filterExpiredOutgoingPending(outgoing: readonly OutgoingInvite[]
 
 /** The session id both phones derive from a card nonce. */
 export function sessionIdFromNonce(nonceB64: string): string {
-  return sha256Hex(new Uint8Array(Buffer.from(nonceB64, 'base64')));
+  return sha256Hex(fromBase64(nonceB64) ?? new Uint8Array(0));
 }
 
 export function sessionIdsForOutgoingInvites(outgoing: readonly OutgoingInvite[]): string[] {
