@@ -1,41 +1,32 @@
 // The app's only door to the secure core: byte arrays in and out, base64 across the core's
 // interface, results split into their parts, passphrases normalised before they leave the app.
+// Its operations are grouped by concern in ports.ts, so a service can be given just its part.
 import type { Tessaline } from './tessaline.js';
 import type { BiometricStrength } from './tessaline.js';
+import { KEM_CT_LEN, KEM_PK_LEN, KEM_SK_LEN, KEM_SS_LEN, NONCE_LEN } from '../protocol/sizes.js';
+import type {
+  Biometrics,
+  CacheFiles,
+  CryptoPrimitives,
+  DeviceWrap,
+  IdentityKeys,
+  KemEncapsResult,
+  KemKeypair,
+  OnionKey,
+  PublicIdentity,
+  SelfTestOps,
+} from './ports.js';
+
+export type { KemEncapsResult, KemKeypair, OnionKey, PublicIdentity };
+export { KEM_CT_LEN, KEM_PK_LEN, KEM_SK_LEN, KEM_SS_LEN };
 
 export const PASSPHRASE_MAX_BYTES = 64;
-export const KEM_PK_LEN = 1568;
-export const KEM_SK_LEN = 3168;
-export const KEM_CT_LEN = 1568;
-export const KEM_SS_LEN = 32;
 export const ONION_KEY_PUBKEY_LEN = 32;
 export const ONION_KEY_EXPANDED_LEN = 64;
-export const RANDOM_NONCE_LEN = 16;
+export const RANDOM_NONCE_LEN = NONCE_LEN;
 export const TOR_KEY_BLOB_PREFIX = 'ED25519-V3:';
 export const TESSALINE_NOT_LINKED =
   'Tessaline native module is not linked. Rebuild the app (Android JNI / iOS Tessaline pod).';
-
-export interface PublicIdentity {
-  publicKey: string;
-  fingerprint: string;
-  securityTier: string;
-  name: string;
-}
-
-export interface KemKeypair {
-  publicKey: Uint8Array;
-  secretKey: Uint8Array;
-}
-
-export interface KemEncapsResult {
-  ciphertext: Uint8Array;
-  sharedSecret: Uint8Array;
-}
-
-export interface OnionKey {
-  publicKey: Uint8Array;
-  torKey: string;
-}
 
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 // Decoding goes through a Buffer that may sit in Node's shared pool; the answer is copied out and
@@ -82,7 +73,7 @@ function parseIdentity(json: string): PublicIdentity {
   };
 }
 
-export class CryptoFacade {
+export class CryptoFacade implements CryptoPrimitives, IdentityKeys, Biometrics, DeviceWrap, CacheFiles, SelfTestOps {
   private readonly native: Tessaline | null;
 
   constructor(core: Tessaline | null) {

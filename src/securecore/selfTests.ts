@@ -1,5 +1,6 @@
 // End-to-end checks of the secure core through the facade. The identity checks create and wipe
 // identities, so they run only against an engine that holds no real identity.
+import { errorMessage } from '../base/errors.js';
 import { TESSALINE_NOT_LINKED, type CryptoFacade, type PublicIdentity } from './facade.js';
 
 // Fixed test passphrases: several words, a digit and a punctuation mark each.
@@ -36,9 +37,6 @@ function must(condition: boolean, failure: string): void {
   if (!condition) throw new Error(failure);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Resolves to the text of the rejection, or null when the call succeeded. */
 async function rejection(call: () => Promise<unknown>): Promise<string | null> {
@@ -46,7 +44,7 @@ async function rejection(call: () => Promise<unknown>): Promise<string | null> {
     await call();
     return null;
   } catch (err) {
-    return errorText(err);
+    return errorMessage(err);
   }
 }
 

@@ -6,19 +6,15 @@ import { sha3_256 as nobleSha3 } from '@noble/hashes/sha3.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { concatBytes } from './base64.js';
+import { concatBytes } from '../../base/bytes.js';
+import { DSA_PK_LEN, DSA_SK_LEN, DSA_SIG_LEN, KEM_CT_LEN, KEM_PK_LEN, KEM_SK_LEN } from '../../protocol/sizes.js';
 
 export const AES_KEY_LEN = 32;
 export const AES_NONCE_LEN = 12;
 export const AES_TAG_LEN = 16;
 export const KDF_MAX_LEN = 255 * 32;
 export const RANDOM_MAX_LEN = 1 << 20;
-export const DSA_PK_LEN = 2592;
-export const DSA_SK_LEN = 4896;
-export const DSA_SIG_LEN = 4627;
-export const KEM_PK_LEN = 1568;
-export const KEM_SK_LEN = 3168;
-export const KEM_CT_LEN = 1568;
+export { DSA_PK_LEN, DSA_SK_LEN, DSA_SIG_LEN, KEM_CT_LEN, KEM_PK_LEN, KEM_SK_LEN };
 
 const EMPTY = new Uint8Array(0);
 
