@@ -11,4 +11,15 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  {
+    // Shared with the browser: no Node globals.
+    files: ['src/base/**', 'src/invites/**', 'src/protocol/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'Buffer', message: 'This module also runs in the browser: use Uint8Array and src/base/bytes.' },
+        { name: 'process', message: 'This module also runs in the browser.' },
+      ],
+    },
+  },
 );

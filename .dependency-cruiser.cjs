@@ -1,0 +1,78 @@
+// The layering of src/, bottom to top. A module may import its own folder and the folders below
+// it, never above; nothing may run in a circle. The bottom (base, invites, protocol) also runs in
+// the browser, so it imports no Node modules (eslint keeps `Buffer` and `process` out of it too).
+//
+//   0 base        bytes, errors, clock, digests
+//   1 invites     cards, codes, onion addresses, scanning, QR
+//   2 protocol    frames, handshake bodies, records, code PAKE, lane rules
+//   3 securecore, sessions, tor
+//   4 link        sockets, handshake driver, dialing and accepting, the app-phase channel
+//   5 security, services
+//   6 app         the controller (composition root), the view state, the command line
+//   7 ui-server   the browser's door to the controller
+const layers = [
+  ['base'],
+  ['invites'],
+  ['protocol'],
+  ['securecore', 'sessions', 'tor'],
+  ['link'],
+  ['security', 'services'],
+  ['app'],
+  ['ui-server'],
+];
+
+const forbidden = [
+  {
+    name: 'no-circular',
+    severity: 'error',
+    comment: 'Modules that import each other cannot be understood, tested or moved apart.',
+    from: { path: '^src/' },
+    to: { circular: true },
+  },
+  {
+    name: 'bottom-runs-in-the-browser',
+    severity: 'error',
+    comment: 'base, invites and protocol are shared with the browser: no Node modules.',
+    from: { path: '^src/(base|invites|protocol)/' },
+    to: { dependencyTypes: ['core'] },
+  },
+];
+
+layers.forEach((folders, level) => {
+  const above = layers.slice(level + 1).flat();
+  if (above.length === 0) return;
+  forbidden.push({
+    name: `layer-${folders.join('-')}`,
+    severity: 'error',
+    comment: `${folders.join(', ')} may not import a layer above it (${above.join(', ')}).`,
+    from: { path: `^src/(${folders.join('|')})/` },
+    to: { path: `^src/(${above.join('|')})/` },
+  });
+});
+
+// Layers that share a level stay apart, except where named here.
+const sameLevelAllowed = { services: ['security'] };
+layers.forEach((folders) => {
+  if (folders.length < 2) return;
+  for (const folder of folders) {
+    const others = folders.filter((f) => f !== folder && !(sameLevelAllowed[folder] ?? []).includes(f));
+    if (others.length === 0) continue;
+    forbidden.push({
+      name: `apart-${folder}`,
+      severity: 'error',
+      comment: `${folder} does not import ${others.join(', ')}, which sit beside it.`,
+      from: { path: `^src/${folder}/` },
+      to: { path: `^src/(${others.join('|')})/` },
+    });
+  }
+});
+
+module.exports = {
+  forbidden,
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
+  },
+};
