@@ -67,6 +67,7 @@ layers.forEach((folders) => {
   }
 });
 
+// eslint-disable-next-line no-undef -- dependency-cruiser reads a CommonJS config
 module.exports = {
   forbidden,
   options: {
