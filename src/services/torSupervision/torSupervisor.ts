@@ -10,14 +10,7 @@ import {
   deriveNetOffline,
   isConnectionStatusTappable,
 } from '../../tor/supervision/connectionStatus.js';
-import {
-  SPLASH_CHECK_INTERVAL_MS,
-  SPLASH_MAX_MS,
-  SPLASH_MIN_MS,
-  isTorClimbingRecently,
-  shouldDismissSplash,
-  splashText,
-} from '../../tor/supervision/splash.js';
+import { splashText } from '../../tor/supervision/splash.js';
 import {
   TOR_NETWORK_RESTORE_DELAY_MS,
   TOR_OFFLINE_STOP_DELAY_MS,
@@ -30,6 +23,7 @@ import {
 } from '../../tor/supervision/watchdog.js';
 import * as texts from '../../tor/supervision/texts.js';
 import type { TorSupervisionState, TorSupervisorPorts } from './ports.js';
+import { startSplashPoll } from './splashPoll.js';
 
 /** "{name}: {message}" for errors, the text form of anything else. */
 function errorText(err: unknown): string {
@@ -69,13 +63,12 @@ export class TorSupervisor {
   private socksPort = -1;
   /** Raised whenever Tor comes "ON", so a late SOCKS-port answer from an older "ON" is dropped. */
   private onEpoch = 0;
-  private mountedAt = 0;
   private splashDismissed = false;
 
   private statusSubscription: { remove(): void } | null = null;
   private removeNetworkListener: (() => void) | null = null;
   private watchdogTimer: unknown = null;
-  private splashTimer: unknown = null;
+  private endSplashPoll: (() => void) | null = null;
   private offlineStopTimer: unknown = null;
   private restoreTimer: unknown = null;
   /** Pending restart pauses, ended early (as cancelled) by `stop`. */
@@ -91,8 +84,7 @@ export class TorSupervisor {
     if (this.running) return;
     const { tor, clock, network } = this.ports;
     this.running = true;
-    this.mountedAt = clock.now();
-    this.progress = freshBootstrapProgress(this.mountedAt);
+    this.progress = freshBootstrapProgress(clock.now());
     this.torAvailable = tor.isTorAvailable();
     if (this.torAvailable) {
       this.statusSubscription = tor.onTorStatus((event) => this.onTorStatus(event));
@@ -105,7 +97,21 @@ export class TorSupervisor {
     }
     this.removeNetworkListener = network.subscribe((connected) => this.onNetworkReport(connected));
     if (!this.networkReported) this.reactToNetwork();
-    this.splashTimer = clock.setInterval(() => this.splashTick(), SPLASH_CHECK_INTERVAL_MS);
+    if (!this.splashDismissed) {
+      this.endSplashPoll = startSplashPoll(
+        clock,
+        () => ({
+          networkOffline: deriveNetOffline(this.networkConnected),
+          torOn: this.torAvailable && tor.getTorStatus() === 'ON',
+          progressAdvancedAt: this.progress.advancedAt,
+        }),
+        () => {
+          this.endSplashPoll = null;
+          this.splashDismissed = true;
+          this.publish();
+        },
+      );
+    }
     this.publish();
   }
 
@@ -119,10 +125,11 @@ export class TorSupervisor {
     this.removeNetworkListener?.();
     this.removeNetworkListener = null;
     clock.clearInterval(this.watchdogTimer);
-    clock.clearInterval(this.splashTimer);
+    this.endSplashPoll?.();
+    this.endSplashPoll = null;
     clock.clearTimeout(this.offlineStopTimer);
     clock.clearTimeout(this.restoreTimer);
-    this.watchdogTimer = this.splashTimer = this.offlineStopTimer = this.restoreTimer = null;
+    this.watchdogTimer = this.offlineStopTimer = this.restoreTimer = null;
     for (const [timer, end] of [...this.pauses]) {
       clock.clearTimeout(timer);
       end(false);
@@ -387,27 +394,6 @@ export class TorSupervisor {
   private cancelOfflineStop(): void {
     this.ports.clock.clearTimeout(this.offlineStopTimer);
     this.offlineStopTimer = null;
-  }
-
-  // ---- splash ----
-
-  private splashTick(): void {
-    const { clock, tor } = this.ports;
-    const now = clock.now();
-    const torOn = this.torAvailable && tor.getTorStatus() === 'ON';
-    const dismiss = shouldDismissSplash(
-      now - this.mountedAt,
-      SPLASH_MIN_MS,
-      SPLASH_MAX_MS,
-      deriveNetOffline(this.networkConnected),
-      torOn,
-      isTorClimbingRecently(this.progress.advancedAt, now),
-    );
-    if (!dismiss) return;
-    this.splashDismissed = true;
-    clock.clearInterval(this.splashTimer);
-    this.splashTimer = null;
-    this.publish();
   }
 
   // ---- upward ----
