@@ -1,6 +1,7 @@
 // The network-state source on a desktop: the OS's interfaces, read every few seconds (Node has
 // no change event for them). Connected when an interface that is not internal is up with an
 // address; Node lists only interfaces that are up and running. Nothing is probed on the wire.
+import type { TimerHandle } from '../../base/clock.js';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { NetworkStateSource, SupervisionClock } from '../torSupervision/ports.js';
 
@@ -34,9 +35,9 @@ export function createOsNetworkState(options: OsNetworkStateOptions): NetworkSta
   const read = options.readInterfaces ?? networkInterfaces;
   const listeners = new Set<(connected: boolean | null) => void>();
   /** Timers that give one subscriber its first value. */
-  const greetings = new Map<(connected: boolean | null) => void, unknown>();
+  const greetings = new Map<(connected: boolean | null) => void, TimerHandle>();
   let last: boolean | null = null;
-  let poll: unknown = null;
+  let poll: TimerHandle | null = null;
 
   const sample = () => {
     let connected: boolean;

@@ -1,4 +1,5 @@
 // What Tor supervision is given: each port names only the operations it uses.
+import type { Clock } from '../../base/clock.js';
 import type { TorStatusEvent, TorStatusText } from '../../tor/torNative.js';
 import type { ConnectionPill, ConnectionStatus } from '../../tor/supervision/connectionStatus.js';
 
@@ -20,14 +21,8 @@ export interface NetworkStateSource {
   subscribe(listener: (connected: boolean | null) => void): () => void;
 }
 
-/** Timers and the time of day; the app's clock and the tests' fake clock both fit. */
-export interface SupervisionClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+/** Timers and the time of day. */
+export type SupervisionClock = Clock;
 
 export interface SupervisionAlertButton {
   text: string;

@@ -1,4 +1,5 @@
 // The start-up splash's poll: from the start, every 250 ms, until the dismissal rule says yes.
+import type { TimerHandle } from '../../base/clock.js';
 import {
   SPLASH_CHECK_INTERVAL_MS,
   SPLASH_MAX_MS,
@@ -18,7 +19,7 @@ export interface SplashInputs {
 /** Calls `dismiss` once when the splash may go; the returned function ends the poll early. */
 export function startSplashPoll(clock: SupervisionClock, read: () => SplashInputs, dismiss: () => void): () => void {
   const startedAt = clock.now();
-  let timer: unknown = clock.setInterval(() => {
+  let timer: TimerHandle | null = clock.setInterval(() => {
     const now = clock.now();
     const i = read();
     if (!shouldDismissSplash(now - startedAt, SPLASH_MIN_MS, SPLASH_MAX_MS, i.networkOffline, i.torOn, isTorClimbingRecently(i.progressAdvancedAt, now))) return;

@@ -2,6 +2,7 @@
 // restarts it when its bootstrap stalls, runs the user's retry and reset, decides when the
 // start-up splash may go, and publishes one connection status. Every timer is on the given
 // clock; every asynchronous step re-checks the state it finds when it resumes.
+import type { TimerHandle } from '../../base/clock.js';
 import type { TorStatusEvent, TorStatusText } from '../../tor/torNative.js';
 import { torCanHostOnions } from '../../tor/torService.js';
 import {
@@ -22,25 +23,9 @@ import {
   type BootstrapProgress,
 } from '../../tor/supervision/watchdog.js';
 import * as texts from '../../tor/supervision/texts.js';
+import { errorMessage, errorText } from '../../base/errors.js';
 import type { TorSupervisionState, TorSupervisorPorts } from './ports.js';
 import { startSplashPoll } from './splashPoll.js';
-
-/** "{name}: {message}" for errors, the text form of anything else. */
-function errorText(err: unknown): string {
-  try {
-    return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-  } catch {
-    return 'Error: unknown error';
-  }
-}
-
-function errorMessage(err: unknown): string {
-  try {
-    return err instanceof Error ? err.message : String(err);
-  } catch {
-    return 'unknown error';
-  }
-}
 
 function isPort(n: unknown): n is number {
   return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 65535;
@@ -67,12 +52,12 @@ export class TorSupervisor {
 
   private statusSubscription: { remove(): void } | null = null;
   private removeNetworkListener: (() => void) | null = null;
-  private watchdogTimer: unknown = null;
+  private watchdogTimer: TimerHandle | null = null;
   private endSplashPoll: (() => void) | null = null;
-  private offlineStopTimer: unknown = null;
-  private restoreTimer: unknown = null;
+  private offlineStopTimer: TimerHandle | null = null;
+  private restoreTimer: TimerHandle | null = null;
   /** Pending restart pauses, ended early (as cancelled) by `stop`. */
-  private readonly pauses = new Map<unknown, (went: boolean) => void>();
+  private readonly pauses = new Map<TimerHandle, (went: boolean) => void>();
   private published: TorSupervisionState | null = null;
 
   constructor(private readonly ports: TorSupervisorPorts) {
