@@ -1,11 +1,15 @@
 // One SessionUpkeep over fake ports, on the fake clock.
 import { toBase64, utf8Bytes } from '../../src/base/bytes.js';
+import type { DeviceWrap } from '../../src/securecore/ports.js';
 import type { Session } from '../../src/sessions/records.js';
 import { SessionUpkeep } from '../../src/services/upkeep/sessionUpkeep.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { FakeGone, FakeIdentity, FakeLinks, FakeLoad, FakeOutgoing, FakeSessions, FakeTor } from './fakes.js';
 
-export function makeUpkeep(sessions: Session[] = [], options: { startsInForeground?: boolean } = {}) {
+export function makeUpkeep(
+  sessions: Session[] = [],
+  options: { startsInForeground?: boolean; wrap?: Pick<DeviceWrap, 'unwrapSecret'> } = {},
+) {
   const clock = new FakeClock();
   const store = new FakeSessions(sessions);
   const outgoing = new FakeOutgoing();
@@ -24,7 +28,7 @@ export function makeUpkeep(sessions: Session[] = [], options: { startsInForegrou
     outgoing,
     links,
     tor,
-    wrap: { unwrapSecret: async () => toBase64(utf8Bytes('ED25519-V3:key')) },
+    wrap: options.wrap ?? { unwrapSecret: async () => toBase64(utf8Bytes('ED25519-V3:key')) },
     identity,
     load,
     clock,
@@ -36,7 +40,7 @@ export function makeUpkeep(sessions: Session[] = [], options: { startsInForegrou
     hostedChanged: (ids) => {
       hosted = ids;
     },
-    ...options,
+    startsInForeground: options.startsInForeground,
   });
   return {
     clock,
