@@ -76,6 +76,14 @@ export class FakeLinks implements LinkOperations {
   forgetLinkState(id: string): void {
     this.forgotten.push(id);
   }
+  /** Sessions whose Link is still in its handshake (a stale one if it hangs). */
+  readonly handshaking = new Set<string>();
+  dropStaleLink(id: string, force: boolean): void {
+    if (!force && !this.handshaking.has(id)) return;
+    this.handshaking.delete(id);
+    this.links.delete(id);
+    this.listeners.delete(id);
+  }
 }
 
 /** A tor whose onion services are a set; `addOnion` decides each publish's outcome. */

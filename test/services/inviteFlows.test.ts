@@ -278,7 +278,7 @@ describe('the scan pane', () => {
     expect(h.flows.connectView()).toMatchObject({ pane: 'home', paneSessionId: null });
 
     // Entering the pane anew takes reads again.
-    h.flows.setPane('scan');
+    await h.flows.createInvite('scan');
     h.flows.scanRead('still not a card');
     expect(h.lastAlert()!.text).toBe(T.scanBad);
   });
@@ -390,3 +390,28 @@ describe('cancelWaitingInvites', () => {
     expect(h.tor.live.has(invitee('W', now).onion!)).toBe(false);
   });
 });
+
+describe('actions from the screen that name nothing valid', () => {
+  it('refuses unknown kinds and lanes, and never deletes an established chat as a code', async () => {
+    const h = makeInvites();
+    await h.flows.createInvite('qr' as never);
+    expect(h.flows.acceptCard('sideways' as never, 'ABCDEF', h.otherCard().text)).toBe(false);
+    expect(h.flows.acceptCard('link_only', null, h.otherCard().text)).toBe(false);
+    const now = h.clock.now();
+    h.store.items = [invitee('E', now, { ...established(now), cardKind: 'link' })];
+    h.flows.deleteCode('E');
+    h.flows.deleteCode('nobody');
+    h.flows.editCode(7 as never);
+    h.flows.setPane('elsewhere' as never);
+    expect(h.alerts).toEqual([]);
+    expect(h.store.items.map((s) => s.inviteId)).toEqual(['E']);
+    expect(h.flows.connectView().pane).toBe('home');
+  });
+
+  it('reads outside the scan pane are ignored', () => {
+    const h = makeInvites();
+    h.flows.scanRead(h.otherCard().text);
+    expect(h.store.items).toHaveLength(0);
+  });
+});
+

@@ -189,3 +189,26 @@ describe('foreground rule and dial catch-up', () => {
     expect(h.upkeep.backoff.isQuiet('A')).toBe(false);
   });
 });
+
+describe('opening a chat', () => {
+  it.each([
+    ['a Link stuck in its handshake is dropped and dialed afresh', true, 1],
+    ['a Link in the app phase is kept', false, 0],
+  ])('%s', (_name, stuck, dials) => {
+    const h = makeUpkeep([inviter('A', T0, established(T0))]);
+    h.links.links.add('A');
+    if (stuck) h.links.handshaking.add('A');
+    h.upkeep.chatOpened('A');
+    expect(h.links.dials).toHaveLength(0);
+    h.clock.advance(0);
+    expect(h.links.dials).toHaveLength(dials);
+  });
+
+  it('does nothing for a chat that is not steady', () => {
+    const h = makeUpkeep([inviter('A', T0)]);
+    h.upkeep.chatOpened('A');
+    h.clock.advance(0);
+    expect(h.links.dials).toHaveLength(0);
+    expect(h.clock.pending()).toBe(0);
+  });
+});

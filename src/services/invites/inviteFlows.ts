@@ -81,6 +81,7 @@ export interface ConnectView {
 
 export type IncomingLinkKind = 'presence' | 'card' | 'ignored';
 
+const PANES: readonly ConnectPane[] = ['home', 'scan', 'code', 'receive'];
 const PRESENCE_LINK_RE = /^velmora:\/\/presence/i;
 const CUSTOM_CARD_PREFIX = 'velmora://c#';
 
@@ -138,6 +139,7 @@ export class InviteFlows {
   }
 
   setPane(pane: ConnectPane): void {
+    if (!PANES.includes(pane)) return;
     this.pane = pane;
     if (pane === 'scan') {
       this.scanAccepted = false;
@@ -158,7 +160,7 @@ export class InviteFlows {
 
   /** Mints, publishes and (for a link card) shares an invitation. */
   async createInvite(kind: CardKindName): Promise<void> {
-    if (this.creating) return;
+    if (this.creating || (kind !== 'scan' && kind !== 'link')) return;
     const { sessions, outgoing, identity, clock } = this.ports;
     const ownKey = identity.unlockedPublicKeyB64();
     if (ownKey === null) {
@@ -280,6 +282,9 @@ export class InviteFlows {
 
   /** "X" of a recent code: after the confirmation the Session is erased. */
   deleteCode(id: string): void {
+    // Only a pending code: never a chat that a peer has joined.
+    const session = find(this.ports.sessions.list(), id);
+    if (!session || session.role !== 'invitee' || session.cardKind !== 'link' || isSteadyState(session)) return;
     this.alert(T.deleteCodeTitle, T.deleteCodeBody, [
       { text: T.cancel, style: 'cancel' },
       {
@@ -319,7 +324,8 @@ export class InviteFlows {
 
   /** True when a Session was created or an existing one dialed; every refusal is an alert. */
   acceptCard(lane: LaneName, typedCode: string | null, text: string | null): boolean {
-    if (lane === 'link_only') return false;
+    // "link_only" is offered by no screen; anything else is no lane at all.
+    if (lane !== 'scan' && lane !== 'link_code') return false;
     const input = text ?? this.receivedCardText;
     if (input === null) return false;
     const { sessions, outgoing, clock } = this.ports;
@@ -471,7 +477,7 @@ export class InviteFlows {
 
   /** One text read by the camera in the "scan" pane. */
   scanRead(text: unknown): void {
-    if (this.scanAccepted) return;
+    if (this.scanAccepted || this.pane !== 'scan' || this.paneSessionId === null) return;
     const decision = decideScanRead(text, this.ports.clock.now(), this.paneCardText(), {
       webHost: this.ports.cardWebHost,
     });
@@ -509,6 +515,7 @@ export class InviteFlows {
 
   /** The hidden code field's text changed. */
   editCode(newText: string): void {
+    if (typeof newText !== 'string') return;
     this.codeEntry = applyCodeEntryEdit(this.codeEntry.boxes, this.codeEntry.cursor, newText);
     this.notify();
   }

@@ -195,7 +195,11 @@ export class OnionHosting {
     if (!current()) {
       // Taken down while the publish ran: withdraw what was just published.
       if (this.withdrawn.delete(id)) {
-        tor.removeOnion(serviceId).catch((err: unknown) => log(`Session ${id}: DEL_ONION failed (${errorText(err)})`));
+        try {
+          await tor.removeOnion(serviceId);
+        } catch (err) {
+          log(`Session ${id}: DEL_ONION failed (${errorText(err)})`);
+        }
       }
       return;
     }

@@ -33,6 +33,11 @@ export interface LinkOperations {
    * versions) and gives up a dial still in its SOCKS exchange. Called by the wipes.
    */
   forgetLinkState(id: string): void;
+  /**
+   * Closes the Session's socket and listener when its Link is not in the app phase (or always with
+   * `force`), unless a handshake of it is parked waiting for the identity.
+   */
+  dropStaleLink(id: string, force: boolean): void;
 }
 
 /** The Tor service as upkeep and the flows use it (operations as src/tor/torService.ts has them). */

@@ -8,6 +8,7 @@
 import type { Clock, TimerHandle } from '../../base/clock.js';
 import type { DeviceWrap } from '../../securecore/ports.js';
 import {
+  isSteadyState,
   expiredConnectPendingSessionIds,
   filterExpiredOutgoingPending,
   sessionIdsForOutgoingInvites,
@@ -76,6 +77,8 @@ export class SessionUpkeep {
   private appInForeground: boolean;
   private catchUpDone = false;
   private sweepTimer: TimerHandle | null = null;
+  private sweeping = false;
+  private chatOpenTimer: TimerHandle | null = null;
 
   constructor(private readonly ports: SessionUpkeepPorts) {
     this.appInForeground = ports.startsInForeground !== false;
@@ -111,6 +114,8 @@ export class SessionUpkeep {
   stop(): void {
     if (this.sweepTimer !== null) this.ports.clock.clearInterval(this.sweepTimer);
     this.sweepTimer = null;
+    if (this.chatOpenTimer !== null) this.ports.clock.clearTimeout(this.chatOpenTimer);
+    this.chatOpenTimer = null;
     this.backoff.clear();
     this.onions.cancelAllRetries();
   }
@@ -142,6 +147,26 @@ export class SessionUpkeep {
     this.backoff.resetReconnectState(id);
     if (session.role === 'inviter') dialGuarded(session, this.ports.links, this.ports.log);
     else if (typeof session.localListenPort === 'number') this.ports.links.listenForPeer(id, session.localListenPort);
+  }
+
+  /**
+   * A chat became the open one: on the next turn, if its Session is (still) steady, a Link stuck
+   * before the app phase is dropped and a fresh attempt starts when no socket is left.
+   */
+  chatOpened(id: string): void {
+    const steadyNow = (): Session | undefined => {
+      const s = find(this.ports.sessions.list(), id);
+      return s !== undefined && isSteadyState(s) ? s : undefined;
+    };
+    if (!steadyNow()) return;
+    if (this.chatOpenTimer !== null) this.ports.clock.clearTimeout(this.chatOpenTimer);
+    this.chatOpenTimer = this.ports.clock.setTimeout(() => {
+      this.chatOpenTimer = null;
+      if (!steadyNow()) return;
+      this.ports.links.dropStaleLink(id, false);
+      const session = steadyNow();
+      if (session && !this.ports.links.hasLink(id)) this.connectNow(session);
+    }, 0);
   }
 
   // ---- triggers ----
@@ -226,11 +251,14 @@ export class SessionUpkeep {
 
   // ---- sweep ----
 
-  /** One expiry sweep, then the retention sweep. */
+  /** One expiry sweep, then the retention sweep. A sweep still waiting on Tor is not doubled. */
   async runSweep(): Promise<void> {
+    if (this.sweeping) return;
+    this.sweeping = true;
     try {
       await this.expirySweep();
     } finally {
+      this.sweeping = false;
       this.ports.afterSweep?.();
     }
   }
