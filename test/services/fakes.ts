@@ -70,8 +70,10 @@ export class FakeLinks implements LinkOperations {
   hasListener(id: string): boolean {
     return this.listeners.has(id);
   }
-  isDialing(): boolean {
-    return false;
+  /** Dials still in their SOCKS exchange. */
+  readonly dialing = new Set<string>();
+  isDialing(id: string): boolean {
+    return this.dialing.has(id);
   }
   forgetLinkState(id: string): void {
     this.forgotten.push(id);

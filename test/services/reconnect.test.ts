@@ -116,10 +116,12 @@ describe('foreground rule and dial catch-up', () => {
       inviter('A', T0, established(T0)),
       inviter('C', T0),
       inviter('linked', T0, established(T0)),
+      inviter('dialing', T0, established(T0)),
       inviter('expired', T0, { connectPendingExpiresAt: new Date(T0 - 1).toISOString() }),
       invitee('B', T0, established(T0)),
     ]);
     h.links.links.add('linked');
+    h.links.dialing.add('dialing');
     h.upkeep.scheduleReconnect('A');
     h.upkeep.scheduleReconnect('B');
     h.upkeep.appStateChanged('background');

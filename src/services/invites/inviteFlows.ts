@@ -44,7 +44,7 @@ import { INVITE_TEXTS as T, MINT_ERRORS } from './texts.js';
 export interface InviteFlowsPorts {
   sessions: SessionRepository;
   outgoing: OutgoingInvitesRepository;
-  links: Pick<LinkOperations, 'dialPeer' | 'listenForPeer' | 'hasLink'>;
+  links: Pick<LinkOperations, 'dialPeer' | 'listenForPeer' | 'hasLink' | 'isDialing'>;
   tor: Pick<TorOperations, 'isTorAvailable' | 'getTorStatus'>;
   crypto: InviteCrypto;
   identity: IdentityAccess;
@@ -180,7 +180,7 @@ export class InviteFlows {
           text: T.cancelThemAndSend,
           style: 'destructive',
           onPress: () => {
-            void this.cancelWaitingInvites(check.waitingIds).then(() => this.createInvite(kind));
+            this.background(this.cancelWaitingInvites(check.waitingIds).then(() => this.createInvite(kind)));
           },
         },
       ]);
@@ -195,7 +195,13 @@ export class InviteFlows {
       });
     } catch (err) {
       this.alert(T.couldNotStartTitle, errorMessage(err));
-      if (id !== null) await this.ports.upkeep.partialAcceptTeardown(id, TEARDOWN_REASONS.cardPublishFailed);
+      if (id !== null) {
+        try {
+          await this.ports.upkeep.partialAcceptTeardown(id, TEARDOWN_REASONS.cardPublishFailed);
+        } catch (teardownErr) {
+          this.ports.log(`Session ${id}: teardown after a failed mint failed (${errorText(teardownErr)})`);
+        }
+      }
     } finally {
       this.reservations.releaseSlot();
       this.creating = false;
@@ -295,7 +301,7 @@ export class InviteFlows {
             this.paneSessionId = null;
             this.setPane('home');
           }
-          void this.ports.upkeep.wipeSessions([id], WIPE_REASONS.userDeletedCode);
+          this.background(this.ports.upkeep.wipeSessions([id], WIPE_REASONS.userDeletedCode));
         },
       },
     ]);
@@ -497,7 +503,7 @@ export class InviteFlows {
   }
 
   private scanAcceptedOk(own: string | null): void {
-    void this.becameTheDialer(own);
+    this.background(this.becameTheDialer(own));
     this.ports.navigation.closeOpenChat();
     this.ports.navigation.setRoute('chats');
   }
@@ -509,7 +515,7 @@ export class InviteFlows {
     if (own === null) return;
     const session = find(this.ports.sessions.list(), own);
     if (!session || session.role !== 'invitee' || session.cardKind !== 'scan') return;
-    if (isSteadyState(session) || this.ports.links.hasLink(own)) return;
+    if (isSteadyState(session) || this.ports.links.hasLink(own) || this.ports.links.isDialing(own)) return;
     await this.ports.upkeep.partialAcceptTeardown(own, TEARDOWN_REASONS.becameTheDialer);
   }
 
@@ -581,6 +587,11 @@ export class InviteFlows {
 
   private alert(title: string, text: string, buttons: FlowAlertButton[] = [{ text: T.ok }], cancelable = true): void {
     this.ports.alerts.show({ title, text, buttons, ...(cancelable ? {} : { cancelable: false }) });
+  }
+
+  /** Work a button starts and nobody awaits: a failure is logged, never left unhandled. */
+  private background(work: Promise<unknown>): void {
+    work.catch((err: unknown) => this.ports.log(`Invite flow failed (${errorText(err)})`));
   }
 
   private notify(): void {

@@ -112,7 +112,7 @@ export class ReconnectBackoff {
   private fire(id: string): void {
     const { sessions, links, clock } = this.ports;
     const session = find(sessions.list(), id);
-    if (!session || links.hasLink(id)) return;
+    if (!session || hasSocket(links, id)) return;
     const expiresAt = session.connectPendingExpiresAt;
     if (expiresAt !== undefined && Date.parse(expiresAt) <= clock.now() && !isSteadyState(session)) return;
     if (session.role === 'inviter') {
@@ -121,6 +121,11 @@ export class ReconnectBackoff {
       links.listenForPeer(id, session.localListenPort);
     }
   }
+}
+
+/** A socket serves the Session: a registered Link, or a dial still in its SOCKS exchange. */
+export function hasSocket(links: Pick<LinkOperations, 'hasLink' | 'isDialing'>, id: string): boolean {
+  return links.hasLink(id) || links.isDialing(id);
 }
 
 export function find(list: readonly Session[], id: string): Session | undefined {

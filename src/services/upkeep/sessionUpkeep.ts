@@ -29,7 +29,7 @@ import type {
   SessionsGoneHooks,
   TorOperations,
 } from './ports.js';
-import { ReconnectBackoff, dialGuarded, find, type ReconnectOptions } from './reconnect.js';
+import { ReconnectBackoff, dialGuarded, find, hasSocket, type ReconnectOptions } from './reconnect.js';
 
 /** The reasons a Session is wiped, as its log line names them. */
 export const WIPE_REASONS = {
@@ -143,7 +143,7 @@ export class SessionUpkeep {
   /** The user acted (sent a message, opened the chat): try at once, in the background too. */
   connectNow(session: Session): void {
     const id = session.inviteId;
-    if (this.ports.links.hasLink(id)) return;
+    if (hasSocket(this.ports.links, id)) return;
     this.backoff.resetReconnectState(id);
     if (session.role === 'inviter') dialGuarded(session, this.ports.links, this.ports.log);
     else if (typeof session.localListenPort === 'number') this.ports.links.listenForPeer(id, session.localListenPort);
@@ -165,7 +165,7 @@ export class SessionUpkeep {
       if (!steadyNow()) return;
       this.ports.links.dropStaleLink(id, false);
       const session = steadyNow();
-      if (session && !this.ports.links.hasLink(id)) this.connectNow(session);
+      if (session) this.connectNow(session);
     }, 0);
   }
 
@@ -214,7 +214,7 @@ export class SessionUpkeep {
     const now = clock.now();
     let n = 0;
     for (const s of sessions.list()) {
-      if (!shouldInviterAutoReconnect(s, now) || links.hasLink(s.inviteId)) continue;
+      if (!shouldInviterAutoReconnect(s, now) || hasSocket(links, s.inviteId)) continue;
       this.backoff.resetReconnectState(s.inviteId);
       dialGuarded(s, links, log);
       n += 1;
@@ -231,7 +231,7 @@ export class SessionUpkeep {
     const now = clock.now();
     for (const s of sessions.list()) {
       if (!shouldMaintainInviteeSlot(s, now) || typeof s.localListenPort !== 'number') continue;
-      if (links.hasListener(s.inviteId) || links.hasLink(s.inviteId)) continue;
+      if (links.hasListener(s.inviteId) || hasSocket(links, s.inviteId)) continue;
       links.listenForPeer(s.inviteId, s.localListenPort);
     }
   }
