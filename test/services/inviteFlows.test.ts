@@ -312,6 +312,11 @@ describe('recent codes', () => {
     const h = makeInvites();
     await mintLink(h);
     const s = only(h, 'invitee');
+    const code = s.connectionCode!;
+    expect(h.flows.recentCodes(h.clock.now())).toEqual([
+      { sessionId: s.inviteId, code: `${code.slice(0, 3)} ${code.slice(3)}`, remaining: '24h 0m left' },
+    ]);
+    expect(h.flows.recentCodes(h.clock.now() + 86_400_000)).toEqual([]);
     const resending = h.flows.resendLink(s.inviteId);
     h.clock.advance(1500);
     await resending;

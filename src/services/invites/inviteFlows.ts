@@ -23,9 +23,11 @@ import {
   codeEntryCursorForTap,
   connectionCodeFromBytes,
   emptyCodeEntry,
+  formatConnectionCode,
   normalizeConnectionCode,
   type CodeEntryState,
 } from '../../invites/code.js';
+import { formatCardRemaining } from '../../invites/labels.js';
 import { encodeOnionBinary, onionBinaryFromHost, onionHostFromPubkey } from '../../invites/onionAddress.js';
 import { openCardText } from '../../invites/openCard.js';
 import { decideScanRead } from '../../invites/scan.js';
@@ -33,7 +35,13 @@ import type { CardKindName, LaneName } from '../../protocol/vocabulary.js';
 import { allocateListenPort } from '../../sessions/listenPorts.js';
 import type { Session } from '../../sessions/records.js';
 import { isoTime, upsertSession } from '../../sessions/sessionStore.js';
-import { SlotReservations, checkNewInvite, isSteadyState, isWaitingCard } from '../../sessions/slotPolicy.js';
+import {
+  SlotReservations,
+  checkNewInvite,
+  isSteadyState,
+  isWaitingCard,
+  isWaitingLinkCard,
+} from '../../sessions/slotPolicy.js';
 import { dialGuarded, find } from '../upkeep/reconnect.js';
 import { TEARDOWN_REASONS, WIPE_REASONS } from '../upkeep/sessionUpkeep.js';
 import type { IdentityAccess, LinkOperations, LoadState, LogPort, OutgoingInvitesRepository, SessionRepository, TorOperations } from '../upkeep/ports.js';
@@ -77,6 +85,15 @@ export interface ConnectView {
   codeCursor: number;
   /** A scan was accepted in this visit of the "scan" pane: further reads are ignored. */
   scanAccepted: boolean;
+}
+
+/** One reminder under "Recent Link Activation Codes:". */
+export interface RecentCode {
+  sessionId: string;
+  /** "7K2 M9Q". */
+  code: string;
+  /** "{h}h {m}m left", "{m}m left" or "expired". */
+  remaining: string;
 }
 
 export type IncomingLinkKind = 'presence' | 'card' | 'ignored';
@@ -124,6 +141,23 @@ export class InviteFlows {
   /** The session of the latest successful scan (the return to the hub watches it). */
   lastScannedSessionId(): string | null {
     return this.lastScannedId;
+  }
+
+  /**
+   * The Connect screen's recent codes at `nowMs` (the screen's clock): every waiting link card
+   * that carries a code, in list order, with its code as shown and its time left.
+   */
+  recentCodes(nowMs: number): RecentCode[] {
+    const out: RecentCode[] = [];
+    for (const s of this.ports.sessions.list()) {
+      if (!isWaitingLinkCard(s, nowMs) || normalizeConnectionCode(s.connectionCode) === null) continue;
+      out.push({
+        sessionId: s.inviteId,
+        code: formatConnectionCode(s.connectionCode as string),
+        remaining: formatCardRemaining(s.connectPendingExpiresAt, nowMs),
+      });
+    }
+    return out;
   }
 
   reservedSlots(): number {
