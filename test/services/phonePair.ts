@@ -72,7 +72,7 @@ export class TestPhone {
   constructor(
     readonly name: string,
     readonly clock: FakeClock,
-    options: { retentionHours?: number; sessions?: Session[] } = {},
+    options: { retentionHours?: number; sessions?: Session[]; onPresenceChange?: () => void } = {},
   ) {
     this.profile = { displayName: name, createdAt: isoTime(clock.now()), ...(options.retentionHours ? { messageRetentionHours: options.retentionHours } : {}) };
     this.sessions = options.sessions ?? [];
@@ -113,6 +113,7 @@ export class TestPhone {
       clock,
       log,
       alert,
+      ...(options.onPresenceChange ? { onChange: options.onPresenceChange } : {}),
     });
     this.settings = new ProfileSettings({
       sessions,
