@@ -146,20 +146,31 @@ export function queuePendingPeerMessageDelete(session: Session, id: string): Ses
   return { ...session, pendingPeerMessageDeletes: [...queued, id] };
 }
 
-/**
- * The time a received message is stored with: the peer's own when it reads as a time, else the
- * arrival time, so that retention applies to every message a peer can send.
- */
-export function messageTimeOrArrival(createdAt: string, nowMs: number): string {
-  return Number.isNaN(Date.parse(createdAt)) ? isoTime(nowMs) : createdAt;
+/** How far ahead of our clock a peer's message time may lie (clocks differ) and still be kept. */
+export const MESSAGE_TIME_AHEAD_SLACK_MS = 300_000;
+
+/** A stored or received time retention can work with: it parses and is not far in the future. */
+function isUsableMessageTime(createdAt: string, nowMs: number): boolean {
+  const t = Date.parse(createdAt);
+  return !Number.isNaN(t) && t <= nowMs + MESSAGE_TIME_AHEAD_SLACK_MS;
 }
 
 /**
- * Messages stored before arrival times were given (their time does not parse) take the load time,
- * so they expire one retention period later instead of never. Unchanged when there is none.
+ * The time a received message is stored with: the peer's own when it reads as a time, else the
+ * arrival time, so that retention applies to every message a peer can send. A time far in the
+ * future would outlive retention just the same, and is replaced alike.
+ */
+export function messageTimeOrArrival(createdAt: string, nowMs: number): string {
+  return isUsableMessageTime(createdAt, nowMs) ? createdAt : isoTime(nowMs);
+}
+
+/**
+ * Messages stored before arrival times were given (their time does not parse, or lies far
+ * ahead) take the load time, so they expire one retention period later instead of never.
+ * Unchanged when there is none.
  */
 export function stampUnparsedMessageTimes(session: Session, nowMs: number): Session {
-  if (!session.messages.some((m) => Number.isNaN(Date.parse(m.createdAt)))) return session;
+  if (session.messages.every((m) => isUsableMessageTime(m.createdAt, nowMs))) return session;
   const at = isoTime(nowMs);
-  return { ...session, messages: session.messages.map((m) => (Number.isNaN(Date.parse(m.createdAt)) ? { ...m, createdAt: at } : m)) };
+  return { ...session, messages: session.messages.map((m) => (isUsableMessageTime(m.createdAt, nowMs) ? m : { ...m, createdAt: at })) };
 }

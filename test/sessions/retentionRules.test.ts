@@ -71,16 +71,19 @@ describe('messages whose time does not parse', () => {
   it('take the arrival time on receipt, so retention reaches them', () => {
     expect(messageTimeOrArrival('not a time', NOW)).toBe(iso(NOW));
     expect(messageTimeOrArrival(iso(NOW - H), NOW)).toBe(iso(NOW - H));
+    // A clock a little ahead is kept; a time years ahead would never expire.
+    expect(messageTimeOrArrival(iso(NOW + 60_000), NOW)).toBe(iso(NOW + 60_000));
+    expect(messageTimeOrArrival('9999-12-31T00:00:00.000Z', NOW)).toBe(iso(NOW));
     const s = chat('a', [{ ...msg('bad', 0), createdAt: messageTimeOrArrival('x'.repeat(50), NOW - 30 * H) }]);
     expect(purgeSessionsMessages([s], 24, NOW, null).totalPruned).toBe(1);
   });
 
   it('stored ones take the load time; others are left as they are', () => {
     const good = msg('good', 2);
-    const s = chat('a', [good, { ...msg('bad', 0), createdAt: 'soon' }]);
+    const s = chat('a', [good, { ...msg('bad', 0), createdAt: 'soon' }, { ...msg('far', 0), createdAt: '+275760-01-01T00:00:00.000Z' }]);
     const stamped = stampUnparsedMessageTimes(s, NOW);
     expect(stamped.messages[0]).toBe(good);
-    expect(stamped.messages[1]!.createdAt).toBe(iso(NOW));
+    expect(stamped.messages.slice(1).map((m) => m.createdAt)).toEqual([iso(NOW), iso(NOW)]);
     const clean = chat('b', [good]);
     expect(stampUnparsedMessageTimes(clean, NOW)).toBe(clean);
   });
