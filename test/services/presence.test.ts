@@ -173,6 +173,42 @@ describe('presence end to end', () => {
     expect(a.sent.filter((l) => l.type === 'presence_request')).toHaveLength(1);
   });
 
+  it('a queue loaded at start-up is answered "timeout" at the first unlock for the rows that expired meanwhile', async () => {
+    const { clock, a, b } = await requested();
+    const stored = [...b.presence.queue];
+    // The phone stops; a restart after the request expired takes the loaded queue while still locked.
+    b.presence.stop();
+    b.retention.stop();
+    clock.advance(130_000);
+    const b2 = new TestPhone('Bo', clock, { sessions: b.sessions });
+    b2.phase = 'unlock';
+    b2.links.set(CARD, { ...b.links.get(CARD)! });
+    a.links.set(CARD, { ...a.links.get(CARD)!, peer: b2 });
+    b2.presence.adoptLoadedQueue(stored);
+    clock.advance(2_000);
+    expect(b2.presence.queue).toHaveLength(1);
+    b2.phase = 'open';
+    b2.presence.onPhaseChange('open');
+    await settle();
+    expect(b2.presence.queue).toEqual([]);
+    expect(b2.sent).toEqual([expect.objectContaining({ type: 'presence_response', result: 'timeout', verify_id: stored[0]!.verify_id })]);
+    expect(b2.systemLines(CARD)).toEqual(['Presence check expired before you responded.']);
+  });
+
+  it('a loaded queue with an active row starts the presence clock, which answers it when it expires', async () => {
+    const { clock, a, b } = await requested();
+    const stored = [...b.presence.queue];
+    b.presence.stop();
+    b.retention.stop();
+    const b2 = new TestPhone('Bo', clock, { sessions: b.sessions });
+    b2.links.set(CARD, { ...b.links.get(CARD)! });
+    a.links.set(CARD, { ...a.links.get(CARD)!, peer: b2 });
+    b2.presence.adoptLoadedQueue(stored);
+    clock.advance(121_000);
+    expect(b2.presence.queue).toEqual([]);
+    expect(b2.systemLines(CARD)).toEqual(['Presence check expired before you responded.']);
+  });
+
   it('a request already expired on arrival, or whose expiry is not a time, is not queued', async () => {
     const { clock, a, b } = pair();
     await settle();

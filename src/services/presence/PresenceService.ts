@@ -143,6 +143,7 @@ export class PresenceService {
   /** Takes the queue as loaded at start-up (the writer saves it with the other loaded sets). */
   adoptLoadedQueue(rows: readonly PresenceRow[]): void {
     this.rows = [...rows];
+    this.syncClock();
     this.changed();
   }
 

@@ -55,6 +55,8 @@ export interface RetentionServicePorts {
   markClosedOnPurpose: (sessionId: string) => void;
   /** Closes the open chat (the chat screen goes back to the list). */
   closeOpenChat: () => void;
+  /** Closes the message menu after a delete from it. */
+  closeMessageMenu?: () => void;
   /** Runs just before each periodic retention pass (the upkeep's expiry sweep). */
   beforeSweep?: () => void;
 }
@@ -182,6 +184,7 @@ export class RetentionService {
       }
     }
     this.p.log(`Session ${id}: deleted message ${messageId.slice(0, 8)}…`);
+    this.p.closeMessageMenu?.();
   }
 
   // ---- whole chats --------------------------------------------------------------------------
