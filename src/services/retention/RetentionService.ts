@@ -209,9 +209,11 @@ export class RetentionService {
     if (!this.find(id)) return;
     const at = isoTime(this.now());
     this.deleteSent.delete(id);
-    this.update(id, (s) => ({ ...s, pendingDelete: true, deleteRequestedAt: at, updatedAt: at }));
     if (this.p.sessions.openChatId() === id) this.p.closeOpenChat();
     this.p.log(`Session ${id}: delete requested — will notify peer`);
+    // The change of the list delivers the delete when a Link is up (the controller runs
+    // deliverChatDeletes after every change); running it here as well costs nothing.
+    this.update(id, (s) => ({ ...s, pendingDelete: true, deleteRequestedAt: at, updatedAt: at }));
     this.deliverChatDeletes();
   }
 
