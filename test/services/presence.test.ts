@@ -250,8 +250,8 @@ describe('the responder queue over several chats', () => {
     for (const [i, p] of peers.entries()) expect(p.systemLines(ids[i]!).at(-1)).toBe('Presence check confirmed (peer: fresh biometric).');
   });
 
-  it('Continue with a selection confirms all; Decline all asks first and answers each', async () => {
-    const { ids, peers, b } = hub(3);
+  it('Decline all asks first and answers each chat', async () => {
+    const { clock, ids, peers, b } = hub(3);
     await settle();
     for (const [i, p] of peers.entries()) await p.presence.requestPresence(p.session(ids[i]!)!);
     await settle();
@@ -259,9 +259,15 @@ describe('the responder queue over several chats', () => {
     const alert = b.alerts.at(-1)!;
     expect(alert).toMatchObject({ title: 'Decline all (3)?', text: 'Peers will be notified you declined.' });
     expect(alert.buttons.map((x) => [x.text, x.style])).toEqual([['Cancel', 'cancel'], ['Decline all', 'destructive']]);
+    // A newer request from one chat arrives while the question is shown: that one is declined.
+    clock.advance(5_000);
+    await peers[0]!.presence.requestPresence(peers[0]!.session(ids[0]!)!);
+    await settle();
+    const newest = b.presence.queue.find((r) => r.inviteId === ids[0])!.verify_id;
     alert.buttons[1]!.onPress!();
     await settle();
     expect(b.presence.queue).toEqual([]);
+    expect(b.sent.filter((l) => l.type === 'presence_response' && l.inviteId === ids[0]).map((l) => l.verify_id)).toEqual([newest]);
     for (const id of ids) expect(b.systemLines(id)).toEqual(['You declined the presence check.']);
     for (const [i, p] of peers.entries()) expect(p.systemLines(ids[i]!).at(-1)).toBe('Presence check declined by peer.');
   });

@@ -414,7 +414,15 @@ export class PresenceService {
     if (rows.length === 0) return;
     this.p.alert.show(declineAllTitle(rows.length), DECLINE_ALL_TEXT, [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Decline all', style: 'destructive', onPress: () => void this.respondPresence(rows, false) },
+      {
+        text: 'Decline all',
+        style: 'destructive',
+        // The rows of those chats as they are when the button is pressed (a newer request replaces an older one).
+        onPress: () => {
+          const chats = new Set(rows.map((r) => r.inviteId));
+          void this.respondPresence(this.activeRows(this.now()).filter((r) => chats.has(r.inviteId)), false);
+        },
+      },
     ]);
   }
 
