@@ -173,12 +173,16 @@ export function loadSessions(text: string | null, nowMs: number, lifetime: Invit
 }
 
 /** Active rows only; an unreadable text is no rows. */
-export function loadPresenceQueue(text: string | null, nowMs: number): { rows: PresenceRow[]; droppedExpired: number } {
-  if (text === null) return { rows: [], droppedExpired: 0 };
+export function loadPresenceQueue(
+  text: string | null,
+  nowMs: number,
+): { rows: PresenceRow[]; droppedExpired: number; unreadable: boolean } {
+  if (text === null) return { rows: [], droppedExpired: 0, unreadable: false };
   const p = parse(text);
+  const unreadable = !p.ok || !Array.isArray(p.value);
   const rows = parseStoredPresenceQueue(p.ok ? p.value : null, nowMs);
   const { active, expired } = sweepExpiredFromQueue(rows, nowMs);
-  return { rows: active, droppedExpired: expired.length };
+  return { rows: active, droppedExpired: expired.length, unreadable };
 }
 
 const READ_ORDER = [
@@ -228,6 +232,7 @@ export async function hydrateStoredState(store: KeyValueStore, options: HydrateO
   const outgoing = setValue(loadOutgoing(text(OUTGOING_STORAGE_KEY), nowMs), [], 'invites', OUTGOING_STORAGE_KEY, log);
   const sessions = setValue(loadSessions(text(SESSIONS_STORAGE_KEY), nowMs, lifetime), [], 'sessions', SESSIONS_STORAGE_KEY, log);
   const presence = loadPresenceQueue(text(PRESENCE_PENDING_STORAGE_KEY), nowMs);
+  if (presence.unreadable) log(`Stored presence queue unreadable (${PRESENCE_PENDING_STORAGE_KEY}); loaded as empty`);
   if (presence.droppedExpired > 0) log(`Presence queue: dropped ${presence.droppedExpired} expired row(s) on hydrate`);
   log('Hydration complete');
 
