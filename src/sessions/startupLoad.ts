@@ -1,0 +1,244 @@
+// The one load of stored state at start-up: migrations and repairs first, then every record set
+// read through the key-value store and filtered (expired Sessions and invites dropped, statuses
+// recomputed, expired presence rows dropped), and the unlock back-off seeded.
+//
+// Stored texts are outside input: nothing here throws on them. A set whose stored text cannot be
+// read at all (not JSON, or not the right kind of value) is reported as not loaded, with a log line,
+// so the writer never writes an empty set over it: the stored text stays for a later version or a
+// repair to recover. Only the presence queue, whose rows live two minutes, loads as empty instead.
+// When a read or write of the store fails, the load ends and no set counts as loaded.
+import { isValidInviteDisplayId } from '../invites/displayIds.js';
+import {
+  InviteLifetime,
+  isExpired,
+  isSteadyState,
+  shouldMaintainInviteeSlot,
+} from './slotPolicy.js';
+import type { KeyValueStore } from './kv/keyValueStore.js';
+import { isValidStoredMessage } from './normalize.js';
+import { cutDisplayName } from './displayName.js';
+import { parseStoredPresenceQueue, sweepExpiredFromQueue } from './presenceRules.js';
+import {
+  EXPIRED_STORAGE_KEY_V1,
+  OUTGOING_STORAGE_KEY,
+  OUTGOING_STORAGE_KEY_V2,
+  PRESENCE_PENDING_STORAGE_KEY,
+  PROFILE_STORAGE_KEY,
+  SESSIONS_STORAGE_KEY,
+  SESSIONS_STORAGE_KEY_V2,
+  UNLOCK_FAILS_STORAGE_KEY,
+  type Message,
+  type OutgoingInvite,
+  type PresenceRow,
+  type Profile,
+  type Session,
+  type UnlockFailRecord,
+} from './records.js';
+import { stampUnparsedMessageTimes } from './retention.js';
+import { planStoredState } from './storedState.js';
+import type { LoadedState } from './writeBack.js';
+
+/** What one set's stored text gave: nothing stored, unreadable (kept as stored), or records. */
+export type SetLoad<T> = { kind: 'absent' } | { kind: 'unreadable' } | { kind: 'loaded'; value: T };
+
+export interface HydrateOptions {
+  nowMs: number;
+  log: (text: string) => void;
+  /** The pending lifetime (with its development override); the default lifetime when absent. */
+  inviteLifetime?: InviteLifetime;
+}
+
+export interface HydratedState {
+  /** For the writer and the controller: a set left undefined was not loaded and is never written back. */
+  loaded: LoadedState;
+  /** Seed of the unlock back-off; zeros when nothing valid was stored. */
+  unlockFails: UnlockFailRecord;
+  /** The setup screen's name field: the loaded Profile's name, trimmed and cut. */
+  setupName: string | null;
+  /** False when a read or write of the store failed and the load ended early. */
+  ok: boolean;
+}
+
+type Json = Record<string, unknown>;
+
+function parse(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function errorText(err: unknown): string {
+  try {
+    return err instanceof Error ? err.message : String(err);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+/** Each of `count` and `nextAllowedAt` taken as a number only when finite and above 0. */
+export function loadUnlockFailRecord(text: string | null): UnlockFailRecord {
+  const zero = { count: 0, nextAllowedAt: 0 };
+  if (text === null) return zero;
+  const p = parse(text);
+  if (!p.ok || !isObject(p.value)) return zero;
+  const take = (v: unknown): number => {
+    let n: number;
+    try {
+      n = Number(v);
+    } catch {
+      return 0;
+    }
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  };
+  return { count: take(p.value.count), nextAllowedAt: take(p.value.nextAllowedAt) };
+}
+
+/** The Profile as stored, when its name survives the display-name rule; otherwise none (the key goes). */
+export function loadProfile(text: string | null): SetLoad<Profile | null> {
+  if (text === null) return { kind: 'absent' };
+  const p = parse(text);
+  if (!p.ok || !isObject(p.value)) return { kind: 'unreadable' };
+  const v = p.value;
+  if (typeof v.displayName !== 'string' || typeof v.createdAt !== 'string' || cutDisplayName(v.displayName) === '') {
+    return { kind: 'loaded', value: null };
+  }
+  return { kind: 'loaded', value: v as unknown as Profile };
+}
+
+function isLoadableOutgoing(v: unknown): v is OutgoingInvite {
+  if (!isObject(v) || typeof v.status !== 'string' || !isObject(v.invite)) return false;
+  const i = v.invite;
+  return isValidInviteDisplayId(i.inviteId) && typeof i.createdAt === 'string' && typeof i.expiresAt === 'string';
+}
+
+/** Well-formed invites that still wait: expired, used and lapsed pending ones are dropped. */
+export function loadOutgoing(text: string | null, nowMs: number): SetLoad<OutgoingInvite[]> {
+  if (text === null) return { kind: 'absent' };
+  const p = parse(text);
+  if (!p.ok || !Array.isArray(p.value)) return { kind: 'unreadable' };
+  const kept = p.value.filter(isLoadableOutgoing).filter((o) => {
+    if (o.status === 'expired' || o.status === 'used') return false;
+    return !(o.status === 'pending' && isExpired(o.invite.expiresAt, nowMs));
+  });
+  return { kind: 'loaded', value: kept };
+}
+
+function isLoadableSession(v: unknown): v is Session {
+  if (!isObject(v) || typeof v.inviteId !== 'string' || !Array.isArray(v.messages)) return false;
+  if (v.role !== 'inviter' && v.role !== 'invitee') return false;
+  return v.role !== 'inviter' || (typeof v.onion === 'string' && v.onion !== '');
+}
+
+function hasOnion(s: Session): boolean {
+  return typeof s.onion === 'string' && s.onion !== '';
+}
+
+/** One stored Session as it enters memory, or null when the load drops it. */
+export function loadSession(stored: Session, nowMs: number, lifetime: InviteLifetime): Session | null {
+  const messages = stored.messages.filter(isValidStoredMessage) as Message[];
+  let s: Session = messages.length === stored.messages.length ? stored : { ...stored, messages };
+  // No Link survives a restart: a Session listens again (a maintained invitee) or waits.
+  const listening =
+    s.role === 'invitee' && typeof s.localListenPort === 'number' && Number.isFinite(s.localListenPort) && shouldMaintainInviteeSlot(s, nowMs);
+  const status = listening ? 'listening' : 'disconnected';
+  if (s.status !== status) s = { ...s, status };
+  if (s.connectPendingExpiresAt === undefined && hasOnion(s) && !isSteadyState(s)) {
+    const at = typeof s.createdAt === 'string' ? lifetime.connectPendingExpiryFromCreated(s.createdAt) : null;
+    if (at !== null) s = { ...s, connectPendingExpiresAt: at };
+  }
+  if (s.identityMismatch === true) return null;
+  if (isSteadyState(s)) return stampUnparsedMessageTimes(s, nowMs);
+  if (hasOnion(s) && s.connectPendingExpiresAt !== undefined && isExpired(s.connectPendingExpiresAt, nowMs)) return null;
+  if (s.role === 'inviter' && !hasOnion(s)) return null;
+  return stampUnparsedMessageTimes(s, nowMs);
+}
+
+export function loadSessions(text: string | null, nowMs: number, lifetime: InviteLifetime = new InviteLifetime()): SetLoad<Session[]> {
+  if (text === null) return { kind: 'absent' };
+  const p = parse(text);
+  if (!p.ok || !Array.isArray(p.value)) return { kind: 'unreadable' };
+  const kept: Session[] = [];
+  for (const v of p.value) {
+    if (!isLoadableSession(v)) continue;
+    const s = loadSession(v, nowMs, lifetime);
+    if (s) kept.push(s);
+  }
+  return { kind: 'loaded', value: kept };
+}
+
+/** Active rows only; an unreadable text is no rows. */
+export function loadPresenceQueue(
+  text: string | null,
+  nowMs: number,
+): { rows: PresenceRow[]; droppedExpired: number; unreadable: boolean } {
+  if (text === null) return { rows: [], droppedExpired: 0, unreadable: false };
+  const p = parse(text);
+  const unreadable = !p.ok || !Array.isArray(p.value);
+  const rows = parseStoredPresenceQueue(p.ok ? p.value : null, nowMs);
+  const { active, expired } = sweepExpiredFromQueue(rows, nowMs);
+  return { rows: active, droppedExpired: expired.length, unreadable };
+}
+
+const READ_ORDER = [
+  PROFILE_STORAGE_KEY,
+  OUTGOING_STORAGE_KEY,
+  SESSIONS_STORAGE_KEY,
+  OUTGOING_STORAGE_KEY_V2,
+  SESSIONS_STORAGE_KEY_V2,
+  PRESENCE_PENDING_STORAGE_KEY,
+] as const;
+
+function setValue<T>(load: SetLoad<T>, empty: T, name: string, key: string, log: (t: string) => void): T | undefined {
+  if (load.kind === 'loaded') return load.value;
+  if (load.kind === 'absent') return empty;
+  log(`Stored ${name} unreadable (${key}); left as stored and not written back`);
+  return undefined;
+}
+
+export async function hydrateStoredState(store: KeyValueStore, options: HydrateOptions): Promise<HydratedState> {
+  const { nowMs, log } = options;
+  const lifetime = options.inviteLifetime ?? new InviteLifetime();
+  let texts: Map<string, string | null>;
+  try {
+    const first: Record<string, string | null> = {};
+    for (const key of READ_ORDER) first[key] = await store.getItem(key);
+    for (const w of planStoredState(first)) {
+      if (w.value === null) await store.removeItem(w.key);
+      else await store.setItem(w.key, w.value);
+    }
+    const keys = [PROFILE_STORAGE_KEY, OUTGOING_STORAGE_KEY, SESSIONS_STORAGE_KEY, UNLOCK_FAILS_STORAGE_KEY, PRESENCE_PENDING_STORAGE_KEY];
+    const [pairs] = await Promise.all([
+      store.multiGet(keys),
+      store.removeItem(EXPIRED_STORAGE_KEY_V1).catch(() => undefined),
+    ]);
+    texts = new Map(pairs);
+  } catch (err) {
+    log(`Hydration error (${errorText(err)})`);
+    return { loaded: {}, unlockFails: { count: 0, nextAllowedAt: 0 }, setupName: null, ok: false };
+  }
+  const text = (key: string): string | null => {
+    const v = texts.get(key);
+    return typeof v === 'string' ? v : null;
+  };
+
+  const unlockFails = loadUnlockFailRecord(text(UNLOCK_FAILS_STORAGE_KEY));
+  const profile = setValue(loadProfile(text(PROFILE_STORAGE_KEY)), null, 'profile', PROFILE_STORAGE_KEY, log);
+  const outgoing = setValue(loadOutgoing(text(OUTGOING_STORAGE_KEY), nowMs), [], 'invites', OUTGOING_STORAGE_KEY, log);
+  const sessions = setValue(loadSessions(text(SESSIONS_STORAGE_KEY), nowMs, lifetime), [], 'sessions', SESSIONS_STORAGE_KEY, log);
+  const presence = loadPresenceQueue(text(PRESENCE_PENDING_STORAGE_KEY), nowMs);
+  if (presence.unreadable) log(`Stored presence queue unreadable (${PRESENCE_PENDING_STORAGE_KEY}); loaded as empty`);
+  if (presence.droppedExpired > 0) log(`Presence queue: dropped ${presence.droppedExpired} expired row(s) on hydrate`);
+  log('Hydration complete');
+
+  const loaded: LoadedState = { presenceQueue: presence.rows };
+  if (profile !== undefined) loaded.profile = profile;
+  if (outgoing !== undefined) loaded.outgoing = outgoing;
+  if (sessions !== undefined) loaded.sessions = sessions;
+  return { loaded, unlockFails, setupName: profile ? cutDisplayName(profile.displayName) : null, ok: true };
+}
