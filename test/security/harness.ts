@@ -12,6 +12,7 @@ import { MemoryKeyValueStore, type KeyValueStore } from '../../src/sessions/kv/k
 import { StoredStateWriter } from '../../src/sessions/writeBack.js';
 import type { Profile } from '../../src/sessions/records.js';
 import { FakeAppState, RecordingAlerts } from './fakes.js';
+import type { WebAuthnOptions } from '../../src/securecore/engine/webauthnBiometrics.js';
 
 export const PASS = 'river stone lantern 7!';
 
@@ -23,6 +24,7 @@ export interface PhoneOptions {
   dataDir?: string;
   biometrics?: BiometricNativePort;
   profile?: Profile | null;
+  webauthn?: WebAuthnOptions;
 }
 
 export function makePhone(opts: PhoneOptions = {}) {
@@ -30,7 +32,9 @@ export function makePhone(opts: PhoneOptions = {}) {
   const kv = opts.kv ?? new MemoryKeyValueStore();
   const logs: string[] = [];
   const log = (t: string) => logs.push(t);
-  const test = opts.keys ? null : makeTestCrypto(opts.dataDir ? { dataDir: opts.dataDir } : {});
+  const test = opts.keys
+    ? null
+    : makeTestCrypto({ ...(opts.dataDir ? { dataDir: opts.dataDir } : {}), ...(opts.webauthn ? { webauthn: opts.webauthn } : {}) });
   const keys: IdentityKeysPort = opts.keys ?? test!.crypto;
   const state = new SecurityState();
   const events: SecurityEvent[] = [];
@@ -39,7 +43,7 @@ export function makePhone(opts: PhoneOptions = {}) {
   });
   const appState = new FakeAppState();
   const recency = new BiometricRecency(() => clock.now());
-  const biometrics: BiometricNativePort = opts.biometrics ?? {
+  const biometrics: BiometricNativePort = opts.biometrics ?? (opts.webauthn && test ? test.crypto : null) ?? {
     biometricCanAuthenticate: () => 'none',
     biometricIsEmulator: () => false,
     biometricAuthenticate: async () => false,
