@@ -44,7 +44,12 @@ interface Estimator {
   check(text: string): { score: number; warning: string };
   exact: ReadonlySet<string>;
   substrings: readonly string[];
+  /** Indexes into `substrings` by their first PREFIX_UNITS code units, in list order. */
+  byPrefix: ReadonlyMap<string, readonly number[]>;
 }
+
+/** Every substring entry is at least this many UTF-16 units long (6 code points). */
+const PREFIX_UNITS = COMMON_SUBSTRING_MIN_LEN;
 
 let estimator: Estimator | null = null;
 
@@ -69,6 +74,13 @@ function loadEstimator(): Estimator {
     if (codePoints(word) < COMMON_SUBSTRING_MIN_LEN) exact.add(word);
     else substrings.push(word);
   }
+  const byPrefix = new Map<string, number[]>();
+  substrings.forEach((word, index) => {
+    const key = word.slice(0, PREFIX_UNITS);
+    const bucket = byPrefix.get(key);
+    if (bucket) bucket.push(index);
+    else byPrefix.set(key, [index]);
+  });
   estimator = {
     check(text) {
       const r = factory.check(text);
@@ -76,6 +88,7 @@ function loadEstimator(): Estimator {
     },
     exact,
     substrings,
+    byPrefix,
   };
   return estimator;
 }
@@ -115,8 +128,18 @@ export function strengthLabel(score: number): string {
 function findCommon(est: Estimator, normalized: string): string | null {
   const lower = normalized.toLowerCase();
   if (est.exact.has(lower)) return lower;
-  for (const entry of est.substrings) if (lower.includes(entry)) return entry;
-  return null;
+  // The first entry in list order that occurs anywhere: look up the entries that start at each
+  // position instead of scanning the whole list, so a long paste stays cheap.
+  let first = Infinity;
+  for (let at = 0; at + PREFIX_UNITS <= lower.length; at++) {
+    const bucket = est.byPrefix.get(lower.slice(at, at + PREFIX_UNITS));
+    if (!bucket) continue;
+    for (const index of bucket) {
+      if (index >= first) break;
+      if (lower.startsWith(est.substrings[index]!, at)) first = index;
+    }
+  }
+  return first === Infinity ? null : est.substrings[first]!;
 }
 
 export function evaluatePassphrase(passphrase: string, easy: boolean = EASY_PASSPHRASE): PassphraseEvaluation {

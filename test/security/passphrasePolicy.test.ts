@@ -89,3 +89,22 @@ describe('passphrase policy', () => {
     expect(source).not.toMatch(/\bBuffer\b/);
   });
 });
+
+describe('common-password lookup', () => {
+  it('names the same entry as a scan of the whole list in rank order', async () => {
+    const common = await import('@zxcvbn-ts/language-common');
+    const list = common.dictionary['passwords-common'].map(String);
+    const long = list.filter((w) => [...w].length >= 6);
+    const naive = (text: string): string | null => {
+      const lower = text.toLowerCase();
+      if (list.some((w) => [...w].length < 6 && w === lower)) return lower;
+      return long.find((w) => lower.includes(w)) ?? null;
+    };
+    // texts that hide entries of various ranks, overlapping and at the edges
+    let seed = 7;
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    const texts = ['', 'zz', 'PASSWORD', 'xpasswor', 'ab' + long[500] + long[3]!.toUpperCase()];
+    for (let i = 0; i < 60; i++) texts.push(`${long[rnd(long.length)]}#${'q'.repeat(rnd(3))}${long[rnd(2000)]}`.slice(rnd(4)));
+    for (const t of texts) expect(evaluatePassphrase(t, false).common).toBe(naive(t.normalize('NFKC')));
+  });
+});
