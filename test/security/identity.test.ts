@@ -159,6 +159,25 @@ describe('setup', () => {
     expect(p.events).toContainEqual({ type: 'fieldsCleared', form: 'setup', fields: 'passphrases' });
   });
 
+  it('"weak" biometrics still switch biometric unlock on at setup; "none" does not try', async () => {
+    for (const [strength, tries] of [['weak', 1], ['none', 0]] as const) {
+      const t = track(makePhone());
+      let enrolments = 0;
+      const keys = Object.create(t.keys) as IdentityKeysPort;
+      keys.setBioUnlockEnabled = async () => {
+        enrolments++;
+      };
+      const p = track(makePhone({
+        keys,
+        biometrics: { biometricCanAuthenticate: () => strength, biometricIsEmulator: () => false, biometricAuthenticate: async () => true },
+      }));
+      await p.identity.probeIdentity();
+      await p.identity.createIdentity({ displayName: 'Ada', passphrase: PASS, confirmation: PASS });
+      expect([p.state.get().phase, enrolments]).toEqual(['open', tries]);
+      await expect(p.bridge.authenticate('x')).rejects.toThrow('Strong biometric authentication is not available');
+    }
+  });
+
   it('a secure-core failure is an alert "Setup failed" and the identity error; the phase stays "init"', async () => {
     const keys = {
       isTessalineAvailable: () => true,

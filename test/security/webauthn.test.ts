@@ -15,11 +15,12 @@ function browser(auth: SoftAuthenticator, clock: FakeClock) {
   const ui = {
     connected: true,
     tweaks: {} as AnswerTweaks,
+    createTweaks: {} as AnswerTweaks,
     /** Answer the next get with this instead. */
     next: null as ((req: RequestLike) => unknown) | null,
     isConnected: () => ui.connected,
     async createCredential(request: RequestLike) {
-      const answer = auth.create(request);
+      const answer = auth.create(request, ui.createTweaks);
       seen.push({ kind: 'create', request, answer });
       return answer;
     },
@@ -174,6 +175,19 @@ describe('WebAuthn checks verified in the phone', () => {
     expect(s.crypto.biometricCanAuthenticate()).toBe('strong');
     expect(await s.crypto.biometricAuthenticate('check')).toBe(true);
     await expect(s.crypto.unlockIdentityWithBiometric()).rejects.toThrow(E.notEnabled);
+  });
+
+  it.each([
+    ['no UV flag', { uv: false }, 'WebAuthn answer refused'],
+    ['another origin', { origin: 'https://example.org' }, 'WebAuthn answer refused'],
+    ['a stranger challenge', { challenge: 'AAAA' }, E.unknownChallenge],
+  ] as const)('a registration with %s enrols nothing', async (_n, tweaks, text) => {
+    const s = setup();
+    await s.crypto.createIdentityV2('Ada', PASS);
+    s.ui.createTweaks = tweaks;
+    await expect(s.crypto.setBioUnlockEnabled(true, PASS)).rejects.toThrow(text);
+    expect(s.stored()).toBeNull();
+    expect(s.crypto.biometricCanAuthenticate()).toBe('none');
   });
 
   it('a wrong passphrase enrols nothing', async () => {
