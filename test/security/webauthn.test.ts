@@ -93,6 +93,12 @@ describe('WebAuthn checks verified in the phone', () => {
     ['a counter that goes back', (s) => {
       s.ui.tweaks = { counter: 1 };
     }, 'WebAuthn answer refused'],
+    ['an answer that is not an assertion', (s) => {
+      s.ui.next = () => ({ id: 42, response: null });
+    }, E.malformed],
+    ['an assertion from another credential', (s) => {
+      s.ui.next = (req) => ({ ...(s.auth.get(req) as object), id: 'AAAAAAAAAAAAAAAAAAAAAA' });
+    }, E.otherCredential],
     ['a challenge we never issued', (s) => {
       s.ui.tweaks = { challenge: 'AAAA' };
     }, E.unknownChallenge],

@@ -400,7 +400,10 @@ export class WebAuthnBiometrics {
       throw new Error(E.refused(err instanceof Error ? err.message : String(err)));
     }
     if (!verified.verified || !verified.authenticationInfo.userVerified) throw new Error(E.refused('user not verified'));
-    this.save({ ...this.file, credential: { ...cred, counter: verified.authenticationInfo.newCounter } });
+    // two checks may finish out of order: the stored counter only moves forward
+    const current = this.file.credential ?? cred;
+    const counter = Math.max(current.counter, verified.authenticationInfo.newCounter);
+    this.save({ ...this.file, credential: { ...current, counter } });
     return prfSalt ? prfFirst(response) : null;
   }
 }
