@@ -103,3 +103,9 @@ export interface StoredStatePort {
 
 /** Waits until running screen transitions and animations have finished (setup, before enrolling). */
 export type AfterTransitions = () => Promise<void>;
+
+/** Headless, with no UI to report visibility, the app counts as in the foreground. */
+export const HEADLESS_APP_STATE: AppStateSource = Object.freeze({
+  current: () => 'active',
+  subscribe: () => () => {},
+});

@@ -14,7 +14,7 @@ import { BiometricBridge, STRONG_BIOMETRICS_UNAVAILABLE } from '../../src/securi
 import { LockService } from '../../src/security/lockService.js';
 import { SecurityState } from '../../src/security/securityState.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
-import type { BiometricNativePort } from '../../src/security/ports.js';
+import { HEADLESS_APP_STATE, type BiometricNativePort } from '../../src/security/ports.js';
 import { FakeAppState } from './fakes.js';
 
 describe('back-off rules', () => {
@@ -211,6 +211,21 @@ describe('lock timers', () => {
     t.state.update({ phase: 'open' });
     t.lock.stop();
     expect(t.clock.pending()).toBe(0);
+  });
+
+  it('headless, the app is in the foreground: only the idle timer locks', () => {
+    const clock = new FakeClock();
+    const state = new SecurityState({ phase: 'open' });
+    const lock = new LockService({
+      state, clock, log: () => {}, recency: new BiometricRecency(() => clock.now()), appState: HEADLESS_APP_STATE, store: new MemoryKeyValueStore(),
+    });
+    lock.start();
+    expect(HEADLESS_APP_STATE.current()).toBe('active');
+    clock.advance(899_999);
+    expect(state.get().phase).toBe('open');
+    clock.advance(1);
+    expect(state.get().phase).toBe('unlock');
+    lock.stop();
   });
 
   it('an "inactive" state changes nothing; lockApp outside "open" does nothing', () => {
