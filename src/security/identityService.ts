@@ -1,6 +1,7 @@
 // The identity lifecycle: the boot probe, first-run setup, unlock by passphrase and by biometrics
 // (with the automatic prompt once per lock epoch), change of passphrase, biometric switching and
 // the full local wipe. Each flow has its busy flag and re-reads the shared state after every wait.
+// The flows stay in one file because they share those flags, the state and the ports.
 import { isIdentityUndecryptableError } from '../sessions/storedState.js';
 import type { TimerHandle } from '../app/clock.js';
 import { isTooManyAttempts, unlockAttemptAllowed, type UnlockFailRecord } from './backoff.js';
