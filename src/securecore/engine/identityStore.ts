@@ -177,6 +177,28 @@ export class IdentityStore {
     });
   }
 
+  /** Biometric enrolment: checks the passphrase and hands out a copy of the data key. */
+  dataKeyFor(passphrase: Uint8Array): Promise<{ dek: Uint8Array; record: PublicIdentityRecord }> {
+    return this.serial(async () => {
+      const file = this.readFile();
+      if (!file) throw new Error('no identity stored');
+      return { dek: await this.openWith(file, passphrase), record: publicRecord(file.publicKey, file.name) };
+    });
+  }
+
+  /** Biometric unlock: a data key from the biometric copy, checked against the secret key's seal. */
+  unlockWithDataKey(dek: Uint8Array): Promise<boolean> {
+    return this.serial(async () => {
+      const file = this.readFile();
+      if (!file) throw new Error('no identity stored');
+      openSecretKey(dek, file).fill(0);
+      this.lock();
+      this.dek = dek.slice();
+      this.unlocked = file;
+      return true;
+    });
+  }
+
   sign(message: Uint8Array): Promise<Uint8Array> {
     return this.serial(async () => {
       if (!this.dek || !this.unlocked) throw new Error('identity is locked');

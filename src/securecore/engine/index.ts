@@ -12,6 +12,7 @@ import { cpaceFinish, cpaceStart } from './cpace.js';
 import { DeviceWrap } from './deviceWrap.js';
 import type { ScryptParams } from './identityFile.js';
 import { IdentityStore, publicRecord } from './identityStore.js';
+import { WebAuthnBiometrics, type WebAuthnOptions } from './webauthnBiometrics.js';
 import * as P from './primitives.js';
 
 export const BUILD_NUMBER = 1;
@@ -24,6 +25,8 @@ export interface InProcessTessalineOptions {
   scrypt?: ScryptParams;
   /** Where `copyAsset` finds bundled assets; defaults to the repository's `assets/` folder. */
   assetsDir?: string;
+  /** WebAuthn through the UI; without it the phone has no biometrics. */
+  webauthn?: WebAuthnOptions;
 }
 
 const DEFAULT_ASSETS_DIR = fileURLToPath(new URL('../../../assets/', import.meta.url));
@@ -74,13 +77,17 @@ export function createInProcessTessaline(options: InProcessTessalineOptions): Te
   const wrap = new DeviceWrap(dataDir);
   const cache = new CacheFiles(dataDir, options.assetsDir ?? DEFAULT_ASSETS_DIR);
   const version = pqLibraryVersion();
+  const bio = options.webauthn ? new WebAuthnBiometrics(dataDir, options.webauthn) : null;
 
   return {
     identityHasV2: () => identity.exists(),
     async identityCreateV2(name, passphraseB64) {
       const pass = fromB64(passphraseB64, 'passphrase');
       try {
-        return JSON.stringify(await identity.create(String(name), pass));
+        const created = JSON.stringify(await identity.create(String(name), pass));
+        // a data-key copy of an earlier identity must not outlive it
+        bio?.disableUnlock();
+        return created;
       } finally {
         pass.fill(0);
       }
@@ -112,17 +119,41 @@ export function createInProcessTessaline(options: InProcessTessalineOptions): Te
         next.fill(0);
       }
     },
-    identityWipeV2: () => identity.wipe(),
+    async identityWipeV2() {
+      await identity.wipe();
+      bio?.forget();
+    },
     identityInstall: async () => legacy.install(),
     identitySign: async (messageB64) => toB64(legacy.sign(fromB64(messageB64, 'message'))),
     identityWipe: async () => legacy.wipe(),
-    identityBioUnlockEnabled: () => false,
-    async identitySetBioUnlockEnabled(on) {
-      // turning it off is already the state; turning it on cannot be done without biometrics
-      if (on) throw new Error(BIOMETRICS_UNAVAILABLE);
+    identityBioUnlockEnabled: () => bio?.unlockEnabled() ?? false,
+    async identitySetBioUnlockEnabled(on, passphraseB64) {
+      if (!on) {
+        // turning it off is always possible, also without biometrics
+        bio?.disableUnlock();
+        return;
+      }
+      if (!bio) throw new Error(BIOMETRICS_UNAVAILABLE);
+      const pass = fromB64(passphraseB64, 'passphrase');
+      let opened: { dek: Uint8Array; record: { fingerprint: string; name: string } } | null = null;
+      try {
+        opened = await identity.dataKeyFor(pass);
+        await bio.enableUnlock(opened.dek, opened.record.fingerprint, opened.record.name);
+      } finally {
+        pass.fill(0);
+        opened?.dek.fill(0);
+      }
     },
-    identityUnlockWithBiometric: async () => {
-      throw new Error(BIOMETRICS_UNAVAILABLE);
+    async identityUnlockWithBiometric() {
+      if (!bio) throw new Error(BIOMETRICS_UNAVAILABLE);
+      const rec = await identity.publicIdentity();
+      if (!rec) throw new Error('no identity stored');
+      const dek = await bio.unlockDataKey(rec.fingerprint);
+      try {
+        return await identity.unlockWithDataKey(dek);
+      } finally {
+        dek.fill(0);
+      }
     },
 
     sigVerify: async (pkB64, msgB64, sigB64) => {
@@ -172,10 +203,11 @@ export function createInProcessTessaline(options: InProcessTessalineOptions): Te
         ),
       ),
 
-    biometricCanAuthenticate: (): BiometricStrength => 'none',
+    biometricCanAuthenticate: (): BiometricStrength => bio?.canAuthenticate() ?? 'none',
     biometricIsEmulator: () => false,
-    biometricAuthenticate: async () => {
-      throw new Error(BIOMETRICS_UNAVAILABLE);
+    biometricAuthenticate: async (promptTitle) => {
+      if (!bio) throw new Error(BIOMETRICS_UNAVAILABLE);
+      return bio.authenticate(String(promptTitle));
     },
 
     getCacheDir: () => cache.ensure(),
