@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startUiServer, type UiServer } from '../src/ui-server/uiServer.js';
 import type { Action, ChatView, ViewState } from '../src/app/viewState.js';
 import { FakePort } from '../test/ui-server/fakePort.js';
@@ -149,6 +149,7 @@ function story(action: Action, port: FakePort): void {
 
 let server: UiServer;
 let browser: Browser;
+let context: BrowserContext;
 let page: Page;
 const port = new FakePort({ ...sampleViewState(), screen: 'splash', phase: 'loading' });
 port.onAction = story;
@@ -169,7 +170,7 @@ beforeAll(async () => {
     executablePath,
     args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   page = await context.newPage();
   page.on('websocket', (ws) => {
     ws.on('framesent', (f) => framesSent.push(String(f.payload)));
@@ -333,5 +334,89 @@ describe('the screens in a browser', () => {
     }
     expect(framesSent.filter((f) => f.includes(PASSPHRASES[0]!))).toHaveLength(2);
     expect(framesSent.filter((f) => f.includes(PASSPHRASES[1]!))).toHaveLength(1);
+  });
+
+  it('answers a share with the copy dialog where the browser has no Web Share', async () => {
+    // Debian's chromium has no Web Share on Linux; make sure of it so the fallback is what runs.
+    await page.evaluate(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+    });
+    port.update((s) => ({ ...s, share: { id: 'sh1', text: 'https://velmora.link/c#card' } }));
+    const dialog = page.getByRole('dialog', { name: 'Share link' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('textbox', { name: 'Link to share' }).inputValue()).toBe('https://velmora.link/c#card');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => actionsOf('share.done')).toEqual([{ type: 'share.done', shareId: 'sh1', outcome: 'dismissed' }]);
+    port.update((s) => ({ ...s, share: null }));
+  });
+
+  it('registers a credential and answers a check with user verification and PRF on a virtual authenticator', async () => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        hasPrf: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    const b64url = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
+    const challenge = b64url(new Uint8Array(32).fill(7));
+    port.update((s) => ({
+      ...s,
+      webauthn: {
+        id: 'w1',
+        kind: 'register',
+        optionsJSON: {
+          challenge,
+          rp: { name: 'Velmora Messenger', id: 'localhost' },
+          user: { id: b64url(new Uint8Array(16).fill(1)), name: 'Ada Lovelace', displayName: 'Ada Lovelace' },
+          pubKeyCredParams: [{ alg: -7, type: 'public-key' }],
+          timeout: 60000,
+          attestation: 'none',
+          authenticatorSelection: { residentKey: 'preferred', userVerification: 'required' },
+          extensions: { prf: {} },
+        },
+      },
+    }));
+    await expect.poll(() => actionsOf('webauthn.answer').length + actionsOf('webauthn.error').length, { timeout: 20_000 }).toBe(1);
+    expect(actionsOf('webauthn.error')).toEqual([]);
+    const registered = actionsOf('webauthn.answer')[0] as Extract<Action, { type: 'webauthn.answer' }>;
+    expect(registered.requestId).toBe('w1');
+    const credentialId = registered.response.id as string;
+    const clientData = JSON.parse(Buffer.from((registered.response.response as { clientDataJSON: string }).clientDataJSON, 'base64url').toString());
+    expect(clientData).toMatchObject({ type: 'webauthn.create', challenge, origin: `http://localhost:${server.port}` });
+
+    const salt = b64url(new Uint8Array(32).fill(9));
+    port.update((s) => ({
+      ...s,
+      webauthn: {
+        id: 'w2',
+        kind: 'authenticate',
+        reason: 'Verify presence with your peer',
+        optionsJSON: {
+          challenge: b64url(new Uint8Array(32).fill(8)),
+          rpId: 'localhost',
+          allowCredentials: [{ id: credentialId, type: 'public-key' }],
+          userVerification: 'required',
+          timeout: 60000,
+          extensions: { prf: { eval: { first: salt } } },
+        },
+      },
+    }));
+    await expect.poll(() => actionsOf('webauthn.answer').length + actionsOf('webauthn.error').length, { timeout: 20_000 }).toBe(2);
+    expect(actionsOf('webauthn.error')).toEqual([]);
+    const answered = actionsOf('webauthn.answer')[1] as Extract<Action, { type: 'webauthn.answer' }>;
+    expect(answered.requestId).toBe('w2');
+    expect(answered.response.id).toBe(credentialId);
+    const flags = Buffer.from((answered.response.response as { authenticatorData: string }).authenticatorData, 'base64url')[32]!;
+    expect(flags & 0x04, 'user verified').toBe(0x04);
+    // The PRF output crossed the socket as text, 32 bytes of it.
+    const prf = (answered.response.clientExtensionResults as { prf?: { results?: { first?: string } } }).prf;
+    expect(Buffer.from(prf?.results?.first ?? '', 'base64url')).toHaveLength(32);
   });
 });

@@ -38,14 +38,14 @@ export function HubScreen({ view, profileName, persistBanner, send }: { view: Hu
           </span>
         }
         title={
-          <h1 className="title" aria-label="Chats">
-            Chats
+          <span className="title-row">
+            <h1 className="title">Chats</h1>
             {view.totalUnread > 0 && (
-              <span className="badge" aria-label={`${view.totalUnread} unread total`}>
+              <span className="badge" role="status" aria-label={`${view.totalUnread} unread total`}>
                 {unreadBadgeText(view.totalUnread)}
               </span>
             )}
-          </h1>
+          </span>
         }
         right={<Avatar initials={avatarInitials(profileName)} label="Settings" onClick={() => send({ type: 'settings.open' })} />}
       />
