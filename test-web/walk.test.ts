@@ -237,9 +237,9 @@ describe('the screens in a browser', () => {
     await page.getByRole('menuitem', { name: 'Delete' }).waitFor();
     await shot('chat');
     await page.getByRole('menuitem', { name: 'Delete' }).click();
-    expect(actionsOf('chat.deleteMessage')).toEqual([{ type: 'chat.deleteMessage', messageId: 'm2' }]);
+    await expect.poll(() => actionsOf('chat.deleteMessage')).toEqual([{ type: 'chat.deleteMessage', messageId: 'm2' }]);
     await page.getByRole('button', { name: 'Verify presence' }).click();
-    expect(actionsOf('chat.verify')).toHaveLength(1);
+    await expect.poll(() => actionsOf('chat.verify')).toHaveLength(1);
     await page.getByRole('button', { name: 'Back to chats' }).click();
 
     // Presence list.
@@ -288,13 +288,13 @@ describe('the screens in a browser', () => {
     // Receive pane from a pasted link, the code boxes, and the alert after Connect.
     await page.getByLabel('Connection link').fill('https://velmora.link/c#abc');
     await page.getByRole('button', { name: 'Open link' }).click();
-    expect(actionsOf('link.open')).toEqual([{ type: 'link.open', url: 'https://velmora.link/c#abc' }]);
+    await expect.poll(() => actionsOf('link.open')).toEqual([{ type: 'link.open', url: 'https://velmora.link/c#abc' }]);
     await page.getByRole('button', { name: 'Character 1, entering next' }).waitFor();
     await page.getByLabel('Connection code').pressSequentially('7k2m9q');
     await page.getByRole('button', { name: 'Character 6, entering next' }).waitFor();
     await shot('connect-receive');
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
-    expect(actionsOf('connect.submitCode')).toEqual([{ type: 'connect.submitCode', code: '7K2M9Q' }]);
+    await expect.poll(() => actionsOf('connect.submitCode')).toEqual([{ type: 'connect.submitCode', code: '7K2M9Q' }]);
     const dialog = page.getByRole('alertdialog', { name: 'Code' });
     await dialog.waitFor();
     await page.keyboard.press('Escape');
