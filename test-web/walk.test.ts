@@ -171,6 +171,19 @@ beforeAll(async () => {
     args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['notifications'], { origin: server.url.replace(/\/\?.*$/, '') });
+  // Notifications the page posts are kept where the test can read them.
+  await context.addInitScript(() => {
+    const Base = window.Notification;
+    const posted: Notification[] = [];
+    (window as unknown as { posted: Notification[] }).posted = posted;
+    window.Notification = class extends Base {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        posted.push(this);
+      }
+    } as typeof Notification;
+  });
   page = await context.newPage();
   page.on('websocket', (ws) => {
     ws.on('framesent', (f) => framesSent.push(String(f.payload)));
@@ -418,5 +431,20 @@ describe('the screens in a browser', () => {
     // The PRF output crossed the socket as text, 32 bytes of it.
     const prf = (answered.response.clientExtensionResults as { prf?: { results?: { first?: string } } }).prf;
     expect(Buffer.from(prf?.results?.first ?? '', 'base64url')).toHaveLength(32);
+  });
+
+  it('asks for the notification permission once and posts the aggregate presence notification, which opens the list', async () => {
+    port.update((s) => ({ ...s, notificationPermissionWanted: true, presenceNotification: { count: 2, postedSeq: 1 } }));
+    await expect.poll(() => actionsOf('notify.permission')).toEqual([{ type: 'notify.permission', permission: 'granted' }]);
+    const posted = () => page.evaluate(() => (window as unknown as { posted: Notification[] }).posted.map((n) => `${n.title}: ${n.body}`));
+    await expect.poll(posted).toEqual(['Velmora Messenger: 2 presence checks requested']);
+    port.update((s) => ({ ...s, presenceNotification: { count: 1, postedSeq: 2 } }));
+    await expect.poll(posted).toEqual(['Velmora Messenger: 2 presence checks requested', 'Velmora Messenger: 1 presence check requested']);
+    await page.evaluate(() => {
+      const all = (window as unknown as { posted: Notification[] }).posted;
+      all[all.length - 1]!.onclick?.(new Event('click'));
+    });
+    await expect.poll(() => actionsOf('link.open').at(-1)).toEqual({ type: 'link.open', url: 'velmora://presence/pending' });
+    expect(actionsOf('notify.permission')).toHaveLength(1);
   });
 });
