@@ -154,6 +154,8 @@ let page: Page;
 const port = new FakePort({ ...sampleViewState(), screen: 'splash', phase: 'loading' });
 port.onAction = story;
 const framesSent: string[] = [];
+/** Script errors and console errors (a refused inline style or script shows up here). */
+const pageErrors: string[] = [];
 const framesReceived: string[] = [];
 
 async function shot(name: string): Promise<void> {
@@ -185,6 +187,10 @@ beforeAll(async () => {
     } as typeof Notification;
   });
   page = await context.newPage();
+  page.on('pageerror', (err) => pageErrors.push(err.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') pageErrors.push(m.text());
+  });
   page.on('websocket', (ws) => {
     ws.on('framesent', (f) => framesSent.push(String(f.payload)));
     ws.on('framereceived', (f) => framesReceived.push(String(f.payload)));
@@ -337,6 +343,8 @@ describe('the screens in a browser', () => {
     await shot('settings-wipe-alert');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => actionsOf('alert.answer').at(-1)).toEqual({ type: 'alert.answer', alertId: 'wipe', button: 0 });
+
+    expect(pageErrors).toEqual([]);
 
     // No typed passphrase ever came back from the app, and each went out only in its submit.
     expect(framesReceived.length).toBeGreaterThan(0);

@@ -260,7 +260,6 @@ export interface ViewState {
   profileName: string | null;
   /** The persist-failure banner text, "" when hidden. */
   persistBanner: string;
-  connection: ConnectionStatusView;
   splash: SplashView;
   setup: SetupView;
   unlock: UnlockView;

@@ -10,7 +10,6 @@ export function sampleViewState(): ViewState {
     route: 'chats',
     profileName: null,
     persistBanner: '',
-    connection,
     splash: { identityError: null, networkOffline: false },
     setup: {
       secureCoreAvailable: true,
