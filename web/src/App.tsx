@@ -62,7 +62,11 @@ export function App({ state, connected, send }: { state: ViewState | null; conne
         if (alert.cancelable) send({ type: 'alert.answer', alertId: alert.id, button: null });
         return;
       }
-      if (shareDialog) return;
+      if (shareDialog) {
+        setShareDialog(null);
+        send({ type: 'share.done', shareId: shareDialog, outcome: 'dismissed' });
+        return;
+      }
       send({ type: 'back' });
     };
     window.addEventListener('keydown', onKey);
