@@ -1,0 +1,61 @@
+// The changes between two view states, as a list of operations on paths: objects are compared
+// member by member, any other value (arrays included) is replaced whole. A tab holding the first
+// state and applying every patch in order holds the latest state. Pure, shared with the browser.
+
+export type PatchOp = { path: string[]; value: unknown } | { path: string[]; remove: true };
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export function diffState(prev: unknown, next: unknown, path: string[] = [], ops: PatchOp[] = []): PatchOp[] {
+  if (isObject(prev) && isObject(next)) {
+    for (const key of Object.keys(prev)) {
+      if (!Object.prototype.hasOwnProperty.call(next, key) || next[key] === undefined) {
+        if (prev[key] !== undefined) ops.push({ path: [...path, key], remove: true });
+      }
+    }
+    for (const [key, value] of Object.entries(next)) {
+      if (value === undefined) continue;
+      diffState(prev[key], value, [...path, key], ops);
+    }
+    return ops;
+  }
+  if (!sameJson(prev, next)) ops.push({ path, value: next });
+  return ops;
+}
+
+const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** A new state with the operations applied; the given state is left as it was. */
+export function applyPatch<T>(state: T, ops: readonly PatchOp[]): T {
+  let root: unknown = state;
+  for (const op of ops) {
+    if (op.path.some((k) => FORBIDDEN.has(k))) throw new Error('patch path is not allowed');
+    if (op.path.length === 0) {
+      if ('remove' in op) throw new Error('patch cannot remove the whole state');
+      root = op.value;
+      continue;
+    }
+    root = setIn(root, op.path, op);
+  }
+  return root as T;
+}
+
+function setIn(node: unknown, path: readonly string[], op: PatchOp): unknown {
+  const copy: Record<string, unknown> = isObject(node) ? { ...node } : {};
+  const [key, ...rest] = path as [string, ...string[]];
+  if (rest.length === 0) {
+    if ('remove' in op) delete copy[key];
+    else copy[key] = op.value;
+  } else {
+    copy[key] = setIn(copy[key], rest, op);
+  }
+  return copy;
+}

@@ -1,0 +1,319 @@
+// The phone's screens, served to a browser tab on this machine only.
+//
+// One HTTP server on 127.0.0.1, reached as http://localhost:{port} (a valid WebAuthn RP id). It
+// prints, once, a URL holding a random per-launch token; the first request trades the token for
+// an HttpOnly, SameSite=Strict cookie and every later request and the WebSocket must carry that
+// cookie. A Host that is not our own (DNS rebinding) or an Origin that is not our own (another
+// site in the same browser) is refused with 403 before anything else happens.
+//
+// The WebSocket carries the view state to the tab (whole first, then its changes) and the user's
+// actions back. The controller is reached only through the narrow port below.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { Action, UiAppState, ViewState } from '../app/viewState.js';
+import { parseClientMessage } from './clientMessages.js';
+import { diffState, type PatchOp } from './statePatch.js';
+
+/** What the UI server needs of the controller, and nothing more. */
+export interface UiControllerPort {
+  getViewState(): ViewState;
+  /** The listener is called after every change; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  dispatch(action: Action): void;
+  /** "active" while some tab is connected and visible, else "background". */
+  setAppState?(state: UiAppState): void;
+}
+
+export interface UiServerOptions {
+  port: UiControllerPort;
+  /** The built web files; default web/dist of this checkout. */
+  webRoot?: string;
+  /** 0 (the default) picks a free port. */
+  listenPort?: number;
+  /** Largest WebSocket message a tab may send, in bytes. */
+  maxMessageBytes?: number;
+  log?: (line: string) => void;
+}
+
+export interface UiServer {
+  /** http://localhost:{port}/?token=..., to open once. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Server to tab. */
+export type ServerMessage =
+  | { t: 'state'; rev: number; state: ViewState }
+  | { t: 'patch'; rev: number; ops: PatchOp[] }
+  | { t: 'error'; error: string };
+
+export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024;
+const MAX_TABS = 16;
+/** A tab that stops reading is dropped before its queue grows without bound. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const WS_PATH = '/ws';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function defaultWebRoot(): string {
+  return fileURLToPath(new URL('../../web/dist/', import.meta.url));
+}
+
+interface StaticFile {
+  body: Buffer;
+  type: string;
+}
+
+/** Every file under the root, by URL path; requests never build a file path from their URL. */
+function loadStaticFiles(root: string): Map<string, StaticFile> {
+  const files = new Map<string, StaticFile>();
+  const walk = (dir: string): void => {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const full = join(dir, name);
+      const st = statSync(full);
+      if (st.isDirectory()) walk(full);
+      else if (st.isFile()) {
+        const urlPath = '/' + relative(root, full).split(sep).join('/');
+        files.set(urlPath, { body: readFileSync(full), type: MIME[extname(name)] ?? 'application/octet-stream' });
+      }
+    }
+  };
+  walk(root);
+  return files;
+}
+
+function sameSecret(given: string | undefined, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (typeof header !== 'string') return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function cloneState(state: ViewState): ViewState {
+  return JSON.parse(JSON.stringify(state)) as ViewState;
+}
+
+export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
+  const controller = options.port;
+  const log = options.log ?? (() => {});
+  const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const files = loadStaticFiles(options.webRoot ?? defaultWebRoot());
+  const token = randomBytes(32).toString('base64url');
+  const cookieSecret = randomBytes(32).toString('base64url');
+
+  const server: Server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.listenPort ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('UI server has no port');
+  const port = address.port;
+  // Cookies do not tell ports apart: two phones on one machine need two names.
+  const cookieName = `velmora_ui_${port}`;
+  const ownHosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`]);
+  const ownOrigins = new Set([`http://localhost:${port}`, `http://127.0.0.1:${port}`]);
+  const csp = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: mediastream:",
+    `connect-src 'self' ws://localhost:${port} ws://127.0.0.1:${port}`,
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+
+  const hostAndOriginOk = (req: IncomingMessage, originRequired: boolean): boolean => {
+    if (!ownHosts.has(req.headers.host ?? '')) return false;
+    const origin = req.headers.origin;
+    if (origin === undefined) return !originRequired;
+    return ownOrigins.has(origin);
+  };
+  const hasCookie = (req: IncomingMessage): boolean => sameSecret(cookieValue(req.headers.cookie, cookieName), cookieSecret);
+
+  const send = (res: ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void => {
+    res.writeHead(status, {
+      'Content-Type': type,
+      'Content-Length': String(Buffer.byteLength(body)),
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': csp,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'X-Frame-Options': 'DENY',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Permissions-Policy': 'camera=(self), publickey-credentials-create=(self), publickey-credentials-get=(self)',
+      ...extra,
+    });
+    res.end(res.req.method === 'HEAD' ? undefined : body);
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!hostAndOriginOk(req, false)) return send(res, 403, 'Forbidden\n');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed\n', undefined, { Allow: 'GET, HEAD' });
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://localhost:${port}`);
+    } catch {
+      return send(res, 400, 'Bad request\n');
+    }
+    const given = url.searchParams.get('token');
+    if (given !== null) {
+      if (!sameSecret(given, token)) return send(res, 403, 'Forbidden\n');
+      // The token leaves the address bar at once; the cookie stands for it from now on.
+      return send(res, 303, 'See other\n', undefined, {
+        Location: url.pathname,
+        'Set-Cookie': `${cookieName}=${cookieSecret}; HttpOnly; SameSite=Strict; Path=/`,
+      });
+    }
+    if (!hasCookie(req)) return send(res, 403, 'Forbidden: open the address the app printed.\n');
+    const file = files.get(url.pathname) ?? (url.pathname === '/' ? files.get('/index.html') : undefined);
+    if (file === undefined) {
+      if (url.pathname === '/' ) return send(res, 503, 'The web UI is not built: run npm run build:web\n');
+      return send(res, 404, 'Not found\n');
+    }
+    return send(res, 200, file.body, file.type);
+  });
+  server.on('clientError', (_err, socket: Duplex) => socket.destroy());
+
+  // ---- view state and tabs ----
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
+  const tabs = new Map<WebSocket, { visible: boolean }>();
+  let published = cloneState(controller.getViewState());
+  let rev = 0;
+  let appState: UiAppState = 'background';
+  let flushScheduled = false;
+  let closed = false;
+
+  const write = (ws: WebSocket, message: ServerMessage): void => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      ws.terminate();
+      return;
+    }
+    ws.send(JSON.stringify(message));
+  };
+
+  const publish = (): void => {
+    flushScheduled = false;
+    if (closed) return;
+    const next = cloneState(controller.getViewState());
+    const ops = diffState(published, next);
+    published = next;
+    if (ops.length === 0) return;
+    rev += 1;
+    for (const ws of tabs.keys()) write(ws, { t: 'patch', rev, ops });
+  };
+  const unsubscribe = controller.subscribe(() => {
+    if (flushScheduled) return;
+    flushScheduled = true;
+    setImmediate(publish);
+  });
+
+  const updateAppState = (): void => {
+    const next: UiAppState = [...tabs.values()].some((t) => t.visible) ? 'active' : 'background';
+    if (next === appState) return;
+    appState = next;
+    controller.setAppState?.(next);
+  };
+  controller.setAppState?.(appState);
+
+  const onMessage = (ws: WebSocket, data: RawData, isBinary: boolean): void => {
+    const action = isBinary ? null : parseClientMessage(data.toString());
+    if (action === null) return write(ws, { t: 'error', error: 'malformed message' });
+    if (action.type === 'app.visibility') {
+      const tab = tabs.get(ws);
+      if (tab) tab.visible = action.visible;
+      return updateAppState();
+    }
+    try {
+      controller.dispatch(action);
+    } catch (err) {
+      // The action's members may hold a passphrase: only its type is named.
+      log(`UI action ${action.type} failed (${err instanceof Error ? err.message : String(err)})`);
+      write(ws, { t: 'error', error: 'action failed' });
+    }
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refuse = (status: string): void => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', `http://localhost:${port}`).pathname;
+    } catch {
+      return refuse('400 Bad Request');
+    }
+    if (!hostAndOriginOk(req, true) || !hasCookie(req)) return refuse('403 Forbidden');
+    if (pathname !== WS_PATH) return refuse('404 Not Found');
+    if (tabs.size >= MAX_TABS) return refuse('503 Service Unavailable');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // Whatever changed since the last flush reaches the open tabs first, so that every tab
+      // applies its patches to the same base.
+      publish();
+      tabs.set(ws, { visible: false });
+      write(ws, { t: 'state', rev, state: published });
+      ws.on('message', (data, isBinary) => onMessage(ws, data, isBinary));
+      ws.on('error', () => ws.terminate());
+      ws.on('close', () => {
+        tabs.delete(ws);
+        updateAppState();
+      });
+    });
+  });
+
+  const url = `http://localhost:${port}/?token=${token}`;
+  return {
+    url,
+    port,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      unsubscribe();
+      for (const ws of tabs.keys()) ws.terminate();
+      tabs.clear();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

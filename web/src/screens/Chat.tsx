@@ -1,0 +1,228 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ChatView, MessageView } from '../../../src/app/viewState.js';
+import { ExitButton, useSyncedText } from '../parts/common.js';
+import type { Send } from './types.js';
+
+const LONG_PRESS_MS = 400;
+const FOLLOW_WITHIN_PX = 80;
+const COMPOSER_MAX = 2048;
+
+interface Menu {
+  messageId: string;
+  top: number;
+  left?: number;
+  right?: number;
+}
+
+function Bubble({ message, onMenu }: { message: MessageView; onMenu: (m: MessageView, el: HTMLElement) => void }) {
+  const timer = useRef<number | undefined>(undefined);
+  const el = useRef<HTMLButtonElement>(null);
+  const open = () => el.current && onMenu(message, el.current);
+  const cancel = () => window.clearTimeout(timer.current);
+  return (
+    <div className={message.from === 'self' ? 'bubble-row bubble-row-self' : 'bubble-row'}>
+      <button
+        ref={el}
+        type="button"
+        className={message.from === 'self' ? 'bubble bubble-self' : 'bubble bubble-peer'}
+        aria-haspopup="menu"
+        aria-label={`${message.from === 'self' ? 'You' : 'Peer'}: ${message.text}${message.pending ? ' (waiting to send)' : ''}`}
+        onPointerDown={() => {
+          cancel();
+          timer.current = window.setTimeout(open, LONG_PRESS_MS);
+        }}
+        onPointerUp={cancel}
+        onPointerLeave={cancel}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          open();
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
+            e.preventDefault();
+            open();
+          }
+        }}
+      >
+        {message.text}
+      </button>
+    </div>
+  );
+}
+
+export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
+  const [composer, setComposer] = useSyncedText(view.composer, (text) => send({ type: 'chat.composer', text }));
+  const [menu, setMenu] = useState<Menu | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const following = useRef(true);
+  const composerFocused = useRef(false);
+  const canSend = composer.trim() !== '' && !view.identityMismatch;
+
+  useEffect(() => {
+    following.current = true;
+    setMenu(null);
+  }, [view.inviteId]);
+
+  useEffect(() => {
+    if (!menu) return;
+    // Escape closes the menu before it can act as the back button.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.stopImmediatePropagation();
+      setMenu(null);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [menu]);
+
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el && following.current) el.scrollTop = el.scrollHeight;
+  }, [view.messages]);
+
+  const openMenu = (m: MessageView, el: HTMLElement) => {
+    send({ type: 'activity' });
+    const box = el.getBoundingClientRect();
+    const top = box.bottom + 3;
+    setMenu(m.from === 'self' ? { messageId: m.id, top, right: window.innerWidth - box.right } : { messageId: m.id, top, left: box.left });
+  };
+
+  const sendNow = () => {
+    if (canSend) send({ type: 'chat.send' });
+  };
+
+  return (
+    <main
+      className="screen chat"
+      aria-label="Chat"
+      onPointerDown={(e) => {
+        if (menu && !(e.target as HTMLElement).closest('.menu')) setMenu(null);
+      }}
+    >
+      <header className="chat-header">
+        <div className="chat-header-row">
+          <div className="chat-title-block">
+            <h1 className="chat-title">{view.title}</h1>
+            {view.unchecked && <span className="unchecked-label">Unchecked</span>}
+            {view.statusText !== '' && <span className="chat-status">{view.statusText}</span>}
+          </div>
+          {view.steady && (
+            <button
+              type="button"
+              className="btn btn-plain verify"
+              aria-label="Verify presence"
+              disabled={view.presenceBusy}
+              onClick={() => {
+                send({ type: 'activity' });
+                send({ type: 'chat.verify' });
+              }}
+            >
+              Verify
+            </button>
+          )}
+          <ExitButton label="Back to chats" onClick={() => send({ type: 'chat.close' })} />
+        </div>
+        {view.waitingToSend > 0 && <p className="chat-sub">{`${view.waitingToSend} waiting to send`}</p>}
+        {view.awaitingPeerCountdown !== null && <p className="chat-sub">{`Waiting for peer (${view.awaitingPeerCountdown} remaining)`}</p>}
+        {view.inboundPresence !== null && (
+          <div className="presence-banner">
+            <p>{`Peer requested presence check — respond before ${view.inboundPresence.countdown}`}</p>
+            <button type="button" className="link-btn" onClick={() => send({ type: 'nav.route', route: 'presence' })}>
+              {`View all presence requests (${view.inboundPresence.queueActiveCount})`}
+            </button>
+            <div className="row-buttons">
+              {[false, true].map((confirm) => (
+                <button
+                  key={String(confirm)}
+                  type="button"
+                  className={confirm ? 'btn btn-primary' : 'btn btn-plain'}
+                  disabled={view.presenceBusy}
+                  onClick={() => {
+                    send({ type: 'activity' });
+                    send({ type: 'chat.presenceAnswer', verifyId: view.inboundPresence!.verifyId, confirm });
+                  }}
+                >
+                  {confirm ? 'Confirm' : 'Decline'}
+                </button>
+              ))}
+            </div>
+          </div>
+        )}
+      </header>
+      <div
+        ref={list}
+        className="messages"
+        role="log"
+        aria-label="Messages"
+        onScroll={(e) => {
+          if (composerFocused.current) return;
+          const el = e.currentTarget;
+          following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_WITHIN_PX;
+        }}
+      >
+        {view.messages.length === 0 && <p className="empty">No messages yet.</p>}
+        {view.messages.map((m) =>
+          m.system ? (
+            <p key={m.id} className="system-line">
+              {m.text}
+            </p>
+          ) : (
+            <Bubble key={m.id} message={m} onMenu={openMenu} />
+          ),
+        )}
+      </div>
+      {menu && (
+        <div className="menu" role="menu" style={{ top: menu.top, left: menu.left, right: menu.right }}>
+          <button
+            type="button"
+            role="menuitem"
+            className="menu-item danger"
+            autoFocus
+            onClick={() => {
+              send({ type: 'chat.deleteMessage', messageId: menu.messageId });
+              setMenu(null);
+            }}
+          >
+            Delete
+          </button>
+        </div>
+      )}
+      <form
+        className="composer"
+        onSubmit={(e) => {
+          e.preventDefault();
+          sendNow();
+        }}
+      >
+        <textarea
+          className="composer-field"
+          aria-label="Message"
+          placeholder="Type message"
+          maxLength={COMPOSER_MAX}
+          rows={1}
+          readOnly={view.identityMismatch}
+          value={composer}
+          onFocus={() => {
+            composerFocused.current = true;
+            following.current = true;
+            list.current?.scrollTo({ top: list.current.scrollHeight, behavior: 'smooth' });
+          }}
+          onBlur={() => (composerFocused.current = false)}
+          onChange={(e) => {
+            send({ type: 'activity' });
+            setComposer(e.target.value);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey) {
+              e.preventDefault();
+              sendNow();
+            }
+          }}
+        />
+        <button type="submit" className="btn btn-primary" disabled={!canSend}>
+          Send
+        </button>
+      </form>
+    </main>
+  );
+}
