@@ -40,7 +40,7 @@ import {
   sendChatMessage,
   sendHelloLine,
   startAppPhase,
-} from '../sessions/appPhase.js';
+} from '../link/appPhase.js';
 import {
   closeListener,
   connectNow,

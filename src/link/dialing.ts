@@ -5,7 +5,7 @@
 // starts the app phase.
 import type { AppContent } from '../app/AppContent.js';
 import type { Session, SessionRole } from '../sessions/records.js';
-import { sendHelloLine, startAppPhase } from '../sessions/appPhase.js';
+import { sendHelloLine, startAppPhase } from './appPhase.js';
 import { destroyQuietly } from './linkTables.js';
 import type { CompletionAction } from './linkTypes.js';
 import type { LinkSocket } from './sockets.js';

@@ -11,11 +11,11 @@ import type { AppContent } from '../app/AppContent.js';
 import { FrameError, FrameParser, MsgType, PROTO_VERSION_CURRENT, AbortReason, type Frame } from '../protocol/frames.js';
 import { MAX_APP_PLAINTEXT, openAppRecord, sealAppRecord } from '../protocol/records.js';
 import { isSteadyState, mergeHelloFrameSession } from '../invites/slotPolicy.js';
-import type { Handover } from '../link/linkTypes.js';
-import type { LinkSocket } from '../link/sockets.js';
-import { dropRecordState } from '../link/linkTables.js';
-import type { Message, Session, SessionRole } from './records.js';
-import { appendMessage, isoTime, updateSession } from './sessionStore.js';
+import type { Handover } from './linkTypes.js';
+import type { LinkSocket } from './sockets.js';
+import { dropRecordState } from './linkTables.js';
+import type { Message, Session, SessionRole } from '../sessions/records.js';
+import { appendMessage, isoTime, updateSession } from '../sessions/sessionStore.js';
 import {
   LINE_CHAT,
   LINE_HELLO,
@@ -45,7 +45,7 @@ import {
   messageRetentionMs,
   pruneSessionMessages,
   removeMessagesByIds,
-} from './retention.js';
+} from '../sessions/retention.js';
 
 export const HEARTBEAT_INTERVAL_MS = 5000;
 export const HEARTBEAT_TIMEOUT_MS = 30_000;
