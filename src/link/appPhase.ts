@@ -7,15 +7,14 @@
 // is the Session's own id; for a chat forked off a link card by a second peer's code it is the
 // card's id, which is all the dialer knows (its Session keeps the card id), so the forked chat
 // talks under the card id while being stored under its own.
-import type { AppContent } from '../app/AppContent.js';
+import type { LinkContext } from './linkContext.js';
 import { FrameError, FrameParser, MsgType, PROTO_VERSION_CURRENT, AbortReason, type Frame } from '../protocol/frames.js';
 import { MAX_APP_PLAINTEXT, openAppRecord, sealAppRecord } from '../protocol/records.js';
 import { isSteadyState, mergeHelloFrameSession } from '../invites/slotPolicy.js';
 import type { Handover } from './linkTypes.js';
 import type { LinkSocket } from './sockets.js';
-import { dropRecordState } from './linkTables.js';
 import type { Message, Session, SessionRole } from '../sessions/records.js';
-import { appendMessage, isoTime, updateSession } from '../sessions/sessionStore.js';
+import { appendMessage, isoTime } from '../sessions/sessionStore.js';
 import {
   LINE_CHAT,
   LINE_HELLO,
@@ -65,69 +64,70 @@ function errorMessage(err: unknown): string {
 }
 
 /** The id a Session's lines carry on its current Link. */
-export function lineInviteId(app: AppContent, id: string): string {
-  return app.lineIds.get(id) ?? id;
+export function lineInviteId(ctx: LinkContext, id: string): string {
+  return ctx.records.get(id)?.lineId ?? id;
 }
 
 /** The Session has a socket and that Link is past its handshake. */
-export function hasLiveAppLink(app: AppContent, id: string): boolean {
-  return app.linkSockets.has(id) && app.linkPhases.get(id) === 'app';
+export function hasLiveAppLink(ctx: LinkContext, id: string): boolean {
+  return ctx.records.isKeyed(id);
 }
 
 // ---- sending --------------------------------------------------------------------------------
 
 /** Seals one line into a record and writes it; true when the record went to the socket. */
-export function sendAppLine(app: AppContent, id: string, lineText: string): boolean {
-  const socket = app.linkSockets.get(id);
-  const state = app.recordStates.get(id);
+export function sendAppLine(ctx: LinkContext, id: string, lineText: string): boolean {
+  const link = ctx.records.get(id);
+  const socket = link?.socket;
+  const state = link?.recordState;
   if (!socket || !state) return false;
   const plaintext = utf8.encode(lineText);
   if (plaintext.length > MAX_APP_PLAINTEXT) {
-    app.debugLog(`Session ${id}: app record too large (${plaintext.length} B)`);
+    ctx.ports.log.debug(`Session ${id}: app record too large (${plaintext.length} B)`);
     return false;
   }
   try {
-    const version = app.agreedVersions.get(id) ?? PROTO_VERSION_CURRENT;
-    const frame = sealAppRecord(app.crypto, state.sendKey, state.sendIV, state.sendSeq, plaintext, version);
+    const version = ctx.records.get(id)?.agreedVersion ?? PROTO_VERSION_CURRENT;
+    const frame = sealAppRecord(ctx.ports.crypto, state.sendKey, state.sendIV, state.sendSeq, plaintext, version);
     // The counter rises with the write, so records leave in sequence order.
     state.sendSeq += 1;
     socket.write(frame);
     return true;
   } catch (err) {
-    app.debugLog(`Session ${id}: app record seal/write failed (${errorText(err)})`);
+    ctx.ports.log.debug(`Session ${id}: app record seal/write failed (${errorText(err)})`);
     return false;
   }
 }
 
 /** Names, retention and (invitee) establishment time; then the outbox and queued deletes follow. */
-export function sendHelloLine(app: AppContent, id: string): void {
-  const profile = app.profile;
+export function sendHelloLine(ctx: LinkContext, id: string): void {
+  const profile = ctx.ports.chat.profile();
   if (!profile) return;
-  const session = app.session(id);
+  const session = ctx.ports.sessions.get(id);
   if (!session) return;
-  const now = app.clock.now();
+  const now = ctx.ports.clock.now();
   let establishedAt: number | undefined;
   if (session.role === 'invitee') {
     establishedAt = session.handshakeCompletedAt;
     if (typeof establishedAt !== 'number') {
       establishedAt = now;
       const at = now;
-      app.setSessions(updateSession(app.sessions, id, (s) => ({ ...s, handshakeCompletedAt: at })));
+      ctx.ports.sessions.update(id, (s) => ({ ...s, handshakeCompletedAt: at }));
     }
   }
   const text = buildHelloLine({
-    inviteId: lineInviteId(app, id),
+    inviteId: lineInviteId(ctx, id),
     displayName: cutDisplayName(profile.displayName),
     createdAt: isoTime(now),
     messageRetentionHours: getMessageRetentionHours(profile),
     ...(establishedAt !== undefined ? { sessionEstablishedAt: establishedAt } : {}),
   });
-  if (!sendAppLine(app, id, text)) {
-    app.debugLog(`Session ${id}: HELLO send failed — link may be half-open`);
+  if (!sendAppLine(ctx, id, text)) {
+    ctx.ports.log.debug(`Session ${id}: HELLO send failed — link may be half-open`);
     return;
   }
-  flushOutbox(app, id);
-  flushPendingPeerDeletes(app, id);
+  flushOutbox(ctx, id);
+  flushPendingPeerDeletes(ctx, id);
 }
 
 function outbox(session: Session): Message[] {
@@ -135,18 +135,18 @@ function outbox(session: Session): Message[] {
 }
 
 /** Sends the held messages in order with their own ids and times; stops at the first failure. */
-export function flushOutbox(app: AppContent, id: string): void {
-  const profile = app.profile;
-  const session = app.session(id);
+export function flushOutbox(ctx: LinkContext, id: string): void {
+  const profile = ctx.ports.chat.profile();
+  const session = ctx.ports.sessions.get(id);
   if (!profile || !session) return;
   const held = outbox(session);
   if (held.length === 0) return;
   const name = cutDisplayName(profile.displayName);
-  const inviteId = lineInviteId(app, id);
+  const inviteId = lineInviteId(ctx, id);
   const sent = new Set<string>();
   for (const m of held) {
     const ok = sendAppLine(
-      app,
+      ctx,
       id,
       buildChatLine({ inviteId, messageId: m.id, displayName: name, body: m.text, createdAt: m.createdAt }),
     );
@@ -154,43 +154,41 @@ export function flushOutbox(app: AppContent, id: string): void {
     sent.add(m.id);
   }
   if (sent.size === 0) return;
-  const now = isoTime(app.clock.now());
-  app.setSessions(
-    updateSession(app.sessions, id, (s) => ({
+  const now = isoTime(ctx.ports.clock.now());
+  ctx.ports.sessions.update(id, (s) => ({
       ...s,
       messages: s.messages.map((m) => (sent.has(m.id) && m.from === 'self' ? { ...m, pending: false } : m)),
-      updatedAt: now,
-    })),
-  );
-  app.outboxLog(`flushed ${sent.size} queued message(s)`);
+    updatedAt: now,
+  }));
+  ctx.ports.log.outbox(`flushed ${sent.size} queued message(s)`);
 }
 
 /** The Send button. True when the composer should be cleared (the message was stored). */
-export function sendChatMessage(app: AppContent, session: Session, composerText: string): boolean {
+export function sendChatMessage(ctx: LinkContext, session: Session, composerText: string): boolean {
   const id = session.inviteId;
-  if (app.phase !== 'open') {
-    app.debugLog(`Send blocked while locked (session ${id})`);
+  if (!ctx.ports.chat.isOpen()) {
+    ctx.ports.log.debug(`Send blocked while locked (session ${id})`);
     return false;
   }
-  const profile = app.profile;
+  const profile = ctx.ports.chat.profile();
   if (!profile) return false;
   const body = composerText.trim();
   if (body === '') return false;
   if (body.length > MAX_CHAT_BODY_UNITS) {
-    app.showAlert(MESSAGE_TOO_LARGE_TITLE, MESSAGE_TOO_LARGE_TEXT);
+    ctx.ports.alerts.show(MESSAGE_TOO_LARGE_TITLE, MESSAGE_TOO_LARGE_TEXT);
     return false;
   }
-  const nowMs = app.clock.now();
+  const nowMs = ctx.ports.clock.now();
   const messageId = newMessageId(nowMs);
   const createdAt = isoTime(nowMs);
-  const current = app.session(id) ?? session;
+  const current = ctx.ports.sessions.get(id) ?? session;
   let sent = false;
-  if (hasLiveAppLink(app, id) && isSteadyState(current)) {
+  if (hasLiveAppLink(ctx, id) && isSteadyState(current)) {
     sent = sendAppLine(
-      app,
+      ctx,
       id,
       buildChatLine({
-        inviteId: lineInviteId(app, id),
+        inviteId: lineInviteId(ctx, id),
         messageId,
         displayName: cutDisplayName(profile.displayName),
         body,
@@ -199,30 +197,30 @@ export function sendChatMessage(app: AppContent, session: Session, composerText:
     );
   }
   const message: Message = { id: messageId, from: 'self', text: body, createdAt, pending: !sent };
-  app.setSessions(appendMessage(app.sessions, id, message, { nowMs, openChatId: app.openChatId }));
+  ctx.ports.sessions.replace(appendMessage(ctx.ports.sessions.list(), id, message, { nowMs, openChatId: ctx.ports.chat.openChatId() }));
   if (!sent) {
-    app.outboxLog('message held in outbox (no link)');
-    if (!app.parkedHandshakes.has(id)) app.dropStaleLink(id, true);
-    const latest = app.session(id);
-    if (latest) app.connectNow(latest);
+    ctx.ports.log.outbox('message held in outbox (no link)');
+    if (!ctx.records.get(id)?.parked) ctx.dropStaleLink(id, true);
+    const latest = ctx.ports.sessions.get(id);
+    if (latest) ctx.connectNow(latest);
   }
   return true;
 }
 
 /** Sends a purge for these ids when a Link is up; nothing is queued otherwise. */
-export function sendPurgeLine(app: AppContent, id: string, ids: readonly string[]): void {
-  if (ids.length === 0 || !hasLiveAppLink(app, id)) return;
-  sendAppLine(app, id, buildWirePurgeLine(lineInviteId(app, id), ids, isoTime(app.clock.now())));
+export function sendPurgeLine(ctx: LinkContext, id: string, ids: readonly string[]): void {
+  if (ids.length === 0 || !hasLiveAppLink(ctx, id)) return;
+  sendAppLine(ctx, id, buildWirePurgeLine(lineInviteId(ctx, id), ids, isoTime(ctx.ports.clock.now())));
 }
 
 /** Deletes made while the peer was away go out in one purge after the next HELLO. */
-export function flushPendingPeerDeletes(app: AppContent, id: string): void {
-  const queued = app.session(id)?.pendingPeerMessageDeletes;
-  if (!queued || queued.length === 0 || !hasLiveAppLink(app, id)) return;
+export function flushPendingPeerDeletes(ctx: LinkContext, id: string): void {
+  const queued = ctx.ports.sessions.get(id)?.pendingPeerMessageDeletes;
+  if (!queued || queued.length === 0 || !hasLiveAppLink(ctx, id)) return;
   const ids = [...queued];
-  if (!sendAppLine(app, id, buildWirePurgeLine(lineInviteId(app, id), ids, isoTime(app.clock.now())))) return;
-  app.setSessions(updateSession(app.sessions, id, (s) => clearPendingPeerMessageDeletes(s, ids)));
-  app.debugLog(`Session ${id}: flushed ${ids.length} pending message delete(s) to peer`);
+  if (!sendAppLine(ctx, id, buildWirePurgeLine(lineInviteId(ctx, id), ids, isoTime(ctx.ports.clock.now())))) return;
+  ctx.ports.sessions.update(id, (s) => clearPendingPeerMessageDeletes(s, ids));
+  ctx.ports.log.debug(`Session ${id}: flushed ${ids.length} pending message delete(s) to peer`);
 }
 
 // ---- the Link's life ------------------------------------------------------------------------
@@ -232,23 +230,24 @@ export function flushPendingPeerDeletes(app: AppContent, id: string): void {
  * under (the lines' id); `id` the Session the Link serves.
  */
 export function startAppPhase(
-  app: AppContent,
+  ctx: LinkContext,
   id: string,
   socket: LinkSocket,
   _role: SessionRole,
   handover: Handover,
   lineId: string = id,
 ): void {
-  const parser = new FrameParser(app.agreedVersions.get(id) ?? PROTO_VERSION_CURRENT);
-  app.appDecoders.set(id, parser);
-  app.lineIds.set(id, lineId);
-  const link: AppLink = { app, id, socket, parser };
+  const parser = new FrameParser(ctx.records.get(id)?.agreedVersion ?? PROTO_VERSION_CURRENT);
+  const record = ctx.records.ensure(id);
+  record.appDecoder = parser;
+  record.lineId = lineId;
+  const link: AppLink = { ctx, id, socket, parser };
 
   socket.on('data', (chunk) => onData(link, chunk));
   socket.on('error', (err) => {
     if (!isCurrent(link)) return;
     const message = errorMessage(err);
-    app.debugLog(`Session ${id}: socket error (${message})`);
+    ctx.ports.log.debug(`Session ${id}: socket error (${message})`);
     dropLink(link, `socket error (${message})`);
   });
   socket.on('close', () => onClose(link));
@@ -259,7 +258,7 @@ export function startAppPhase(
 }
 
 interface AppLink {
-  app: AppContent;
+  ctx: LinkContext;
   id: string;
   socket: LinkSocket;
   parser: FrameParser;
@@ -267,12 +266,13 @@ interface AppLink {
 
 /** This Link is still the Session's: not closed by the app, not replaced by a newer one. */
 function isCurrent(link: AppLink): boolean {
-  return link.app.appDecoders.get(link.id) === link.parser && link.app.linkSockets.get(link.id) === link.socket;
+  const record = link.ctx.records.get(link.id);
+  return record?.appDecoder === link.parser && record.socket === link.socket;
 }
 
 function onData(link: AppLink, chunk: Uint8Array): void {
   if (!isCurrent(link)) return;
-  link.app.lastInboundAt.set(link.id, link.app.clock.now());
+  link.ctx.records.ensure(link.id).lastInboundAt = link.ctx.ports.clock.now();
   feed(link, chunk);
 }
 
@@ -288,27 +288,22 @@ function feed(link: AppLink, chunk: Uint8Array): void {
 }
 
 function onClose(link: AppLink): void {
-  const { app, id, socket } = link;
-  const current = app.linkSockets.get(id);
-  if (current !== undefined && current !== socket) {
+  const { ctx, id, socket } = link;
+  const record = ctx.records.get(id);
+  if (record?.socket && record.socket !== socket) {
     // A newer Link has taken this Session's place.
-    app.closedOnPurpose.delete(id);
+    record.closedOnPurpose = false;
     return;
   }
-  app.linkSockets.delete(id);
-  app.lastInboundAt.delete(id);
-  app.linkPhases.delete(id);
-  dropRecordState(app, id);
-  if (app.appDecoders.get(id) === link.parser) app.appDecoders.delete(id);
-  app.lineIds.delete(id);
-  app.setSessionStatus(id, 'disconnected');
-  app.debugLog(`Session ${id}: socket closed`);
-  if (app.takeClosedOnPurpose(id)) app.scheduleReconnect(id);
+  ctx.records.endLink(id, false);
+  ctx.ports.sessions.setStatus(id, 'disconnected');
+  ctx.ports.log.debug(`Session ${id}: socket closed`);
+  if (ctx.takeClosedOnPurpose(id)) ctx.ports.upkeep.scheduleReconnect(id);
 }
 
 /** Ends the Link for a reason; the close handler then marks it down and asks for a reconnect. */
 function dropLink(link: AppLink, reason: string): void {
-  link.app.debugLog(`Session ${link.id}: ${reason}`);
+  link.ctx.ports.log.debug(`Session ${link.id}: ${reason}`);
   try {
     link.socket.destroy();
   } catch {
@@ -318,8 +313,8 @@ function dropLink(link: AppLink, reason: string): void {
 
 /** False when the batch ended the Link. */
 function processBatch(link: AppLink, frames: readonly Frame[]): boolean {
-  const { app, id } = link;
-  const state = app.recordStates.get(id);
+  const { ctx, id } = link;
+  const state = ctx.records.get(id)?.recordState;
   if (!state) {
     dropLink(link, 'app data before key schedule ready');
     return false;
@@ -327,7 +322,7 @@ function processBatch(link: AppLink, frames: readonly Frame[]): boolean {
   for (const frame of frames) {
     if (frame.type === MsgType.ABORT) {
       const reason = frame.body.length > 0 ? frame.body[0]! : 0;
-      if (reason === AbortReason.IDENTITY_PIN_MISMATCH) app.wipeForIdentityMismatch(id);
+      if (reason === AbortReason.IDENTITY_PIN_MISMATCH) ctx.wipeForIdentityMismatch(id);
       else dropLink(link, `peer ABORT in app phase (reason 0x${reason.toString(16)})`);
       return false;
     }
@@ -338,7 +333,7 @@ function processBatch(link: AppLink, frames: readonly Frame[]): boolean {
     let seq: number;
     let plaintext: Uint8Array;
     try {
-      ({ seq, plaintext } = openAppRecord(app.crypto, state.recvKey, state.recvIV, frame.body, frame.version));
+      ({ seq, plaintext } = openAppRecord(ctx.ports.crypto, state.recvKey, state.recvIV, frame.body, frame.version));
     } catch (err) {
       dropLink(link, `app record auth failed (${errorMessage(err)})`);
       return false;
@@ -359,19 +354,19 @@ function processBatch(link: AppLink, frames: readonly Frame[]): boolean {
 
 /** False when the line ended the Link. */
 function processLine(link: AppLink, raw: string): boolean {
-  const { app, id } = link;
+  const { ctx, id } = link;
   const text = raw.trim();
   if (text === '') return true;
   const parsed = parseLine(text);
   if (parsed.kind === 'invalid') {
-    app.debugLog(`Session ${id}: invalid JSONL frame`);
+    ctx.ports.log.debug(`Session ${id}: invalid JSONL frame`);
     dropLink(link, 'invalid JSONL frame in app phase');
     return false;
   }
   const value = parsed.value;
   const type = value.type;
   if (type === LINE_PING) {
-    if (!sendAppLine(app, id, buildPongLine(lineInviteId(app, id), isoTime(app.clock.now())))) {
+    if (!sendAppLine(ctx, id, buildPongLine(lineInviteId(ctx, id), isoTime(ctx.ports.clock.now())))) {
       dropLink(link, 'pong send failed');
       return false;
     }
@@ -379,21 +374,21 @@ function processLine(link: AppLink, raw: string): boolean {
   }
   if (type === LINE_PONG) return true;
 
-  const accepted = acceptByType(type, value, isoTime(app.clock.now()));
+  const accepted = acceptByType(type, value, isoTime(ctx.ports.clock.now()));
   if (accepted === null) return true;
-  if (accepted.line.inviteId !== lineInviteId(app, id)) {
-    app.debugLog(`Dropped frame with inviteId mismatch for session ${id}`);
+  if (accepted.line.inviteId !== lineInviteId(ctx, id)) {
+    ctx.ports.log.debug(`Dropped frame with inviteId mismatch for session ${id}`);
     return true;
   }
   switch (accepted.kind) {
     case 'hello':
-      receiveHello(app, id, accepted.line);
+      receiveHello(ctx, id, accepted.line);
       break;
     case 'chat':
-      receiveChat(app, id, accepted.line);
+      receiveChat(ctx, id, accepted.line);
       break;
     case 'purge':
-      receivePurge(app, id, accepted.line);
+      receivePurge(ctx, id, accepted.line);
       break;
   }
   return true;
@@ -424,9 +419,9 @@ function acceptByType(type: unknown, value: Record<string, unknown>, nowIso: str
   }
 }
 
-function receiveHello(app: AppContent, id: string, hello: AcceptedHello): void {
-  app.debugLog(`Session ${id}: HELLO from ${hello.displayName}`);
-  const session = app.session(id);
+function receiveHello(ctx: LinkContext, id: string, hello: AcceptedHello): void {
+  ctx.ports.log.debug(`Session ${id}: HELLO from ${hello.displayName}`);
+  const session = ctx.ports.sessions.get(id);
   if (!session) return;
   const peerRetention = hello.messageRetentionHours ?? session.peerMessageRetentionHours;
   const merged = mergeHelloFrameSession(session, {
@@ -434,48 +429,48 @@ function receiveHello(app: AppContent, id: string, hello: AcceptedHello): void {
     messageRetentionHours: peerRetention,
     sessionEstablishedAt: hello.sessionEstablishedAt,
   });
-  const nowMs = app.clock.now();
-  const retention = messageRetentionMs(effectiveRetentionHours(getMessageRetentionHours(app.profile), peerRetention));
-  const { session: pruned, prunedIds } = pruneSessionMessages(merged, retention, nowMs, app.openChatId === id);
-  app.setSessions(updateSession(app.sessions, id, () => pruned));
+  const nowMs = ctx.ports.clock.now();
+  const retention = messageRetentionMs(effectiveRetentionHours(getMessageRetentionHours(ctx.ports.chat.profile()), peerRetention));
+  const { session: pruned, prunedIds } = pruneSessionMessages(merged, retention, nowMs, ctx.ports.chat.openChatId() === id);
+  ctx.ports.sessions.update(id, () => pruned);
   if (prunedIds.length > 0) {
-    sendPurgeLine(app, id, prunedIds);
-    app.debugLog(`Session ${id}: retention sync pruned ${prunedIds.length} message(s) after HELLO`);
+    sendPurgeLine(ctx, id, prunedIds);
+    ctx.ports.log.debug(`Session ${id}: retention sync pruned ${prunedIds.length} message(s) after HELLO`);
   }
 }
 
-function receiveChat(app: AppContent, id: string, chat: AcceptedChat): void {
+function receiveChat(ctx: LinkContext, id: string, chat: AcceptedChat): void {
   if (chat.body.length > MAX_CHAT_BODY_UNITS) {
-    app.debugLog(`Session ${id}: dropped oversized incoming message`);
+    ctx.ports.log.debug(`Session ${id}: dropped oversized incoming message`);
     return;
   }
   const message: Message = { id: chat.messageId, from: 'peer', text: chat.body, createdAt: chat.createdAt };
-  app.setSessions(appendMessage(app.sessions, id, message, { nowMs: app.clock.now(), openChatId: app.openChatId }));
+  ctx.ports.sessions.replace(appendMessage(ctx.ports.sessions.list(), id, message, { nowMs: ctx.ports.clock.now(), openChatId: ctx.ports.chat.openChatId() }));
 }
 
-function receivePurge(app: AppContent, id: string, purge: AcceptedPurge): void {
-  const session = app.session(id);
+function receivePurge(ctx: LinkContext, id: string, purge: AcceptedPurge): void {
+  const session = ctx.ports.sessions.get(id);
   if (!session) return;
-  const { session: next } = removeMessagesByIds(session, purge.messageIds, app.openChatId === id, app.clock.now());
-  if (next !== session) app.setSessions(updateSession(app.sessions, id, () => next));
-  app.debugLog(`Session ${id}: peer removed ${purge.messageIds.length} message(s)`);
+  const { session: next } = removeMessagesByIds(session, purge.messageIds, ctx.ports.chat.openChatId() === id, ctx.ports.clock.now());
+  if (next !== session) ctx.ports.sessions.update(id, () => next);
+  ctx.ports.log.debug(`Session ${id}: peer removed ${purge.messageIds.length} message(s)`);
 }
 
 // ---- heartbeat ------------------------------------------------------------------------------
 
 /** Every 5 s: ping each keyed Link, and re-establish one that has been silent for over 30 s. */
-export function heartbeatTick(app: AppContent): void {
-  const now = app.clock.now();
-  for (const [id, phase] of [...app.linkPhases]) {
-    if (phase !== 'app' || !app.linkSockets.has(id)) continue;
-    const last = app.lastInboundAt.get(id) ?? now;
+export function heartbeatTick(ctx: LinkContext): void {
+  const now = ctx.ports.clock.now();
+  for (const [id, phase] of [...ctx.records.linkPhases]) {
+    if (phase !== 'app' || !ctx.records.socketOf(id)) continue;
+    const last = ctx.records.get(id)?.lastInboundAt ?? now;
     if (now - last > HEARTBEAT_TIMEOUT_MS) {
-      app.debugLog(`Session ${id}: heartbeat timeout, re-establishing`);
-      app.setSessionStatus(id, 'disconnected');
-      app.closeLink(id);
-      app.scheduleReconnect(id);
+      ctx.ports.log.debug(`Session ${id}: heartbeat timeout, re-establishing`);
+      ctx.ports.sessions.setStatus(id, 'disconnected');
+      ctx.closeLink(id);
+      ctx.ports.upkeep.scheduleReconnect(id);
       continue;
     }
-    sendAppLine(app, id, buildPingLine(lineInviteId(app, id), isoTime(now)));
+    sendAppLine(ctx, id, buildPingLine(lineInviteId(ctx, id), isoTime(now)));
   }
 }
