@@ -12,7 +12,7 @@ import type { KeyValueStore } from '../sessions/kv/keyValueStore.js';
 import type { OutgoingInvite, PresenceRow, Profile, Session, SessionRole, SessionStatus } from '../sessions/records.js';
 import { StoredStateWriter, type LoadedState } from '../sessions/writeBack.js';
 import { LinkService, shouldTearDownAppPhaseLink } from '../link/linkService.js';
-import type { FlagView, TableView } from '../link/linkRecord.js';
+import type { DialHandle, FlagView, TableView } from '../link/linkRecord.js';
 import type { AbortGraces } from '../link/abortGrace.js';
 import type { CompletionAction, Handover, LinkPhase, ParkedHandshake, ProtoOffer, RecordState } from '../link/linkTypes.js';
 import type { LinkPorts, ReconnectOptions } from '../link/ports.js';
@@ -99,66 +99,32 @@ export class AppContent {
   readonly links: LinkService;
 
   // The Link tables under their usual names: read-only views over the link service's records.
-  get linkSockets(): TableView<LinkSocket> {
-    return this.links.records.linkSockets;
-  }
-  get linkPhases(): TableView<LinkPhase> {
-    return this.links.records.linkPhases;
-  }
-  get parkedHandshakes(): TableView<ParkedHandshake> {
-    return this.links.records.parkedHandshakes;
-  }
-  get recordStates(): TableView<RecordState> {
-    return this.links.records.recordStates;
-  }
-  get agreedVersions(): TableView<number> {
-    return this.links.records.agreedVersions;
-  }
-  get protoOffers(): TableView<ProtoOffer> {
-    return this.links.records.protoOffers;
-  }
+  get linkSockets(): TableView<LinkSocket> { return this.links.records.linkSockets; }
+  get linkPhases(): TableView<LinkPhase> { return this.links.records.linkPhases; }
+  get parkedHandshakes(): TableView<ParkedHandshake> { return this.links.records.parkedHandshakes; }
+  get recordStates(): TableView<RecordState> { return this.links.records.recordStates; }
+  get agreedVersions(): TableView<number> { return this.links.records.agreedVersions; }
+  get protoOffers(): TableView<ProtoOffer> { return this.links.records.protoOffers; }
   /** For the id a handshake ran under, the id of the Session its Link serves. */
-  get sessionForwards(): TableView<string> {
-    return this.links.records.sessionForwards;
-  }
+  get sessionForwards(): TableView<string> { return this.links.records.sessionForwards; }
   /**
    * For the Session a Link serves, the id the Link's handshake ran under: the `inviteId` its lines
    * carry and are accepted with. It differs from the Session's own id only on a chat forked by a
    * code, whose peer knows the chat by the card's id.
    */
-  get lineIds(): TableView<string> {
-    return this.links.records.lineIds;
-  }
-  get lastInboundAt(): TableView<number> {
-    return this.links.records.lastInboundAt;
-  }
-  get closedOnPurpose(): FlagView {
-    return this.links.records.closedOnPurpose;
-  }
-  get listeners(): TableView<LinkServer> {
-    return this.links.records.listeners;
-  }
-  get listensStarting(): FlagView {
-    return this.links.records.listensStarting;
-  }
-  get dialsInFlight(): FlagView {
-    return this.links.records.dialsInFlight;
-  }
-  /** The app phase's frame decoder of each Link. */
+  get lineIds(): TableView<string> { return this.links.records.lineIds; }
+  get lastInboundAt(): TableView<number> { return this.links.records.lastInboundAt; }
+  get closedOnPurpose(): FlagView { return this.links.records.closedOnPurpose; }
+  get listeners(): TableView<LinkServer> { return this.links.records.listeners; }
+  get listensStarting(): FlagView { return this.links.records.listensStarting; }
+  get dialsInFlight(): FlagView { return this.links.records.dialsInFlight; }
   /** How to give up each dial still in its SOCKS exchange. */
-  get dialCancels(): TableView<{ cancel(): void }> {
-    return this.links.records.dialCancels;
-  }
-  get appDecoders(): TableView<FrameParser> {
-    return this.links.records.appDecoders;
-  }
+  get dialCancels(): TableView<DialHandle> { return this.links.records.dialCancels; }
+  /** The app phase's frame decoder of each Link. */
+  get appDecoders(): TableView<FrameParser> { return this.links.records.appDecoders; }
   /** Sockets ended with an ABORT, waiting for the peer to read it before they are destroyed. */
-  get abortGraces(): AbortGraces {
-    return this.links.graces;
-  }
-  get socksPort(): number {
-    return this.links.socksPort;
-  }
+  get abortGraces(): AbortGraces { return this.links.graces; }
+  get socksPort(): number { return this.links.socksPort; }
   set socksPort(port: number) {
     this.links.socksPort = port;
   }

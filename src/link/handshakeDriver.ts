@@ -16,28 +16,24 @@ import {
   nextProtoOffer,
   type Frame,
 } from '../protocol/frames.js';
-import { noteCodeAttempt, publisherCardState, type PublisherCardState } from '../protocol/lanes.js';
+import { publisherCardState, type PublisherCardState } from '../protocol/lanes.js';
 import type { LaneName } from '../protocol/handshakeV2Constants.js';
 import type { SessionRole } from '../sessions/records.js';
+import { endWithMachineAbort } from './codeOutcomes.js';
 import { completeHandshake, type CompletingRun } from './completion.js';
 import { errorMessage, errorText } from './errorText.js';
 import { DialerHandshake } from './handshake/dialer.js';
 import { PublisherHandshake } from './handshake/publisher.js';
-import { decodeB64, hex, type HandshakeAbort, type HandshakeMachine, type HandshakeStep } from './handshake/steps.js';
+import { decodeB64, hex, type HandshakeMachine, type HandshakeStep } from './handshake/steps.js';
 import type { LinkContext } from './linkContext.js';
 import { destroyQuietly } from './linkRecord.js';
 import type { CompletionAction, Handover, ParkedHandshake } from './linkTypes.js';
 import type { TimerHandle } from './ports.js';
+import { PARKED_WINDOW_MS, signOrPark, unpark, type ParkingRun } from './parking.js';
 import type { LinkSocket, SocketEvents } from './sockets.js';
 
 export const HANDSHAKE_TIMEOUT_MS = 30_000;
-export const PARKED_WINDOW_MS = 900_000;
 export const UPDATE_NEEDED_TITLE = 'Update needed';
-export const PARKED_TEARDOWN_TEXT = 'handshake torn down while parked';
-export const CODE_MISMATCH_TITLE = 'Code';
-export const CODE_MISMATCH_BODY = 'That code did not match. Ask them to read it again.';
-export const CARD_RETIRED_TITLE = 'Send a new link';
-export const CARD_RETIRED_BODY = 'Someone tried the wrong code three times. Send a new link.';
 
 const LANES: readonly string[] = ['scan', 'link_code', 'link_only'];
 
@@ -72,7 +68,7 @@ export function startHandshake(
   new HandshakeRun(ctx, id, socket, role, onComplete, version).begin(initial);
 }
 
-class HandshakeRun implements CompletingRun {
+class HandshakeRun implements CompletingRun, ParkingRun {
   readonly publisher: boolean;
   done = false;
   private readonly decoder: FrameParser;
@@ -80,8 +76,7 @@ class HandshakeRun implements CompletingRun {
   private timer: TimerHandle | null = null;
   private queue: Frame[] = [];
   private draining = false;
-  /** The entry this handshake put among the parked ones, while it waits there. */
-  private parked: ParkedHandshake | null = null;
+  parked: ParkedHandshake | null = null;
   private handlers: { data: SocketEvents['data']; error: SocketEvents['error']; close: SocketEvents['close'] } | null = null;
   ownPkB64 = '';
   cardState: PublisherCardState | null = null;
@@ -148,7 +143,7 @@ class HandshakeRun implements CompletingRun {
     this.machine = machine;
     const opened = machine.open();
     if (opened.action.kind === 'abort') {
-      this.endWith(opened.action.abort);
+      endWithMachineAbort(this.ctx, this, opened.action.abort);
       return;
     }
     if (initial && initial.length > 0) this.receive(initial);
@@ -188,7 +183,7 @@ class HandshakeRun implements CompletingRun {
         const action = step.action;
         if (action.kind === 'wait') return true;
         if (action.kind === 'abort') {
-          this.endWith(action.abort);
+          endWithMachineAbort(this.ctx, this, action.abort);
           return false;
         }
         if (action.kind === 'complete') {
@@ -196,7 +191,7 @@ class HandshakeRun implements CompletingRun {
           return false;
         }
         if (action.kind === 'sign') {
-          const signature = await this.signOrPark(action.th);
+          const signature = await signOrPark(this.ctx, this, action.th);
           if (this.done) return false;
           step = machine.signed(signature);
         } else {
@@ -210,39 +205,6 @@ class HandshakeRun implements CompletingRun {
       this.abort(AbortReason.UNSPECIFIED, `${context} (${errorText(err)})`);
       return false;
     }
-  }
-
-  /** The machine gave up: the lane's consequences, then the ABORT. */
-  private endWith(a: HandshakeAbort): void {
-    if (a.wrongCode) {
-      const retired = this.noteFailedCodeAttempt();
-      // Wrong codes close a card that no peer has used yet. A chat already made on the card stays:
-      // whoever holds the link could otherwise erase it with three wrong codes.
-      const wipe = retired && this.cardState?.lane === null;
-      // The ABORT goes out before a retirement wipe closes the Link, so the peer still reads it.
-      this.abort(a.reason, a.text, !wipe);
-      if (wipe) {
-        this.ctx.ports.alerts.show(CARD_RETIRED_TITLE, CARD_RETIRED_BODY);
-        void this.ctx.ports.upkeep.wipeSessions([this.id], 'three wrong codes');
-      }
-      return;
-    }
-    if (a.codeMismatch) this.ctx.ports.alerts.show(CODE_MISMATCH_TITLE, CODE_MISMATCH_BODY);
-    this.abort(a.reason, a.text, a.reconnect);
-  }
-
-  /** Counts a wrong code on the card; true when that retired it. */
-  private noteFailedCodeAttempt(): boolean {
-    const { sessions } = this.ctx.ports;
-    const session = sessions.get(this.id);
-    const before = typeof session?.codeAttempts === 'number' ? session.codeAttempts : 0;
-    const noted = noteCodeAttempt(before);
-    sessions.update(this.id, (s) => ({
-      ...s,
-      codeAttempts: noted.attempts,
-      ...(noted.retired || s.linkCardRetired === true ? { linkCardRetired: true } : {}),
-    }));
-    return noted.retired;
   }
 
   // ---- receiving ----
@@ -299,38 +261,12 @@ class HandshakeRun implements CompletingRun {
     this.timer = null;
   }
 
-  // ---- signing or parking ----
+  onParked(): void {
+    this.setTimer(PARKED_WINDOW_MS, 'parked handshake expired (15-min orphan window)');
+  }
 
-  /** Signs at once with the unlocked identity, or parks until an unlock (the socket stays open). */
-  private signOrPark(th: Uint8Array): Promise<Uint8Array> {
-    const { ports, records } = this.ctx;
-    if (ports.identity.unlocked()) return ports.crypto.signWithIdentityV2(th);
-    this.cancelTimer();
-    ports.sessions.setStatus(this.id, 'connecting');
-    this.log('handshake PARKED (locked) — holding link, awaiting unlock to sign');
-    return new Promise<Uint8Array>((resolve, reject) => {
-      const entry: ParkedHandshake = {
-        th: th.slice(),
-        resolve: (signature: Uint8Array) => {
-          if (this.parked === entry) this.parked = null;
-          if (!this.done) this.setTimer(HANDSHAKE_TIMEOUT_MS, 'handshake timed out (30s, post-unlock)');
-          resolve(signature);
-        },
-        reject: (error: unknown) => {
-          if (this.parked === entry) this.parked = null;
-          reject(error);
-        },
-      };
-      const link = records.ensure(this.id);
-      const previous = link.parked;
-      if (previous) {
-        link.parked = null;
-        previous.reject(new Error(PARKED_TEARDOWN_TEXT));
-      }
-      link.parked = entry;
-      this.parked = entry;
-      this.setTimer(PARKED_WINDOW_MS, 'parked handshake expired (15-min orphan window)');
-    });
+  onResumed(): void {
+    if (!this.done) this.setTimer(HANDSHAKE_TIMEOUT_MS, 'handshake timed out (30s, post-unlock)');
   }
 
   // ---- ends ----
@@ -344,14 +280,7 @@ class HandshakeRun implements CompletingRun {
       this.handlers = null;
     }
     this.cancelTimer();
-    const parked = this.parked;
-    if (parked) {
-      this.parked = null;
-      // Only our own entry: a newer handshake of the Session may have parked since.
-      const link = this.ctx.records.get(this.id);
-      if (link?.parked === parked) link.parked = null;
-      parked.reject(new Error(PARKED_TEARDOWN_TEXT));
-    }
+    unpark(this.ctx, this);
     this.machine?.dispose();
   }
 
@@ -463,27 +392,5 @@ class HandshakeRun implements CompletingRun {
     ctx.ports.sessions.setStatus(id, 'disconnected');
     this.log('socket closed during handshake');
     if (ctx.takeClosedOnPurpose(id)) ctx.ports.upkeep.scheduleReconnect(id);
-  }
-}
-
-/** Signs every parked request, one after the other, after an unlock. */
-export async function resumeParkedHandshakes(ctx: LinkContext): Promise<void> {
-  const entries = [...ctx.records.parkedHandshakes.entries()];
-  if (entries.length === 0) return;
-  const { log, crypto } = ctx.ports;
-  log.debug(`Resuming ${entries.length} parked handshake(s) after unlock`);
-  for (const [id, entry] of entries) {
-    const link = ctx.records.get(id);
-    // One torn down meanwhile has already been rejected and removed.
-    if (!link || link.parked !== entry) continue;
-    link.parked = null;
-    try {
-      const signature = await crypto.signWithIdentityV2(entry.th);
-      entry.resolve(signature);
-      log.debug(`Session ${id}: parked handshake signed → resuming`);
-    } catch (err) {
-      entry.reject(err);
-      log.debug(`Session ${id}: parked handshake resume failed (${errorText(err)})`);
-    }
   }
 }

@@ -3,17 +3,12 @@
 // never sees the controller: the phone's state comes in through `LinkPorts`.
 import type { Session, SessionRole } from '../sessions/records.js';
 import { AbortGraces } from './abortGrace.js';
-import {
-  flushOutbox,
-  heartbeatTick,
-  sendAppLine,
-  sendChatMessage,
-  sendHelloLine,
-  startAppPhase,
-} from './appPhase.js';
+import { startAppPhase } from './appPhase.js';
+import { flushOutbox, heartbeatTick, sendAppLine, sendChatMessage, sendHelloLine } from './appPhaseSend.js';
 import { closeListener, listenForPeer } from './listener.js';
 import { dialPeer } from './dialing.js';
-import { resumeParkedHandshakes, startHandshake } from './handshakeDriver.js';
+import { startHandshake } from './handshakeDriver.js';
+import { resumeParkedHandshakes } from './parking.js';
 import type { LinkContext } from './linkContext.js';
 import { LinkTable } from './linkRecord.js';
 import type { CompletionAction, Handover } from './linkTypes.js';

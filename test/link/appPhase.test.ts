@@ -3,7 +3,7 @@ import { AppContent } from '../../src/app/AppContent.js';
 import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { FrameParser, MsgType, encodeAbort, encodeFrame, type Frame } from '../../src/protocol/frames.js';
 import { openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
-import { HEARTBEAT_INTERVAL_MS } from '../../src/link/appPhase.js';
+import { HEARTBEAT_INTERVAL_MS } from '../../src/link/appPhaseSend.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../../src/sessions/records.js';
 import { makeTestCrypto } from '../helpers/crypto.js';
