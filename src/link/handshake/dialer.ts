@@ -12,7 +12,7 @@ import {
 } from '../../protocol/handshakeV2.js';
 import type { LaneName } from '../../protocol/handshakeV2Constants.js';
 import { dialerKemFields, laneByte } from '../../protocol/lanes.js';
-import { cpaceStart } from '../../protocol/codePake.js';
+import { cpaceFinish, cpaceStart } from '../../protocol/codePake.js';
 import { constantTimeEqual, type SessionKeys } from '../../protocol/records.js';
 import type { CryptoFacade } from '../../securecore/facade.js';
 import { errorText } from '../errorText.js';
@@ -22,7 +22,6 @@ import {
   decodeB64,
   decodeOwnKey,
   deriveKeys,
-  finishPake,
   hex,
   step,
   zero,
@@ -139,9 +138,10 @@ export class DialerHandshake implements HandshakeMachine {
       try {
         if (lane === 'link_code') {
           const scalar = this.scalar;
-          this.scalar = null;
           if (!scalar || !this.ownElement) return abortStep(AbortReason.UNSPECIFIED, 'dialer PAKE scalar is missing', {}, send);
-          pakeKey = finishPake(crypto, 'dialer', scalar, this.ownElement, hello.pakePubPublisher, cardNonce);
+          // The finish spends the scalar: it is zeroed whatever the outcome.
+          this.scalar = null;
+          pakeKey = cpaceFinish(crypto, 'dialer', scalar, this.ownElement, hello.pakePubPublisher, cardNonce);
         }
         this.keys = deriveKeys(crypto, lane, shared, pakeKey, this.transcript.ctxHash());
       } catch (err) {

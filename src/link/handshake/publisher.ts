@@ -6,7 +6,7 @@ import { AbortReason, MsgType, type Frame } from '../../protocol/frames.js';
 import { buildServerHelloBodyV2, parseClientKemBodyV2, type ClientKemBodyV2 } from '../../protocol/handshakeV2.js';
 import type { LaneName } from '../../protocol/handshakeV2Constants.js';
 import { admitPublisherLane, laneNameFromByte, publisherHelloFields, type PublisherCardState } from '../../protocol/lanes.js';
-import { cpaceStart } from '../../protocol/codePake.js';
+import { cpaceFinish, cpaceStart } from '../../protocol/codePake.js';
 import { constantTimeEqual, type SessionKeys } from '../../protocol/records.js';
 import type { CryptoFacade } from '../../securecore/facade.js';
 import { errorText } from '../errorText.js';
@@ -15,7 +15,6 @@ import {
   abortStep,
   decodeOwnKey,
   deriveKeys,
-  finishPake,
   hex,
   step,
   zero,
@@ -140,9 +139,10 @@ export class PublisherHandshake implements HandshakeMachine {
       this.peerPk = kem.dialerIdentityPk;
       if (lane === 'link_code') {
         const scalar = this.scalar;
-        this.scalar = null;
         if (!scalar || !this.ownElement) return abortStep(AbortReason.UNSPECIFIED, 'publisher PAKE scalar is missing');
-        pakeKey = finishPake(this.input.crypto, 'publisher', scalar, this.ownElement, kem.pakePubDialer, this.input.cardNonce);
+        // The finish spends the scalar: it is zeroed whatever the outcome.
+        this.scalar = null;
+        pakeKey = cpaceFinish(this.input.crypto, 'publisher', scalar, this.ownElement, kem.pakePubDialer, this.input.cardNonce);
       }
       this.keys = deriveKeys(this.input.crypto, lane, shared, pakeKey, this.transcript.ctxHash());
     } finally {

@@ -3,7 +3,6 @@
 // verifying operations, and answer with a frame to send and one action.
 import type { SessionKeys } from '../../protocol/records.js';
 import type { LaneName } from '../../protocol/handshakeV2Constants.js';
-import { cpaceFinish, type CpaceRole } from '../../protocol/codePake.js';
 import { pakeKeyForLane } from '../../protocol/lanes.js';
 import { deriveSessionKeysV2 } from '../../protocol/handshakeV2.js';
 import type { CryptoFacade } from '../../securecore/facade.js';
@@ -89,22 +88,6 @@ export function decodeOwnKey(publicKeyB64: string): Uint8Array {
   const pk = decodeB64(publicKeyB64);
   if (!pk) throw new Error('own identity key is not base64');
   return pk;
-}
-
-/** The CPace finish; the scalar is spent and zeroed here. */
-export function finishPake(
-  crypto: CryptoFacade,
-  role: CpaceRole,
-  scalar: Uint8Array,
-  ownShare: Uint8Array,
-  peerShare: Uint8Array,
-  cardNonce: Uint8Array,
-): Uint8Array {
-  try {
-    return cpaceFinish(crypto, role, scalar, ownShare, peerShare, cardNonce);
-  } finally {
-    zero(scalar);
-  }
 }
 
 /** Session keys from the shared secret, the lane's PAKE key and the context hash; the round's key copy is zeroed. */
