@@ -138,17 +138,12 @@ function moveToCodeChat(c: Completing): void {
     sessions.replace(upsertSession(sessions.list(), fork));
     c.createdFork = true;
   }
-  const from = ctx.records.ensure(id);
-  const lastInbound = from.lastInboundAt;
-  if (from.socket === run.socket) from.socket = null;
-  from.lastInboundAt = null;
-  from.phase = null;
+  const lastInbound = ctx.records.get(id)?.lastInboundAt;
+  ctx.records.releaseSocket(id, run.socket);
   // A returning peer may find its chat still holding the Link it has given up on.
   const stale = ctx.records.socketOf(target);
   if (stale !== null && stale !== run.socket) ctx.closeLink(target);
-  const to = ctx.records.ensure(target);
-  to.socket = run.socket;
-  to.lastInboundAt = lastInbound ?? c.now;
+  ctx.records.adopt(target, run.socket, lastInbound ?? c.now);
   sessions.setStatus(id, 'disconnected');
   ctx.ports.upkeep.scheduleReconnect(id);
 }
@@ -169,12 +164,7 @@ function returnsToCodeChat(c: Completing): boolean {
 
 /** A blocked Link that a fork had moved to another Session leaves that Session's record too. */
 function releaseServed(c: Completing): void {
-  if (c.target === c.run.id) return;
-  const link = c.run.ctx.records.get(c.target);
-  if (!link) return;
-  if (link.socket === c.run.socket) link.socket = null;
-  link.phase = null;
-  link.lastInboundAt = null;
+  if (c.target !== c.run.id) c.run.ctx.records.releaseSocket(c.target, c.run.socket);
 }
 
 function blockDuplicatePeer(c: Completing): boolean {

@@ -210,8 +210,7 @@ class Dial implements DialHandle {
       destroyQuietly(this.socket);
       return;
     }
-    link.socket = this.socket;
-    link.lastInboundAt = ports.clock.now();
+    records.adopt(this.id, this.socket, ports.clock.now());
     ports.upkeep.cancelReconnectTimer(this.id);
     ports.sessions.setStatus(this.id, 'connecting');
     this.log('Tor circuit established (handshaking)');

@@ -286,8 +286,7 @@ class HandshakeRun implements CompletingRun, ParkingRun {
 
   /** Forgets the Link when the socket is still the Session's. */
   private release(): void {
-    const link = this.ctx.records.get(this.id);
-    if (link && (link.socket === this.socket || link.socket === null)) this.ctx.records.endLink(this.id, false);
+    this.ctx.records.releaseSocket(this.id, this.socket);
   }
 
   /** Ends the handshake after a local failure: ABORT to the peer, Link gone, maybe a reconnect. */

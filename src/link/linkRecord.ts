@@ -181,6 +181,19 @@ export class LinkTable {
     return link !== undefined && link.socket !== null && link.phase === 'app';
   }
 
+  /** Ends the Link when this socket is still the Session's (or none is): a handshake letting go. */
+  releaseSocket(id: string, socket: LinkSocket): void {
+    const link = this.links.get(id);
+    if (link && (link.socket === socket || link.socket === null)) this.endLink(id, false);
+  }
+
+  /** Registers a fresh connection as the Session's Link. */
+  adopt(id: string, socket: LinkSocket, now: number): void {
+    const link = this.ensure(id);
+    link.socket = socket;
+    link.lastInboundAt = now;
+  }
+
   /**
    * The one teardown of a Link: socket, phase, decoder, keys (overwritten), line id and inbound
    * time go. With `destroy`, a socket still registered is destroyed and its close marked as the

@@ -79,14 +79,7 @@ export class LinkService implements LinkContext {
 
   /** Registers a fresh connection as the Session's Link. */
   adoptSocket(id: string, socket: LinkSocket): void {
-    const link = this.records.ensure(id);
-    link.socket = socket;
-    link.lastInboundAt = this.ports.clock.now();
-  }
-
-  /** Something arrived from the Session's peer. */
-  noteInbound(id: string): void {
-    this.records.ensure(id).lastInboundAt = this.ports.clock.now();
+    this.records.adopt(id, socket, this.ports.clock.now());
   }
 
   /** The one way for the app itself to end a Link. */

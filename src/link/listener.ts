@@ -30,8 +30,7 @@ export function listenForPeer(ctx: LinkContext, id: string, port: number): void 
     }
     // One connection per listener: a new one opens only when this Link has ended.
     ctx.closeListener(id);
-    current.socket = socket;
-    current.lastInboundAt = ports.clock.now();
+    records.adopt(id, socket, ports.clock.now());
     ports.upkeep.cancelReconnectTimer(id);
     ports.sessions.setStatus(id, 'connecting');
     log('accepted TCP connection (handshaking)');
