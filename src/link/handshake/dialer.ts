@@ -16,7 +16,7 @@ import { cpaceFinish, cpaceStart } from '../../protocol/codePake.js';
 import { constantTimeEqual, type SessionKeys } from '../../protocol/records.js';
 import type { CryptoFacade } from '../../securecore/facade.js';
 import { errorText } from '../errorText.js';
-import { HandshakeTranscript, type ClientKemPart } from './transcript.js';
+import { HandshakeTranscript, type ClientKemFields } from './transcript.js';
 import {
   abortStep,
   decodeB64,
@@ -52,7 +52,7 @@ export class DialerHandshake implements HandshakeMachine {
   private scalar: Uint8Array | null = null;
   private ownElement: Uint8Array | null = null;
   private hello: ServerHelloBodyV2 | null = null;
-  private kem: ClientKemPart | null = null;
+  private kem: ClientKemFields | null = null;
   private shared: Uint8Array | null = null;
   private keys: SessionKeys | null = null;
 

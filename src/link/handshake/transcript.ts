@@ -4,14 +4,14 @@
 import type { CryptoFacade } from '../../securecore/facade.js';
 import { computeClientThV2, computeCtxHashV2, computeServerThV2 } from '../../protocol/handshakeV2.js';
 
-export interface ServerHelloPart {
+export interface ServerHelloFields {
   cardKind: number;
   pakePubPublisher: Uint8Array;
   publisherIdentityPk: Uint8Array;
   publisherEphemPk: Uint8Array;
 }
 
-export interface ClientKemPart {
+export interface ClientKemFields {
   lane: number;
   pakePubDialer: Uint8Array;
   dialerIdentityPk: Uint8Array;
@@ -19,20 +19,20 @@ export interface ClientKemPart {
 }
 
 export class HandshakeTranscript {
-  private server: ServerHelloPart | null = null;
-  private client: ClientKemPart | null = null;
+  private server: ServerHelloFields | null = null;
+  private client: ClientKemFields | null = null;
 
   constructor(
     private readonly crypto: CryptoFacade,
     readonly cardNonce: Uint8Array,
   ) {}
 
-  serverHello(part: ServerHelloPart): this {
+  serverHello(part: ServerHelloFields): this {
     this.server = part;
     return this;
   }
 
-  clientKem(part: ClientKemPart): this {
+  clientKem(part: ClientKemFields): this {
     this.client = part;
     return this;
   }
@@ -79,12 +79,12 @@ export class HandshakeTranscript {
     );
   }
 
-  private needServer(): ServerHelloPart {
+  private needServer(): ServerHelloFields {
     if (!this.server) throw new Error('transcript has no SERVER_HELLO yet');
     return this.server;
   }
 
-  private needClient(): ClientKemPart {
+  private needClient(): ClientKemFields {
     if (!this.client) throw new Error('transcript has no CLIENT_KEM yet');
     return this.client;
   }
