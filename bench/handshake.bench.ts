@@ -77,8 +77,8 @@ async function handshake(publisher: Phone, dialer: Phone, lane: 'scan' | 'link_c
     const done = () => {
       if (--left === 0) resolve();
     };
-    publisher.app.linkSockets.set(id, publisherSocket);
-    dialer.app.linkSockets.set(id, dialerSocket);
+    publisher.app.links.adoptSocket(id, publisherSocket);
+    dialer.app.links.adoptSocket(id, dialerSocket);
     publisher.app.startHandshake(id, publisherSocket, 'invitee', done);
     dialer.app.startHandshake(id, dialerSocket, 'inviter', done);
     setTimeout(() => reject(new Error('handshake did not complete')), 10_000).unref();

@@ -1,55 +1,25 @@
-// The controller of one phone: it owns all run-time state (stored collections, identities, the
-// Link tables, timers) and receives every platform service through its constructor, so that tests
-// run several phones headless in one process.
+// The controller of one phone: it owns the run-time state (stored collections, identities) and
+// receives every platform service through its constructor, so that tests run several phones
+// headless in one process.
 //
-// Design: the logic of each concern lives in its own module as functions taking the controller
-// (`startHandshake(app, ...)` in link/handshakeDriver.ts, `closeLink(app, id)` in link/linkTables.ts,
-// ...). The controller holds the state those functions read and write, and thin methods for the
-// operations other modules call by name. Every deferred piece of work reads the fields at the
-// moment it runs, so it always sees the latest state. Session changes go through `setSessions`,
-// which also schedules the debounced save.
+// Design: the link layer is a service of its own (`links`, src/link/linkService.ts) that owns every
+// Link record, listener and dial and reaches the phone only through the narrow ports built in
+// `linkPorts`. The controller keeps its operations as thin delegations and the Link tables under
+// their usual names as read-only views. Session changes go through `setSessions`, which also
+// schedules the debounced save.
 import type { CryptoFacade, PublicIdentity } from '../securecore/facade.js';
-import type { FrameParser } from '../protocol/frames.js';
 import type { KeyValueStore } from '../sessions/kv/keyValueStore.js';
 import type { OutgoingInvite, PresenceRow, Profile, Session, SessionRole, SessionStatus } from '../sessions/records.js';
 import { StoredStateWriter, type LoadedState } from '../sessions/writeBack.js';
-import { startHandshake, resumeParkedHandshakes } from '../link/handshakeDriver.js';
-import {
-  closeLink,
-  isCurrentLinkSocket,
-  setSessionStatus,
-  shouldTearDownAppPhaseLink,
-  takeClosedOnPurpose,
-  wipeForIdentityMismatch,
-  destroyQuietly,
-} from '../link/linkTables.js';
-import type {
-  CompletionAction,
-  Handover,
-  LinkPhase,
-  ParkedHandshake,
-  ProtoOffer,
-  RecordState,
-} from '../link/linkTypes.js';
+import { LinkService, shouldTearDownAppPhaseLink } from '../link/linkService.js';
+import type { DialHandle, FlagView, TableView } from '../link/linkRecord.js';
+import type { AbortGraces } from '../link/abortGrace.js';
+import type { CompletionAction, Handover, LinkPhase, ParkedHandshake, ProtoOffer, RecordState } from '../link/linkTypes.js';
+import type { LinkPorts, ReconnectOptions } from '../link/ports.js';
 import type { LinkServer, LinkSocket, SocketFacility } from '../link/sockets.js';
-import type { Clock, TimerHandle } from '../base/clock.js';
-import {
-  flushOutbox,
-  heartbeatTick,
-  sendAppLine,
-  sendChatMessage,
-  sendHelloLine,
-  startAppPhase,
-} from '../sessions/appPhase.js';
-import {
-  closeListener,
-  connectNow,
-  dialPeer,
-  dropStaleLink,
-  listenForPeer,
-  mayEstablishLink,
-  mayListenAsInvitee,
-} from '../link/dialing.js';
+import type { FrameParser } from '../protocol/frames.js';
+import type { Clock } from '../base/clock.js';
+import { setSessionStatus as setStatusInList, updateSession } from '../sessions/sessionStore.js';
 
 export type AppPhase = 'loading' | 'init' | 'unlock' | 'open';
 
@@ -93,9 +63,7 @@ export interface AppContentOptions {
   settings?: Partial<AppSettings>;
 }
 
-export interface ReconnectOptions {
-  countAttempt?: boolean;
-}
+export type { ReconnectOptions };
 
 export const DEFAULT_SETTINGS: AppSettings = { cardWebHost: 'velmora.app' };
 
@@ -126,34 +94,40 @@ export class AppContent {
   /** The chat open on screen. */
   openChatId: string | null = null;
 
-  // ---- Link tables (per Session id, memory only) ----
-  readonly linkSockets = new Map<string, LinkSocket>();
-  readonly linkPhases = new Map<string, LinkPhase>();
-  readonly parkedHandshakes = new Map<string, ParkedHandshake>();
-  readonly recordStates = new Map<string, RecordState>();
-  readonly agreedVersions = new Map<string, number>();
-  readonly protoOffers = new Map<string, ProtoOffer>();
+  // ---- the link layer ----
+  /** Every Link, listener and dial of this phone. */
+  readonly links: LinkService;
+
+  // The Link tables under their usual names: read-only views over the link service's records.
+  get linkSockets(): TableView<LinkSocket> { return this.links.records.linkSockets; }
+  get linkPhases(): TableView<LinkPhase> { return this.links.records.linkPhases; }
+  get parkedHandshakes(): TableView<ParkedHandshake> { return this.links.records.parkedHandshakes; }
+  get recordStates(): TableView<RecordState> { return this.links.records.recordStates; }
+  get agreedVersions(): TableView<number> { return this.links.records.agreedVersions; }
+  get protoOffers(): TableView<ProtoOffer> { return this.links.records.protoOffers; }
   /** For the id a handshake ran under, the id of the Session its Link serves. */
-  readonly sessionForwards = new Map<string, string>();
+  get sessionForwards(): TableView<string> { return this.links.records.sessionForwards; }
   /**
    * For the Session a Link serves, the id the Link's handshake ran under: the `inviteId` its lines
    * carry and are accepted with. It differs from the Session's own id only on a chat forked by a
    * code, whose peer knows the chat by the card's id.
    */
-  readonly lineIds = new Map<string, string>();
-  readonly lastInboundAt = new Map<string, number>();
-  readonly closedOnPurpose = new Set<string>();
-  readonly listeners = new Map<string, LinkServer>();
-  readonly listensStarting = new Set<string>();
-  readonly dialsInFlight = new Set<string>();
-  /** How to give up each dial still in its SOCKS exchange (shutdown and wipes use it). */
-  readonly dialCancels = new Map<string, () => void>();
-  socksPort = -1;
-  lastOnionForgetAt = 0;
+  get lineIds(): TableView<string> { return this.links.records.lineIds; }
+  get lastInboundAt(): TableView<number> { return this.links.records.lastInboundAt; }
+  get closedOnPurpose(): FlagView { return this.links.records.closedOnPurpose; }
+  get listeners(): TableView<LinkServer> { return this.links.records.listeners; }
+  get listensStarting(): FlagView { return this.links.records.listensStarting; }
+  get dialsInFlight(): FlagView { return this.links.records.dialsInFlight; }
+  /** How to give up each dial still in its SOCKS exchange. */
+  get dialCancels(): TableView<DialHandle> { return this.links.records.dialCancels; }
   /** The app phase's frame decoder of each Link. */
-  readonly appDecoders = new Map<string, FrameParser>();
+  get appDecoders(): TableView<FrameParser> { return this.links.records.appDecoders; }
   /** Sockets ended with an ABORT, waiting for the peer to read it before they are destroyed. */
-  readonly abortGraces = new Map<LinkSocket, TimerHandle>();
+  get abortGraces(): AbortGraces { return this.links.graces; }
+  get socksPort(): number { return this.links.socksPort; }
+  set socksPort(port: number) {
+    this.links.socksPort = port;
+  }
 
   // ---- what tests read ----
   readonly debugLines: string[] = [];
@@ -171,6 +145,38 @@ export class AppContent {
     this.alertSink = options.alert;
     this.logSink = options.log;
     this.writer = new StoredStateWriter({ store: this.kv, clock: this.clock, log: (t) => this.debugLog(t) });
+    this.links = new LinkService(this.linkPorts());
+  }
+
+  /** The link service's view of this phone. Each port reads the controller when called. */
+  private linkPorts(): LinkPorts {
+    const tor = this.tor;
+    return {
+      sessions: {
+        get: (id) => this.session(id),
+        list: () => this.sessions,
+        replace: (next) => this.setSessions(next as Session[]),
+        update: (id, change) => this.setSessions(updateSession(this.sessions, id, change)),
+        setStatus: (id, status) => this.setSessionStatus(id, status),
+      },
+      log: { debug: (text) => this.debugLog(text), outbox: (text) => this.outboxLog(text) },
+      alerts: { show: (title, text) => this.showAlert(title, text) },
+      clock: this.clock,
+      sockets: this.sockets,
+      crypto: this.crypto,
+      tor: {
+        status: () => tor?.getTorStatus() ?? 'OFF',
+        forgetOnionLookups: () => (tor ? tor.forgetOnionLookups() : Promise.resolve()),
+      },
+      identity: { unlocked: () => this.identity, cold: () => this.coldIdentity },
+      chat: { isOpen: () => this.phase === 'open', profile: () => this.profile, openChatId: () => this.openChatId },
+      upkeep: {
+        scheduleReconnect: (id, options) => this.scheduleReconnect(id, options),
+        cancelReconnectTimer: (id) => this.cancelReconnectTimer(id),
+        resetReconnectState: (id) => this.resetReconnectState(id),
+        wipeSessions: (ids, reason) => this.wipeSessions(ids, reason),
+      },
+    };
   }
 
   // ---- state ----
@@ -221,7 +227,7 @@ export class AppContent {
     this.alertSink?.(alert);
   }
 
-  // ---- handshake driver and completion ----
+  // ---- links: thin delegations to the link service ----
 
   startHandshake(
     id: string,
@@ -230,32 +236,32 @@ export class AppContent {
     onComplete: CompletionAction,
     initial?: Uint8Array,
   ): void {
-    startHandshake(this, id, socket, role, onComplete, initial);
+    this.links.startHandshake(id, socket, role, onComplete, initial);
   }
 
   /** After every successful unlock. */
   resumeParkedHandshakes(): Promise<void> {
-    return resumeParkedHandshakes(this);
+    return this.links.resumeParkedHandshakes();
   }
 
   closeLink(id: string): void {
-    closeLink(this, id);
+    this.links.closeLink(id);
   }
 
   takeClosedOnPurpose(id: string): boolean {
-    return takeClosedOnPurpose(this, id);
+    return this.links.takeClosedOnPurpose(id);
   }
 
   isCurrentLinkSocket(id: string, socket: LinkSocket): boolean {
-    return isCurrentLinkSocket(this, id, socket);
+    return this.links.isCurrentLinkSocket(id, socket);
   }
 
   setSessionStatus(id: string, status: SessionStatus): void {
-    setSessionStatus(this, id, status);
+    this.setSessions(setStatusInList(this.sessions, id, status, this.clock.now()));
   }
 
   wipeForIdentityMismatch(id: string): void {
-    wipeForIdentityMismatch(this, id);
+    this.links.wipeForIdentityMismatch(id);
   }
 
   shouldTearDownAppPhaseLink(reason: string): boolean {
@@ -278,12 +284,7 @@ export class AppContent {
     if (unique.length === 0) return;
     for (const id of unique) {
       this.resetReconnectState(id);
-      this.closeLink(id);
-      this.closeListener(id);
-      this.listensStarting.delete(id);
-      this.dialCancels.get(id)?.();
-      this.protoOffers.delete(id);
-      this.agreedVersions.delete(id);
+      this.links.forget(id);
       this.debugLog(`Session ${id}: wiped (${reason})`);
     }
     const gone = new Set(unique);
@@ -297,8 +298,6 @@ export class AppContent {
     for (const id of gone) this.presenceSelection.delete(id);
   }
 
-  // ==== App phase (owned by the app-phase module): delegating methods go here ====
-
   /** Outbox lines (the send queue's own log), mirrored like debug lines. */
   readonly outboxLines: string[] = [];
 
@@ -308,79 +307,66 @@ export class AppContent {
   }
 
   startAppPhase(id: string, socket: LinkSocket, role: SessionRole, handover: Handover, lineId: string = id): void {
-    startAppPhase(this, id, socket, role, handover, lineId);
+    this.links.startAppPhase(id, socket, role, handover, lineId);
   }
 
   sendAppLine(id: string, lineText: string): boolean {
-    return sendAppLine(this, id, lineText);
+    return this.links.sendAppLine(id, lineText);
   }
 
   sendHelloLine(id: string): void {
-    sendHelloLine(this, id);
+    this.links.sendHelloLine(id);
   }
 
   /** The Send button; true when the composer is to be cleared. */
   sendChatMessage(session: Session, composerText: string): boolean {
-    return sendChatMessage(this, session, composerText);
+    return this.links.sendChatMessage(session, composerText);
   }
 
   flushOutbox(id: string): void {
-    flushOutbox(this, id);
+    this.links.flushOutbox(id);
   }
 
   /** Run every HEARTBEAT_INTERVAL_MS for the controller's life. */
   heartbeatTick(): void {
-    heartbeatTick(this);
+    this.links.heartbeatTick();
   }
-  // ==== end of app phase ====
-
-  // ==== Dialing and accepting (owned by the dialing module): delegating methods go here ====
 
   listenForPeer(id: string, port: number): void {
-    listenForPeer(this, id, port);
+    this.links.listenForPeer(id, port);
   }
 
   /** Dials the Session's onion through tor's SOCKS port (a Session without one is only logged). */
   dialPeer(session: Session): void {
-    dialPeer(this, session);
+    this.links.dialPeer(session);
   }
 
   /** Stops a Session's listener; accepted sockets stay open. */
   closeListener(id: string): void {
-    closeListener(this, id);
+    this.links.closeListener(id);
   }
 
   mayEstablishLink(role: SessionRole): boolean {
-    return mayEstablishLink(role, this.identity !== null, this.coldIdentity !== null);
+    return this.links.mayEstablishLink(role);
   }
 
   mayListenAsInvitee(): boolean {
-    return mayListenAsInvitee(this.identity !== null, this.coldIdentity !== null);
+    return this.links.mayListenAsInvitee();
   }
 
   dropStaleLink(id: string, force: boolean): void {
-    dropStaleLink(this, id, force);
+    this.links.dropStaleLink(id, force);
   }
 
   connectNow(session: Session): void {
-    connectNow(this, session);
+    this.links.connectNow(session);
   }
-  // ==== end of dialing and accepting ====
 
   // ---- shutdown ----
 
   /** Closes every Link and listener and stops every timer this controller owns. */
   close(): void {
-    for (const id of [...this.linkSockets.keys()]) this.closeLink(id);
-    for (const id of [...this.listeners.keys()]) this.closeListener(id);
-    // A listener still binding closes itself once bound, finding its id gone.
-    this.listensStarting.clear();
-    for (const cancel of [...this.dialCancels.values()]) cancel();
-    for (const [socket, timer] of this.abortGraces) {
-      this.clock.clearTimeout(timer);
-      destroyQuietly(socket);
-    }
-    this.abortGraces.clear();
+    this.links.stop();
     this.writer.dispose();
   }
 }

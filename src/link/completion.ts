@@ -1,24 +1,27 @@
-// The last decisions between a completed handshake and the chat: this phone itself, a peer that
-// already has a chat here, a changed pinned key, a second peer on a link card (a chat of its own
-// with the code, a refusal without it). Then the Session records the peer and the lane, the Link
-// tables take the keys, and the completion action gets the Link (see `Handover` in linkTypes.ts
-// for what the app phase receives: the queued APP_RECORD and ABORT frames and the bytes of an
-// incomplete frame).
+// The last decisions between a completed handshake and the chat, one check each: this phone
+// itself, a second peer's code chat (a fork off the card), a peer that already has a chat here, a
+// further peer on a link card, a changed pinned key. Then the Session records the peer and the
+// lane, the Link record takes the keys, and the completion action gets the Link (see `Handover`
+// in linkTypes.ts for what the app phase receives).
 import { findSlottedSessionForPeerPk } from '../sessions/slotPolicy.js';
-import { AbortReason, MsgType } from '../protocol/frames.js';
+import { AbortReason } from '../protocol/frames.js';
 import { identityCheckForLane } from '../protocol/handshakeV2.js';
+import type { LaneName } from '../protocol/vocabulary.js';
 import {
   codeChatId,
   laneByte,
   noteHandshakeSuccess,
-  refuseSecondNoCode,
   refuseLaterCodePeer,
+  refuseSecondNoCode,
   shouldForkCodeChat,
+  type PublisherCardState,
 } from '../protocol/lanes.js';
-import type { Session } from '../sessions/records.js';
-import { isoTime, updateSession, upsertSession } from '../sessions/sessionStore.js';
-import { abort, blockWithAbort, encodeB64, log, teardown, zero, type HandshakeRun } from './handshakeRun.js';
-import { wipeForIdentityMismatch } from './linkTables.js';
+import type { Session, SessionRole } from '../sessions/records.js';
+import { isoTime, upsertSession } from '../sessions/sessionStore.js';
+import { zeroKeys, type HandshakeResult } from './handshake/steps.js';
+import type { LinkContext } from './linkContext.js';
+import type { CompletionAction, Handover } from './linkTypes.js';
+import type { LinkSocket } from './sockets.js';
 
 export const SELF_CONNECTION_TITLE = 'Your own phone';
 export const SELF_CONNECTION_BODY = 'This connection is with this phone. Send the invite to your contact instead.';
@@ -26,169 +29,123 @@ export const DUPLICATE_PEER_TITLE = 'Already connected';
 export const DUPLICATE_PEER_BODY =
   'You already have a chat with this peer. Open the existing chat or delete it before starting a new invite.';
 
+/** What the completion needs of the handshake driver. */
+export interface CompletingRun {
+  readonly ctx: LinkContext;
+  readonly id: string;
+  readonly socket: LinkSocket;
+  readonly role: SessionRole;
+  readonly publisher: boolean;
+  readonly version: number;
+  readonly cardState: PublisherCardState | null;
+  readonly ownPkB64: string;
+  readonly done: boolean;
+  readonly onComplete: CompletionAction;
+  abort(reason: number, text: string, reconnect?: boolean): void;
+  blockWithAbort(reason: number): void;
+  finish(): Handover;
+}
+
 export function isSelfIdentityPk(peerKeyB64: string, ownKeyB64: string): boolean {
   return peerKeyB64 !== '' && peerKeyB64 === ownKeyB64;
 }
 
-/** First 16 lower-case hex digits of SHA3-256 of the peer's key, "(unknown)" without one. */
-export function peerFingerprintText(run: HandshakeRun): string {
-  if (!run.peerPk) return '(unknown)';
-  return Buffer.from(run.app.crypto.sha3_256(run.peerPk)).toString('hex').slice(0, 16);
+/** One completion under way: the id it ends on (`target`) moves when a code chat forks. */
+interface Completing {
+  run: CompletingRun;
+  result: HandshakeResult;
+  /** The peer's key, base64. */
+  peer: string;
+  /** First 16 lower-case hex digits of SHA3-256 of the peer's key. */
+  fingerprint: string;
+  now: number;
+  /** The lane, on the publisher of a card; null on the dialer. */
+  publisherLane: LaneName | null;
+  card: PublisherCardState | null;
+  target: string;
+  forked: boolean;
+  createdFork: boolean;
 }
 
-export function completeHandshake(run: HandshakeRun): void {
-  if (run.done) return;
-  const { app, id } = run;
-  const keys = run.keys;
-  const peerPk = run.peerPk;
-  if (!keys || !peerPk) {
-    abort(run, AbortReason.UNSPECIFIED, 'handshake error (Error: keys are missing)');
-    return;
+export function completeHandshake(run: CompletingRun, result: HandshakeResult): void {
+  try {
+    if (run.done) return;
+    const { ports } = run.ctx;
+    const card = run.publisher ? run.cardState : null;
+    const c: Completing = {
+      run,
+      result,
+      peer: Buffer.from(result.peerPk).toString('base64'),
+      fingerprint: Buffer.from(ports.crypto.sha3_256(result.peerPk)).toString('hex').slice(0, 16),
+      now: ports.clock.now(),
+      publisherLane: card ? result.lane : null,
+      card,
+      target: run.id,
+      forked: false,
+      createdFork: false,
+    };
+    if (blockSelfConnection(c)) return;
+    moveToCodeChat(c);
+    if (blockDuplicatePeer(c) || refuseFurtherPeer(c) || blockChangedPin(c)) return;
+    install(c);
+  } finally {
+    // Only the record state's copies of the direction keys outlive the completion.
+    zeroKeys(result.keys);
   }
-  const peer = encodeB64(peerPk);
-  const own = run.ownIdentity?.publicKey ?? '';
-  const fingerprint = peerFingerprintText(run);
-  const now = app.clock.now();
+}
 
-  if (isSelfIdentityPk(peer, own)) {
-    log(run, 'self-handshake blocked');
-    blockWithAbort(run, AbortReason.IDENTITY_PIN_MISMATCH);
-    app.showAlert(SELF_CONNECTION_TITLE, SELF_CONNECTION_BODY);
-    void app.wipeSessions([id], 'self handshake');
-    return;
+function log(c: Completing, text: string): void {
+  c.run.ctx.ports.log.debug(`Session ${c.run.id}: ${text}`);
+}
+
+function blockSelfConnection(c: Completing): boolean {
+  if (!isSelfIdentityPk(c.peer, c.run.ownPkB64)) return false;
+  const { ports } = c.run.ctx;
+  log(c, 'self-handshake blocked');
+  c.run.blockWithAbort(AbortReason.IDENTITY_PIN_MISMATCH);
+  ports.alerts.show(SELF_CONNECTION_TITLE, SELF_CONNECTION_BODY);
+  void ports.upkeep.wipeSessions([c.run.id], 'self handshake');
+  return true;
+}
+
+/**
+ * A second peer with the code gets a chat of its own off the card, and so does that peer coming
+ * back to it; the Link moves to that chat's id.
+ */
+function moveToCodeChat(c: Completing): void {
+  const { run, card, publisherLane, peer } = c;
+  const { ctx, id } = run;
+  const { sessions } = ctx.ports;
+  if (!card || !publisherLane) return;
+  const pinned = sessions.get(id)?.pinnedPeerIdentityPkB64;
+  if (!shouldForkCodeChat(card, publisherLane, pinned, peer) && !returnsToCodeChat(c)) return;
+  c.forked = true;
+  const target = (c.target = codeChatId(id, peer));
+  const cardSession = sessions.get(id);
+  if (!sessions.get(target) && cardSession) {
+    const fork: Session = {
+      inviteId: target,
+      role: 'invitee',
+      status: 'connecting',
+      createdAt: isoTime(c.now),
+      updatedAt: isoTime(c.now),
+      messages: [],
+      lane: 'link_code',
+      cardKind: 'link',
+      ...(cardSession.connectionCode !== undefined ? { connectionCode: cardSession.connectionCode } : {}),
+      ...(cardSession.inviteNonceB64 !== undefined ? { inviteNonceB64: cardSession.inviteNonceB64 } : {}),
+    };
+    sessions.replace(upsertSession(sessions.list(), fork));
+    c.createdFork = true;
   }
-
-  const publisherLane = run.publisher && run.cardState && run.lane ? run.lane : null;
-  let target = id;
-  let forked = false;
-  let createdFork = false;
-  if (
-    publisherLane &&
-    run.cardState &&
-    (shouldForkCodeChat(run.cardState, publisherLane, app.session(id)?.pinnedPeerIdentityPkB64, peer) ||
-      returnsToCodeChat(run, publisherLane, peer))
-  ) {
-    forked = true;
-    target = codeChatId(id, peer);
-    const card = app.session(id);
-    if (!app.session(target) && card) {
-      const fork: Session = {
-        inviteId: target,
-        role: 'invitee',
-        status: 'connecting',
-        createdAt: isoTime(now),
-        updatedAt: isoTime(now),
-        messages: [],
-        lane: 'link_code',
-        cardKind: 'link',
-        ...(card.connectionCode !== undefined ? { connectionCode: card.connectionCode } : {}),
-        ...(card.inviteNonceB64 !== undefined ? { inviteNonceB64: card.inviteNonceB64 } : {}),
-      };
-      app.setSessions(upsertSession(app.sessions, fork));
-      createdFork = true;
-    }
-    if (app.linkSockets.get(id) === run.socket) app.linkSockets.delete(id);
-    // A returning peer may find its chat still holding the Link it has given up on.
-    const stale = app.linkSockets.get(target);
-    if (stale !== undefined && stale !== run.socket) app.closeLink(target);
-    app.linkSockets.set(target, run.socket);
-    app.lastInboundAt.set(target, app.lastInboundAt.get(id) ?? now);
-    app.lastInboundAt.delete(id);
-    app.linkPhases.delete(id);
-    app.setSessionStatus(id, 'disconnected');
-    app.scheduleReconnect(id);
-  }
-
-  const existing = findSlottedSessionForPeerPk(app.sessions, peer, { nowMs: now, excludeInviteId: target });
-  if (existing) {
-    log(run, `duplicate peer blocked (existing ${existing.inviteId}, peer ${fingerprint}…)`);
-    blockWithAbort(run, AbortReason.IDENTITY_PIN_MISMATCH);
-    releaseServed(run, target);
-    app.showAlert(DUPLICATE_PEER_TITLE, DUPLICATE_PEER_BODY);
-    // After a fork the blocked Link is the new chat's, not the first peer's on the card.
-    if (!forked) void app.wipeSessions([id], 'duplicate peer blocked');
-    else if (createdFork) void app.wipeSessions([target], 'duplicate peer blocked');
-    else app.setSessionStatus(target, 'disconnected');
-    return;
-  }
-
-  const pinned = app.session(target)?.pinnedPeerIdentityPkB64;
-  if (publisherLane && run.cardState && refuseSecondNoCode(run.cardState, publisherLane, pinned, peer)) {
-    abort(run, AbortReason.LANE_MISMATCH, 'second no-code connection refused', false);
-    return;
-  }
-  if (!forked && publisherLane && run.cardState && refuseLaterCodePeer(run.cardState, publisherLane, pinned, peer)) {
-    abort(run, AbortReason.LANE_MISMATCH, 'further code connection refused', false);
-    return;
-  }
-
-  if (typeof pinned === 'string' && pinned !== '' && pinned !== peer) {
-    log(run, `⛔ IDENTITY MISMATCH — pinned peer key changed (now ${fingerprint}…). BLOCKED (possible MITM / key swap).`);
-    blockWithAbort(run, AbortReason.IDENTITY_PIN_MISMATCH);
-    releaseServed(run, target);
-    wipeForIdentityMismatch(app, target);
-    return;
-  }
-
-  run.done = true;
-  run.stage = 'done';
-  // The handshake's handlers go; the app phase attaches its own in the same turn.
-  const socket = run.socket;
-  teardown(run);
-
-  const lane = run.lane;
-  const verdict = lane ? identityCheckForLane(laneByte(lane)) : null;
-  app.setSessions(
-    updateSession(app.sessions, target, (s) => ({
-      ...s,
-      ...(lane && verdict ? { lane, identityCheck: { state: verdict.state, method: verdict.method } } : {}),
-      pinnedPeerIdentityPkB64: typeof s.pinnedPeerIdentityPkB64 === 'string' && s.pinnedPeerIdentityPkB64 !== '' ? s.pinnedPeerIdentityPkB64 : peer,
-      peerFingerprint: fingerprint,
-      identityMismatch: false,
-      ...(typeof s.handshakeCompletedAt === 'number' ? {} : { handshakeCompletedAt: now }),
-    })),
-  );
-  if (publisherLane && run.cardState) {
-    const noted = noteHandshakeSuccess(run.cardState, publisherLane);
-    app.setSessions(
-      updateSession(app.sessions, id, (s) => {
-        const next: Session = {
-          ...s,
-          linkNoCodeUsed: noted.state.noCodeUsed,
-          linkCardRetired: noted.state.retired,
-        };
-        const cardLane = noted.state.lane ?? s.lane;
-        if (cardLane !== undefined) next.lane = cardLane;
-        if (!forked && verdict) {
-          next.lane = publisherLane;
-          next.identityCheck = { state: verdict.state, method: verdict.method };
-        }
-        return next;
-      }),
-    );
-  }
-
-  const inviter = run.role === 'inviter';
-  app.recordStates.set(target, {
-    sendKey: (inviter ? keys.keyInviterToInvitee : keys.keyInviteeToInviter).slice(),
-    sendIV: (inviter ? keys.ivInviterToInvitee : keys.ivInviteeToInviter).slice(),
-    recvKey: (inviter ? keys.keyInviteeToInviter : keys.keyInviterToInvitee).slice(),
-    recvIV: (inviter ? keys.ivInviteeToInviter : keys.ivInviterToInvitee).slice(),
-    sendSeq: 0,
-    lastRecvSeq: -1,
-  });
-  forgetKeys(run);
-  app.agreedVersions.set(target, run.version);
-  app.linkPhases.set(target, 'app');
-  app.sessionForwards.set(id, target);
-  app.lineIds.set(target, id);
-  app.debugLog(`Session ${target}: PQC handshake OK (peer id ${fingerprint}…, session_root agreed) → chat`);
-
-  const frames = run.queue.filter((f) => f.type === MsgType.APP_RECORD || f.type === MsgType.ABORT);
-  run.queue = [];
-  const leftover = run.tail;
-  run.tail = new Uint8Array(0);
-  run.onComplete({ frames, leftover }, socket, run.role, id);
+  const lastInbound = ctx.records.get(id)?.lastInboundAt;
+  ctx.records.releaseSocket(id, run.socket);
+  // A returning peer may find its chat still holding the Link it has given up on.
+  const stale = ctx.records.socketOf(target);
+  if (stale !== null && stale !== run.socket) ctx.closeLink(target);
+  ctx.records.adopt(target, run.socket, lastInbound ?? c.now);
+  sessions.setStatus(id, 'disconnected');
+  ctx.ports.upkeep.scheduleReconnect(id);
 }
 
 /**
@@ -196,27 +153,109 @@ export function completeHandshake(run: HandshakeRun): void {
  * forks no more; the Link still belongs to that peer's own chat. Taken as a new peer instead, it
  * would meet its own chat in the duplicate-peer block, which erases the card's first chat.
  */
-function returnsToCodeChat(run: HandshakeRun, lane: string, peer: string): boolean {
-  const card = run.cardState;
+function returnsToCodeChat(c: Completing): boolean {
+  const { card, publisherLane: lane, peer } = c;
+  const { sessions } = c.run.ctx.ports;
   if (!card || lane !== 'link_code' || card.lane !== 'link_only' || !card.noCodeUsed) return false;
-  const pinned = run.app.session(run.id)?.pinnedPeerIdentityPkB64;
+  const pinned = sessions.get(c.run.id)?.pinnedPeerIdentityPkB64;
   if (typeof pinned !== 'string' || pinned === '' || pinned === peer) return false;
-  return run.app.session(codeChatId(run.id, peer))?.pinnedPeerIdentityPkB64 === peer;
+  return sessions.get(codeChatId(c.run.id, peer))?.pinnedPeerIdentityPkB64 === peer;
 }
 
-/** A blocked Link that a fork had moved to another Session leaves that Session's tables too. */
-function releaseServed(run: HandshakeRun, target: string): void {
-  const { app } = run;
-  if (target === run.id) return;
-  if (app.linkSockets.get(target) === run.socket) app.linkSockets.delete(target);
-  app.linkPhases.delete(target);
-  app.lastInboundAt.delete(target);
+/** A blocked Link that a fork had moved to another Session leaves that Session's record too. */
+function releaseServed(c: Completing): void {
+  if (c.target !== c.run.id) c.run.ctx.records.releaseSocket(c.target, c.run.socket);
 }
 
-/** Only the direction keys and IVs outlive the handshake (as copies in `recordStates`). */
-function forgetKeys(run: HandshakeRun): void {
-  const keys = run.keys;
-  if (!keys) return;
-  for (const value of Object.values(keys)) zero(value);
-  run.keys = null;
+function blockDuplicatePeer(c: Completing): boolean {
+  const { ports } = c.run.ctx;
+  const existing = findSlottedSessionForPeerPk(ports.sessions.list(), c.peer, { nowMs: c.now, excludeInviteId: c.target });
+  if (!existing) return false;
+  log(c, `duplicate peer blocked (existing ${existing.inviteId}, peer ${c.fingerprint}…)`);
+  c.run.blockWithAbort(AbortReason.IDENTITY_PIN_MISMATCH);
+  releaseServed(c);
+  ports.alerts.show(DUPLICATE_PEER_TITLE, DUPLICATE_PEER_BODY);
+  // After a fork the blocked Link is the new chat's, not the first peer's on the card.
+  if (!c.forked) void ports.upkeep.wipeSessions([c.run.id], 'duplicate peer blocked');
+  else if (c.createdFork) void ports.upkeep.wipeSessions([c.target], 'duplicate peer blocked');
+  else ports.sessions.setStatus(c.target, 'disconnected');
+  return true;
+}
+
+/** A link card takes one peer without the code, and further code peers only as forks. */
+function refuseFurtherPeer(c: Completing): boolean {
+  const { card, publisherLane } = c;
+  if (!card || !publisherLane) return false;
+  const pinned = c.run.ctx.ports.sessions.get(c.target)?.pinnedPeerIdentityPkB64;
+  if (refuseSecondNoCode(card, publisherLane, pinned, c.peer)) {
+    c.run.abort(AbortReason.LANE_MISMATCH, 'second no-code connection refused', false);
+    return true;
+  }
+  if (!c.forked && refuseLaterCodePeer(card, publisherLane, pinned, c.peer)) {
+    c.run.abort(AbortReason.LANE_MISMATCH, 'further code connection refused', false);
+    return true;
+  }
+  return false;
+}
+
+function blockChangedPin(c: Completing): boolean {
+  const pinned = c.run.ctx.ports.sessions.get(c.target)?.pinnedPeerIdentityPkB64;
+  if (typeof pinned !== 'string' || pinned === '' || pinned === c.peer) return false;
+  log(c, `⛔ IDENTITY MISMATCH — pinned peer key changed (now ${c.fingerprint}…). BLOCKED (possible MITM / key swap).`);
+  c.run.blockWithAbort(AbortReason.IDENTITY_PIN_MISMATCH);
+  releaseServed(c);
+  c.run.ctx.wipeForIdentityMismatch(c.target);
+  return true;
+}
+
+/** The Sessions learn the peer and the lane; the Link record takes the keys; the app phase takes over. */
+function install(c: Completing): void {
+  const { run, result, target, publisherLane, card } = c;
+  const { ctx, id } = run;
+  const { sessions, log: logPort } = ctx.ports;
+  // The handshake's handlers go; the app phase attaches its own in the same turn.
+  const handover = run.finish();
+  const lane = result.lane;
+  const verdict = identityCheckForLane(laneByte(lane));
+  sessions.update(target, (s) => ({
+    ...s,
+    lane,
+    identityCheck: { state: verdict.state, method: verdict.method },
+    pinnedPeerIdentityPkB64:
+      typeof s.pinnedPeerIdentityPkB64 === 'string' && s.pinnedPeerIdentityPkB64 !== '' ? s.pinnedPeerIdentityPkB64 : c.peer,
+    peerFingerprint: c.fingerprint,
+    identityMismatch: false,
+    ...(typeof s.handshakeCompletedAt === 'number' ? {} : { handshakeCompletedAt: c.now }),
+  }));
+  if (publisherLane && card) {
+    const noted = noteHandshakeSuccess(card, publisherLane);
+    sessions.update(id, (s) => {
+      const next: Session = { ...s, linkNoCodeUsed: noted.state.noCodeUsed, linkCardRetired: noted.state.retired };
+      const cardLane = noted.state.lane ?? s.lane;
+      if (cardLane !== undefined) next.lane = cardLane;
+      if (!c.forked) {
+        next.lane = publisherLane;
+        next.identityCheck = { state: verdict.state, method: verdict.method };
+      }
+      return next;
+    });
+  }
+
+  const keys = result.keys;
+  const inviter = run.role === 'inviter';
+  const link = ctx.records.ensure(target);
+  link.recordState = {
+    sendKey: (inviter ? keys.keyInviterToInvitee : keys.keyInviteeToInviter).slice(),
+    sendIV: (inviter ? keys.ivInviterToInvitee : keys.ivInviteeToInviter).slice(),
+    recvKey: (inviter ? keys.keyInviteeToInviter : keys.keyInviterToInvitee).slice(),
+    recvIV: (inviter ? keys.ivInviteeToInviter : keys.ivInviterToInvitee).slice(),
+    sendSeq: 0,
+    lastRecvSeq: -1,
+  };
+  link.agreedVersion = run.version;
+  link.phase = 'app';
+  link.lineId = id;
+  ctx.records.ensure(id).sessionForward = target;
+  logPort.debug(`Session ${target}: PQC handshake OK (peer id ${c.fingerprint}…, session_root agreed) → chat`);
+  run.onComplete(handover, run.socket, run.role, id);
 }

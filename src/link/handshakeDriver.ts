@@ -1,10 +1,9 @@
-// Runs one handshake per fresh connection of a Session: the publisher side on an accepted
-// connection (Session role "invitee"), the dialer side on a dialed one ("inviter"). Frames are
-// handled strictly one at a time; every wait inside a step (signature checks, signing, a parked
-// signature) is followed by a check of the done flag, since a timer, a peer ABORT, a socket close
-// or a wipe may have ended the handshake meanwhile. Secrets (ephemeral secret key, shared
-// secret, CPace scalar, PAKE key) are zeroed as soon as they are used.
-import type { AppContent } from '../app/AppContent.js';
+// Runs one handshake per fresh connection of a Session: the publisher machine on an accepted
+// connection (Session role "invitee"), the dialer machine on a dialed one ("inviter"). The driver
+// keeps only what the machines must not: the socket, the decoder, the timers and the parking of
+// a signature while the identity is locked. Frames are handled strictly one at a time; every wait
+// (a signature check, a signing, a parked signature) is followed by a check of the done flag,
+// since a timer, a peer ABORT, a socket close or a wipe may have ended the handshake meanwhile.
 import {
   AbortReason,
   FrameError,
@@ -12,634 +11,385 @@ import {
   MsgType,
   PROTO_PEER_UPDATE_MESSAGE,
   PROTO_VERSION_CURRENT,
+  encodeAbort,
   encodeFrame,
   nextProtoOffer,
   type Frame,
 } from '../protocol/frames.js';
-import {
-  buildClientKemBodyV2,
-  buildServerHelloBodyV2,
-  checkDialerLane,
-  checkPublisherFingerprint,
-  computeClientThV2,
-  computeCtxHashV2,
-  computeServerThV2,
-  deriveSessionKeysV2,
-  parseClientKemBodyV2,
-  parseServerHelloBodyV2,
-} from '../protocol/handshakeV2.js';
-import {
-  admitPublisherLane,
-  cardKindByte,
-  dialerKemFields,
-  laneByte,
-  laneNameFromByte,
-  noteCodeAttempt,
-  pakeKeyForLane,
-  publisherCardState,
-  publisherHelloFields,
-} from '../protocol/lanes.js';
-import { cpaceFinish, cpaceStart } from '../protocol/codePake.js';
-import { constantTimeEqual, type SessionKeys } from '../protocol/records.js';
+import { publisherCardState, type PublisherCardState } from '../protocol/lanes.js';
 import type { LaneName } from '../protocol/vocabulary.js';
 import type { SessionRole } from '../sessions/records.js';
-import { updateSession } from '../sessions/sessionStore.js';
-import { completeHandshake } from './completion.js';
-import {
-  HANDSHAKE_TIMEOUT_MS,
-  PARKED_WINDOW_MS,
-  UPDATE_NEEDED_TITLE,
-  abort,
-  cancelTimer,
-  decodeB64,
-  errorMessage,
-  errorText,
-  hex,
-  log,
-  peerAbort,
-  releaseLink,
-  setTimer,
-  teardown,
-  versionRefusal,
-  zero,
-  type HandshakeRun,
-} from './handshakeRun.js';
-import { destroyQuietly } from './linkTables.js';
-import type { CompletionAction } from './linkTypes.js';
-import type { LinkSocket } from './sockets.js';
+import { endWithMachineAbort } from './codeOutcomes.js';
+import { completeHandshake, type CompletingRun } from './completion.js';
+import { errorMessage, errorText } from './errorText.js';
+import { DialerHandshake } from './handshake/dialer.js';
+import { PublisherHandshake } from './handshake/publisher.js';
+import { decodeB64, hex, type HandshakeMachine, type HandshakeStep } from './handshake/steps.js';
+import type { LinkContext } from './linkContext.js';
+import { destroyQuietly } from './linkRecord.js';
+import type { CompletionAction, Handover, ParkedHandshake } from './linkTypes.js';
+import type { TimerHandle } from './ports.js';
+import { PARKED_WINDOW_MS, signOrPark, unpark, type ParkingRun } from './parking.js';
+import type { LinkSocket, SocketEvents } from './sockets.js';
 
-export const CODE_MISMATCH_TITLE = 'Code';
-export const CODE_MISMATCH_BODY = 'That code did not match. Ask them to read it again.';
-export const CARD_RETIRED_TITLE = 'Send a new link';
-export const CARD_RETIRED_BODY = 'Someone tried the wrong code three times. Send a new link.';
+export const HANDSHAKE_TIMEOUT_MS = 30_000;
+export const UPDATE_NEEDED_TITLE = 'Update needed';
 
 const LANES: readonly string[] = ['scan', 'link_code', 'link_only'];
 
 /** Takes over a connected socket and returns at once. */
 export function startHandshake(
-  app: AppContent,
+  ctx: LinkContext,
   id: string,
   socket: LinkSocket,
   role: SessionRole,
   onComplete: CompletionAction,
   initial?: Uint8Array,
 ): void {
-  app.linkPhases.set(id, 'handshake');
+  const link = ctx.records.ensure(id);
+  link.phase = 'handshake';
   const publisher = role === 'invitee';
-
   let version: number | null;
   if (publisher) {
-    const offer = app.protoOffers.get(id);
+    const offer = link.protoOffer;
     version = offer === 'exhausted' ? null : nextProtoOffer(offer ?? null);
   } else {
     version = PROTO_VERSION_CURRENT;
   }
   if (version === null) {
-    app.showAlert(UPDATE_NEEDED_TITLE, PROTO_PEER_UPDATE_MESSAGE);
-    app.debugLog(`Session ${id}: proto offer exhausted — other phone must update`);
+    ctx.ports.alerts.show(UPDATE_NEEDED_TITLE, PROTO_PEER_UPDATE_MESSAGE);
+    ctx.ports.log.debug(`Session ${id}: proto offer exhausted — other phone must update`);
     destroyQuietly(socket);
-    if (app.linkSockets.get(id) === socket) app.linkSockets.delete(id);
-    app.linkPhases.delete(id);
-    app.setSessionStatus(id, 'disconnected');
+    if (link.socket === socket) link.socket = null;
+    link.phase = null;
+    ctx.ports.sessions.setStatus(id, 'disconnected');
     return;
+  }
+  new HandshakeRun(ctx, id, socket, role, onComplete, version).begin(initial);
+}
+
+class HandshakeRun implements CompletingRun, ParkingRun {
+  readonly publisher: boolean;
+  done = false;
+  private readonly decoder: FrameParser;
+  private machine: HandshakeMachine | null = null;
+  private timer: TimerHandle | null = null;
+  private queue: Frame[] = [];
+  private draining = false;
+  parked: ParkedHandshake | null = null;
+  private handlers: { data: SocketEvents['data']; error: SocketEvents['error']; close: SocketEvents['close'] } | null = null;
+  ownPkB64 = '';
+  cardState: PublisherCardState | null = null;
+
+  constructor(
+    readonly ctx: LinkContext,
+    readonly id: string,
+    readonly socket: LinkSocket,
+    readonly role: SessionRole,
+    readonly onComplete: CompletionAction,
+    public version: number,
+  ) {
+    this.publisher = role === 'invitee';
+    this.decoder = new FrameParser(this.publisher ? version : null);
   }
 
-  const session = app.session(id);
-  const ownIdentity = app.identity ?? app.coldIdentity;
-  const storedLane = session?.lane;
-  const run: HandshakeRun = {
-    app,
-    id,
-    socket,
-    role,
-    publisher,
-    onComplete,
-    version,
-    decoder: new FrameParser(publisher ? version : null),
-    tail: new Uint8Array(0),
-    done: false,
-    timer: null,
-    ownIdentity,
-    ownPk: null,
-    cardNonce: new Uint8Array(0),
-    dialLane: typeof storedLane === 'string' && LANES.includes(storedLane) ? storedLane : null,
-    lane: null,
-    cardState: null,
-    scalar: null,
-    ownElement: null,
-    ephemPk: null,
-    ephemSk: null,
-    peerPk: null,
-    keys: null,
-    stage: publisher ? 'await_client_kem' : 'await_server_hello',
-    queue: [],
-    draining: false,
-    parked: null,
-    handlers: null,
-  };
-  run.lane = run.dialLane;
+  get peerPk(): Uint8Array | null {
+    return this.machine?.peerPk ?? null;
+  }
 
-  if (!ownIdentity) {
-    abort(run, AbortReason.UNSPECIFIED, 'no local identity installed');
-    return;
-  }
-  const nonce = decodeB64(session?.inviteNonceB64);
-  if (!nonce || nonce.length !== 16) {
-    abort(run, AbortReason.BAD_NONCE, 'session is missing its invite_nonce (re-pair required)');
-    return;
-  }
-  run.cardNonce = nonce;
-
-  run.handlers = {
-    data: (chunk) => receive(run, chunk),
-    error: (err) => {
-      if (!run.done) log(run, `handshake socket error (${errorMessage(err)})`);
-    },
-    close: () => onSocketClose(run),
-  };
-  socket.on('data', run.handlers.data);
-  socket.on('error', run.handlers.error);
-  socket.on('close', run.handlers.close);
-  setTimer(run, HANDSHAKE_TIMEOUT_MS, 'handshake timed out (30s)');
-
-  if (publisher) {
-    void sendServerHello(run, initial);
-    return;
-  }
-  if (run.dialLane === null) {
-    abort(run, AbortReason.UNSPECIFIED, 'dialer lane is missing');
-    return;
-  }
-  if (run.dialLane === 'link_code') {
-    const code = session?.connectionCode;
-    if (typeof code !== 'string' || code === '') {
-      abort(run, AbortReason.UNSPECIFIED, 'code lane is missing its code');
+  begin(initial: Uint8Array | undefined): void {
+    const { ports } = this.ctx;
+    const session = ports.sessions.get(this.id);
+    const ownIdentity = ports.identity.unlocked() ?? ports.identity.cold();
+    if (!ownIdentity) {
+      this.abort(AbortReason.UNSPECIFIED, 'no local identity installed');
       return;
     }
-    try {
-      const { scalar, share } = cpaceStart(app.crypto, code, run.cardNonce);
-      run.scalar = scalar;
-      run.ownElement = share;
-    } catch {
-      // Reported when SERVER_HELLO arrives: the missing element fails the CLIENT_KEM fields.
-    }
-  }
-  if (initial && initial.length > 0) receive(run, initial);
-}
-
-async function sendServerHello(run: HandshakeRun, initial: Uint8Array | undefined): Promise<void> {
-  const { app, id } = run;
-  try {
-    const session = app.session(id);
-    run.cardState = session ? publisherCardState(session) : null;
-    if (!run.cardState) {
-      abort(run, AbortReason.UNSPECIFIED, 'publisher card is missing');
+    this.ownPkB64 = ownIdentity.publicKey;
+    const nonce = decodeB64(session?.inviteNonceB64);
+    if (!nonce || nonce.length !== 16) {
+      this.abort(AbortReason.BAD_NONCE, 'session is missing its invite_nonce (re-pair required)');
       return;
     }
-    let share: Uint8Array | null = null;
-    if (run.cardState.cardKind === 'link') {
-      const code = session?.connectionCode;
-      if (typeof code !== 'string' || code === '') {
-        abort(run, AbortReason.UNSPECIFIED, 'link card is missing its code');
-        return;
-      }
-      const started = cpaceStart(app.crypto, code, run.cardNonce);
-      run.scalar = started.scalar;
-      share = started.share;
-    }
-    const fields = publisherHelloFields(run.cardState.cardKind, share);
-    const element = fields.pakePubPublisher;
-    run.ownElement = element;
-    const pair = app.crypto.kemKeypair();
-    run.ephemPk = pair.publicKey;
-    run.ephemSk = pair.secretKey;
-    const ownPk = decodeOwnKey(run);
-    run.ownPk = ownPk;
-    const th = computeServerThV2(app.crypto, run.cardNonce, fields.cardKind, element, ownPk, pair.publicKey);
-    const sig = await signOrPark(run, th);
-    if (run.done) return;
-    const body = buildServerHelloBodyV2({
-      publisherIdentityPk: ownPk,
-      publisherEphemPk: pair.publicKey,
-      cardNonce: run.cardNonce,
-      cardKind: fields.cardKind,
-      pakePubPublisher: element,
-      sig,
-    });
-    run.socket.write(encodeFrame(MsgType.SERVER_HELLO, body, run.version));
-    if (initial && initial.length > 0) receive(run, initial);
-  } catch (err) {
-    abort(run, AbortReason.UNSPECIFIED, `failed to send SERVER_HELLO (${errorText(err)})`);
-  }
-}
-
-function decodeOwnKey(run: HandshakeRun): Uint8Array {
-  const pk = decodeB64(run.ownIdentity?.publicKey);
-  if (!pk) throw new Error('own identity key is not base64');
-  return pk;
-}
-
-// ---- receiving and draining ----
-
-function receive(run: HandshakeRun, chunk: Uint8Array): void {
-  if (run.done) return;
-  run.app.lastInboundAt.set(run.id, run.app.clock.now());
-  let frames: Frame[];
-  try {
-    frames = run.decoder.push(chunk);
-  } catch (err) {
-    const reason = err instanceof FrameError ? err.reason : AbortReason.UNSPECIFIED;
-    const reconnect = reason === AbortReason.BAD_VERSION ? versionRefusal(run) : true;
-    abort(run, reason, errorMessage(err), reconnect);
-    return;
-  }
-  keepTail(run, chunk);
-  run.queue.push(...frames);
-  void drain(run);
-}
-
-/** Keeps the bytes of the frame still incomplete in the decoder (a suffix of the stream). */
-function keepTail(run: HandshakeRun, chunk: Uint8Array): void {
-  const pending = run.decoder.pendingBytes();
-  if (pending === 0) {
-    run.tail = new Uint8Array(0);
-  } else if (pending <= chunk.length) {
-    run.tail = chunk.slice(chunk.length - pending);
-  } else {
-    const fromOld = pending - chunk.length;
-    const next = new Uint8Array(pending);
-    next.set(run.tail.subarray(run.tail.length - fromOld), 0);
-    next.set(chunk, fromOld);
-    run.tail = next;
-  }
-}
-
-async function drain(run: HandshakeRun): Promise<void> {
-  if (run.draining) return;
-  run.draining = true;
-  try {
-    while (run.queue.length > 0 && !run.done) {
-      const frame = run.queue.shift()!;
-      await handleFrame(run, frame);
-    }
-  } finally {
-    run.draining = false;
-  }
-}
-
-async function handleFrame(run: HandshakeRun, frame: Frame): Promise<void> {
-  if (run.done) return;
-  run.version = frame.version;
-  if (frame.type === MsgType.ABORT) {
-    peerAbort(run, frame);
-    return;
-  }
-  try {
-    if (run.publisher && frame.type === MsgType.CLIENT_KEM && run.stage === 'await_client_kem') {
-      await onClientKem(run, frame.body);
-    } else if (run.publisher && frame.type === MsgType.CLIENT_FINISHED && run.stage === 'await_client_finished') {
-      onClientFinished(run, frame.body);
-    } else if (!run.publisher && frame.type === MsgType.SERVER_HELLO && run.stage === 'await_server_hello') {
-      await onServerHello(run, frame.body);
-    } else if (!run.publisher && frame.type === MsgType.SERVER_FINISHED && run.stage === 'await_server_finished') {
-      onServerFinished(run, frame.body);
-    } else {
-      abort(run, AbortReason.UNSPECIFIED, `unexpected frame 0x${hex(frame.type)} in stage ${run.stage}`);
-    }
-  } catch (err) {
-    abort(run, AbortReason.UNSPECIFIED, `handshake error (${errorText(err)})`);
-  }
-}
-
-// ---- publisher ----
-
-async function onClientKem(run: HandshakeRun, body: Uint8Array): Promise<void> {
-  const { app } = run;
-  const kem = parseClientKemBodyV2(body);
-  if (!constantTimeEqual(kem.cardNonce, run.cardNonce)) {
-    abort(run, AbortReason.BAD_NONCE, 'CLIENT_KEM nonce mismatch');
-    return;
-  }
-  const card = run.cardState;
-  if (!card || !run.ephemPk || !run.ownElement || !run.ownPk) {
-    abort(run, AbortReason.UNSPECIFIED, 'publisher card is missing');
-    return;
-  }
-  const refused = admitPublisherLane(card, kem.lane);
-  if (refused !== null) {
-    abort(run, refused, 'CLIENT_KEM lane is outside this card');
-    return;
-  }
-  const lane = laneNameFromByte(kem.lane);
-  run.lane = lane;
-  const kind = cardKindByte(card.cardKind);
-  const th = computeClientThV2(
-    app.crypto,
-    run.cardNonce,
-    kind,
-    kem.lane,
-    run.ownElement,
-    kem.pakePubDialer,
-    kem.dialerIdentityPk,
-    run.ownPk,
-    run.ephemPk,
-    kem.kemCt,
-  );
-  const valid = await app.crypto.sigVerify(kem.dialerIdentityPk, th, kem.sig);
-  if (run.done) return;
-  if (!valid) {
-    abort(run, AbortReason.BAD_SIGNATURE, 'CLIENT_KEM signature invalid');
-    return;
-  }
-  let shared: Uint8Array;
-  try {
-    if (!run.ephemSk) throw new Error('ephemeral secret key is gone');
-    shared = app.crypto.kemDecaps(run.ephemSk, kem.kemCt);
-  } catch (err) {
-    abort(run, AbortReason.DECAPS_FAIL, `KEM decaps failed (${errorText(err)})`);
-    return;
-  } finally {
-    zero(run.ephemSk);
-    run.ephemSk = null;
-  }
-  let pakeKey: Uint8Array | null = null;
-  try {
-    run.peerPk = kem.dialerIdentityPk;
-    if (lane === 'link_code') {
-      pakeKey = finishPake(run, 'publisher', kem.pakePubDialer);
-      if (!pakeKey) return;
-    }
-    const ctx = computeCtxHashV2(
-      app.crypto,
-      run.cardNonce,
-      kind,
-      kem.lane,
-      run.ownElement,
-      kem.pakePubDialer,
-      run.ownPk,
-      run.ephemPk,
-      kem.dialerIdentityPk,
-      kem.kemCt,
-    );
-    run.keys = deriveKeys(run, lane, shared, pakeKey, ctx);
-  } finally {
-    zero(shared);
-    zero(pakeKey);
-  }
-  run.socket.write(encodeFrame(MsgType.SERVER_FINISHED, run.keys.confirmInvitee, run.version));
-  run.stage = 'await_client_finished';
-}
-
-function onClientFinished(run: HandshakeRun, body: Uint8Array): void {
-  const keys = run.keys;
-  if (keys && constantTimeEqual(body, keys.confirmInviter)) {
-    completeHandshake(run);
-    return;
-  }
-  const retired = run.lane === 'link_code' ? noteFailedCodeAttempt(run) : false;
-  // Wrong codes close a card that no peer has used yet. A chat already made on the card stays:
-  // whoever holds the link could otherwise erase it with three wrong codes.
-  const wipe = retired && run.cardState?.lane === null;
-  // The ABORT goes out before a retirement wipe closes the Link, so the peer still reads it.
-  abort(run, AbortReason.CONFIRM_FAIL, 'CLIENT_FINISHED mismatch', !wipe);
-  if (wipe) {
-    run.app.showAlert(CARD_RETIRED_TITLE, CARD_RETIRED_BODY);
-    void run.app.wipeSessions([run.id], 'three wrong codes');
-  }
-}
-
-/** Counts a wrong code on the card; true when that retired it. */
-function noteFailedCodeAttempt(run: HandshakeRun): boolean {
-  const { app, id } = run;
-  const session = app.session(id);
-  const before = typeof session?.codeAttempts === 'number' ? session.codeAttempts : 0;
-  const noted = noteCodeAttempt(before);
-  app.setSessions(
-    updateSession(app.sessions, id, (s) => ({
-      ...s,
-      codeAttempts: noted.attempts,
-      ...(noted.retired || s.linkCardRetired === true ? { linkCardRetired: true } : {}),
-    })),
-  );
-  return noted.retired;
-}
-
-// ---- dialer ----
-
-async function onServerHello(run: HandshakeRun, body: Uint8Array): Promise<void> {
-  const { app } = run;
-  const hello = parseServerHelloBodyV2(body);
-  if (!constantTimeEqual(hello.cardNonce, run.cardNonce)) {
-    abort(run, AbortReason.BAD_NONCE, 'SERVER_HELLO nonce mismatch');
-    return;
-  }
-  const dialLane: LaneName | null = run.dialLane;
-  if (dialLane === null) {
-    abort(run, AbortReason.UNSPECIFIED, 'dialer lane is missing');
-    return;
-  }
-  const laneRefused = checkDialerLane(laneByte(dialLane), hello.cardKind);
-  if (laneRefused !== null) {
-    abort(run, laneRefused, 'SERVER_HELLO card kind does not match this lane');
-    return;
-  }
-  const expected = app.session(run.id)?.expectedFingerprintB64;
-  if (typeof expected !== 'string' || expected === '') {
-    abort(run, AbortReason.FINGERPRINT_MISMATCH, 'card fingerprint is missing');
-    return;
-  }
-  const fingerprint = decodeB64(expected);
-  if (!fingerprint) throw new Error('card fingerprint is not base64');
-  const fpRefused = checkPublisherFingerprint(app.crypto, hello.publisherIdentityPk, fingerprint);
-  if (fpRefused !== null) {
-    abort(run, fpRefused, 'publisher fingerprint does not match the card');
-    return;
-  }
-  const serverTh = computeServerThV2(
-    app.crypto,
-    run.cardNonce,
-    hello.cardKind,
-    hello.pakePubPublisher,
-    hello.publisherIdentityPk,
-    hello.publisherEphemPk,
-  );
-  const valid = await app.crypto.sigVerify(hello.publisherIdentityPk, serverTh, hello.sig);
-  if (run.done) return;
-  if (!valid) {
-    abort(run, AbortReason.BAD_SIGNATURE, 'SERVER_HELLO signature invalid');
-    return;
-  }
-  run.peerPk = hello.publisherIdentityPk;
-  const kemFields = dialerKemFields(dialLane, dialLane === 'link_code' ? run.ownElement : null);
-  const ownPk = decodeOwnKey(run);
-  run.ownPk = ownPk;
-  const encaps = app.crypto.kemEncaps(hello.publisherEphemPk);
-  const shared = encaps.sharedSecret;
-  let pakeKey: Uint8Array | null = null;
-  try {
-    const clientTh = computeClientThV2(
-      app.crypto,
-      run.cardNonce,
-      hello.cardKind,
-      kemFields.lane,
-      hello.pakePubPublisher,
-      kemFields.pakePubDialer,
-      ownPk,
-      hello.publisherIdentityPk,
-      hello.publisherEphemPk,
-      encaps.ciphertext,
-    );
-    const sig = await signOrPark(run, clientTh);
-    if (run.done) return;
-    const kemBody = buildClientKemBodyV2({
-      dialerIdentityPk: ownPk,
-      kemCt: encaps.ciphertext,
-      cardNonce: run.cardNonce,
-      lane: kemFields.lane,
-      pakePubDialer: kemFields.pakePubDialer,
-      sig,
-    });
-    run.socket.write(encodeFrame(MsgType.CLIENT_KEM, kemBody, run.version));
-    if (dialLane === 'link_code') {
-      pakeKey = finishPake(run, 'dialer', hello.pakePubPublisher);
-      if (!pakeKey) return;
-    }
-    const ctx = computeCtxHashV2(
-      app.crypto,
-      run.cardNonce,
-      hello.cardKind,
-      kemFields.lane,
-      hello.pakePubPublisher,
-      kemFields.pakePubDialer,
-      hello.publisherIdentityPk,
-      hello.publisherEphemPk,
-      ownPk,
-      encaps.ciphertext,
-    );
-    run.keys = deriveKeys(run, dialLane, shared, pakeKey, ctx);
-  } finally {
-    zero(shared);
-    zero(pakeKey);
-  }
-  run.stage = 'await_server_finished';
-}
-
-function onServerFinished(run: HandshakeRun, body: Uint8Array): void {
-  const keys = run.keys;
-  if (keys && constantTimeEqual(body, keys.confirmInvitee)) {
-    run.socket.write(encodeFrame(MsgType.CLIENT_FINISHED, keys.confirmInviter, run.version));
-    completeHandshake(run);
-    return;
-  }
-  if (run.dialLane !== 'link_code') {
-    abort(run, AbortReason.CONFIRM_FAIL, 'SERVER_FINISHED mismatch');
-    return;
-  }
-  run.app.showAlert(CODE_MISMATCH_TITLE, CODE_MISMATCH_BODY);
-  abort(run, AbortReason.CONFIRM_FAIL, 'SERVER_FINISHED mismatch', false);
-}
-
-// ---- code PAKE and key schedule ----
-
-/** The CPace finish on the handshake's scalar, which is spent and zeroed here; null after an abort. */
-function finishPake(run: HandshakeRun, role: 'publisher' | 'dialer', peerShare: Uint8Array): Uint8Array | null {
-  if (!run.scalar || !run.ownElement) {
-    abort(run, AbortReason.UNSPECIFIED, `${role} PAKE scalar is missing`);
-    return null;
-  }
-  const scalar = run.scalar;
-  run.scalar = null;
-  try {
-    return cpaceFinish(run.app.crypto, role, scalar, run.ownElement, peerShare, run.cardNonce);
-  } finally {
-    zero(scalar);
-  }
-}
-
-/** Session keys from the shared secret, the lane's PAKE key and the context hash; the round's key copy is zeroed. */
-function deriveKeys(
-  run: HandshakeRun,
-  lane: LaneName,
-  shared: Uint8Array,
-  pakeKey: Uint8Array | null,
-  ctx: Uint8Array,
-): SessionKeys {
-  const roundKey = pakeKeyForLane(lane, pakeKey);
-  try {
-    return deriveSessionKeysV2(run.app.crypto, shared, roundKey, ctx);
-  } finally {
-    zero(roundKey);
-  }
-}
-
-// ---- signing or parking ----
-
-/** Signs at once with the unlocked identity, or parks until an unlock (the socket stays open). */
-function signOrPark(run: HandshakeRun, th: Uint8Array): Promise<Uint8Array> {
-  const { app, id } = run;
-  if (app.identity) return app.crypto.signWithIdentityV2(th);
-  cancelTimer(run);
-  app.setSessionStatus(id, 'connecting');
-  log(run, 'handshake PARKED (locked) — holding link, awaiting unlock to sign');
-  return new Promise<Uint8Array>((resolve, reject) => {
-    const entry = {
-      th: th.slice(),
-      resolve: (signature: Uint8Array) => {
-        if (run.parked === entry) run.parked = null;
-        if (!run.done) setTimer(run, HANDSHAKE_TIMEOUT_MS, 'handshake timed out (30s, post-unlock)');
-        resolve(signature);
+    this.handlers = {
+      data: (chunk) => this.receive(chunk),
+      error: (err) => {
+        if (!this.done) this.log(`handshake socket error (${errorMessage(err)})`);
       },
-      reject: (error: unknown) => {
-        if (run.parked === entry) run.parked = null;
-        reject(error);
-      },
+      close: () => this.onSocketClose(),
     };
-    const previous = app.parkedHandshakes.get(id);
-    if (previous) {
-      app.parkedHandshakes.delete(id);
-      previous.reject(new Error('handshake torn down while parked'));
-    }
-    app.parkedHandshakes.set(id, entry);
-    run.parked = entry;
-    setTimer(run, PARKED_WINDOW_MS, 'parked handshake expired (15-min orphan window)');
-  });
-}
+    this.socket.on('data', this.handlers.data);
+    this.socket.on('error', this.handlers.error);
+    this.socket.on('close', this.handlers.close);
+    this.setTimer(HANDSHAKE_TIMEOUT_MS, 'handshake timed out (30s)');
 
-/** Signs every parked request, one after the other, after an unlock. */
-export async function resumeParkedHandshakes(app: AppContent): Promise<void> {
-  const entries = [...app.parkedHandshakes.entries()];
-  if (entries.length === 0) return;
-  app.debugLog(`Resuming ${entries.length} parked handshake(s) after unlock`);
-  for (const [id, entry] of entries) {
-    // One torn down meanwhile has already been rejected and removed.
-    if (app.parkedHandshakes.get(id) !== entry) continue;
-    app.parkedHandshakes.delete(id);
+    const { crypto } = ports;
+    if (this.publisher) {
+      void this.openPublisher(() => {
+        this.cardState = session ? publisherCardState(session) : null;
+        return new PublisherHandshake({ crypto, cardNonce: nonce, cardState: this.cardState, code: session?.connectionCode, ownPublicKeyB64: ownIdentity.publicKey });
+      }, initial);
+      return;
+    }
+    const storedLane = session?.lane;
+    const machine = new DialerHandshake({
+      crypto,
+      cardNonce: nonce,
+      lane: typeof storedLane === 'string' && LANES.includes(storedLane) ? (storedLane as LaneName) : null,
+      code: session?.connectionCode,
+      expectedFingerprintB64: session?.expectedFingerprintB64,
+      ownPublicKeyB64: ownIdentity.publicKey,
+    });
+    this.machine = machine;
+    const opened = machine.open();
+    if (opened.action.kind === 'abort') {
+      endWithMachineAbort(this.ctx, this, opened.action.abort);
+      return;
+    }
+    if (initial && initial.length > 0) this.receive(initial);
+  }
+
+  /** SERVER_HELLO goes out (signed, perhaps after an unlock); then the bytes that came with the socket. */
+  private async openPublisher(make: () => PublisherHandshake, initial: Uint8Array | undefined): Promise<void> {
+    let machine: PublisherHandshake;
     try {
-      const signature = await app.crypto.signWithIdentityV2(entry.th);
-      entry.resolve(signature);
-      app.debugLog(`Session ${id}: parked handshake signed → resuming`);
+      machine = make();
     } catch (err) {
-      entry.reject(err);
-      app.debugLog(`Session ${id}: parked handshake resume failed (${errorText(err)})`);
+      this.abort(AbortReason.UNSPECIFIED, `failed to send SERVER_HELLO (${errorText(err)})`);
+      return;
+    }
+    this.machine = machine;
+    const going = await this.run(() => machine.open(), 'failed to send SERVER_HELLO');
+    if (going && initial && initial.length > 0) this.receive(initial);
+  }
+
+  private log(text: string): void {
+    this.ctx.ports.log.debug(`Session ${this.id}: ${text}`);
+  }
+
+  // ---- stepping the machine ----
+
+  /**
+   * Carries out the machine's steps until it waits for a frame or the handshake ends; an error
+   * thrown on the way aborts with `context`. True while the handshake goes on.
+   */
+  private async run(first: () => HandshakeStep, context: string): Promise<boolean> {
+    const machine = this.machine;
+    if (!machine) return false;
+    try {
+      let step = first();
+      while (!this.done) {
+        if (step.send) this.socket.write(encodeFrame(step.send.type, step.send.body, this.version));
+        const action = step.action;
+        if (action.kind === 'wait') return true;
+        if (action.kind === 'abort') {
+          endWithMachineAbort(this.ctx, this, action.abort);
+          return false;
+        }
+        if (action.kind === 'complete') {
+          completeHandshake(this, action.result);
+          return false;
+        }
+        if (action.kind === 'sign') {
+          const signature = await signOrPark(this.ctx, this, action.th);
+          if (this.done) return false;
+          step = machine.signed(signature);
+        } else {
+          const valid = await this.ctx.ports.crypto.sigVerify(action.publicKey, action.message, action.signature);
+          if (this.done) return false;
+          step = machine.verified(valid);
+        }
+      }
+      return false;
+    } catch (err) {
+      this.abort(AbortReason.UNSPECIFIED, `${context} (${errorText(err)})`);
+      return false;
     }
   }
-}
 
-// ---- socket close ----
+  // ---- receiving ----
 
-function onSocketClose(run: HandshakeRun): void {
-  const { app, id, socket } = run;
-  teardown(run);
-  const current = app.linkSockets.get(id);
-  if (current !== undefined && current !== socket) {
-    app.closedOnPurpose.delete(id);
-    run.done = true;
-    return;
+  private receive(chunk: Uint8Array): void {
+    if (this.done) return;
+    this.ctx.records.ensure(this.id).lastInboundAt = this.ctx.ports.clock.now();
+    let frames: Frame[];
+    try {
+      frames = this.decoder.push(chunk);
+    } catch (err) {
+      const reason = err instanceof FrameError ? err.reason : AbortReason.UNSPECIFIED;
+      const reconnect = reason === AbortReason.BAD_VERSION ? this.versionRefusal() : true;
+      this.abort(reason, errorMessage(err), reconnect);
+      return;
+    }
+    this.queue.push(...frames);
+    void this.drain();
   }
-  releaseLink(run);
-  if (run.done) return;
-  run.done = true;
-  app.setSessionStatus(id, 'disconnected');
-  log(run, 'socket closed during handshake');
-  if (app.takeClosedOnPurpose(id)) app.scheduleReconnect(id);
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (this.queue.length > 0 && !this.done) {
+        const frame = this.queue.shift()!;
+        this.version = frame.version;
+        if (frame.type === MsgType.ABORT) {
+          this.peerAbort(frame);
+          return;
+        }
+        const machine = this.machine;
+        if (!machine) return;
+        await this.run(() => machine.frame(frame), 'handshake error');
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  // ---- timers ----
+
+  /** Replaces the single pending handshake timer. */
+  private setTimer(ms: number, text: string): void {
+    this.cancelTimer();
+    this.timer = this.ctx.ports.clock.setTimeout(() => {
+      this.timer = null;
+      this.abort(AbortReason.TIMEOUT, text);
+    }, ms);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) this.ctx.ports.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  onParked(): void {
+    this.setTimer(PARKED_WINDOW_MS, 'parked handshake expired (15-min orphan window)');
+  }
+
+  onResumed(): void {
+    if (!this.done) this.setTimer(HANDSHAKE_TIMEOUT_MS, 'handshake timed out (30s, post-unlock)');
+  }
+
+  // ---- ends ----
+
+  /** Lets go of the socket's handlers, the timer, a parked request and the secrets still held. */
+  private teardown(): void {
+    if (this.handlers) {
+      this.socket.off('data', this.handlers.data);
+      this.socket.off('error', this.handlers.error);
+      this.socket.off('close', this.handlers.close);
+      this.handlers = null;
+    }
+    this.cancelTimer();
+    unpark(this.ctx, this);
+    this.machine?.dispose();
+  }
+
+  /** Forgets the Link when the socket is still the Session's. */
+  private release(): void {
+    this.ctx.records.releaseSocket(this.id, this.socket);
+  }
+
+  /** Ends the handshake after a local failure: ABORT to the peer, Link gone, maybe a reconnect. */
+  abort(reason: number, text: string, reconnect = true): void {
+    if (this.done) return;
+    this.done = true;
+    const { ctx, id } = this;
+    this.log(`handshake abort — ${text}`);
+    if (!ctx.isCurrentLinkSocket(id, this.socket)) {
+      // Another socket serves the Session now; this one only has to be let go.
+      this.teardown();
+      destroyQuietly(this.socket);
+      return;
+    }
+    this.teardown();
+    ctx.graces.endWithAbort(this.socket, encodeAbort(reason, this.version));
+    this.release();
+    ctx.ports.sessions.setStatus(id, 'disconnected');
+    if (reconnect) ctx.ports.upkeep.scheduleReconnect(id);
+  }
+
+  /** Ends the handshake with an ABORT and no status change (the completion's blocks). */
+  blockWithAbort(reason: number): void {
+    this.done = true;
+    this.teardown();
+    this.ctx.graces.endWithAbort(this.socket, encodeAbort(reason, this.version));
+    this.release();
+  }
+
+  /** The handshake completed: its handlers and timer go, and the app phase gets what came behind it. */
+  finish(): Handover {
+    this.done = true;
+    this.teardown();
+    const frames = this.queue.filter((f) => f.type === MsgType.APP_RECORD || f.type === MsgType.ABORT);
+    this.queue = [];
+    return { frames, leftover: this.decoder.pendingData() };
+  }
+
+  /** The peer gave up: an ABORT frame arrived. */
+  private peerAbort(frame: Frame): void {
+    const { ctx, id } = this;
+    const reason = frame.body[0] ?? 0;
+    this.done = true;
+    this.teardown();
+    destroyQuietly(this.socket);
+    if (reason === AbortReason.IDENTITY_PIN_MISMATCH && this.mayWipeOnPeerAbort()) {
+      this.log('peer ABORTed handshake (identity pin mismatch)');
+      this.release();
+      ctx.wipeForIdentityMismatch(id);
+      return;
+    }
+    this.log(`peer ABORTed handshake (reason 0x${hex(reason)})`);
+    if (!ctx.isCurrentLinkSocket(id, this.socket)) return;
+    this.release();
+    ctx.ports.sessions.setStatus(id, 'disconnected');
+    const reconnect = reason === AbortReason.BAD_VERSION ? this.versionRefusal() : true;
+    if (reconnect) ctx.ports.upkeep.scheduleReconnect(id);
+  }
+
+  /**
+   * Whether the peer's word that our key changed may erase the chat. The dialer's peer answered at
+   * the card's own onion service, so it is the publisher. A publisher's listener takes anyone who
+   * knows the card, and a peer sends this reason only once its side of the handshake is through:
+   * until the dialer has shown the pinned key, its ABORT counts as any other.
+   */
+  private mayWipeOnPeerAbort(): boolean {
+    if (!this.publisher) return true;
+    const pinned = this.ctx.ports.sessions.get(this.id)?.pinnedPeerIdentityPkB64;
+    const peer = this.peerPk;
+    return peer !== null && typeof pinned === 'string' && pinned !== '' && Buffer.from(peer).toString('base64') === pinned;
+  }
+
+  /** After the peer refused our version: whether a reconnect (with a lower offer) makes sense. */
+  private versionRefusal(): boolean {
+    if (!this.publisher) return true;
+    const { ctx, id } = this;
+    const link = ctx.records.ensure(id);
+    const next = nextProtoOffer(this.version);
+    if (next !== null) {
+      link.protoOffer = this.version;
+      this.log(`peer refused proto ${this.version} — next attempt offers ${next}`);
+      return true;
+    }
+    link.protoOffer = 'exhausted';
+    ctx.ports.alerts.show(UPDATE_NEEDED_TITLE, PROTO_PEER_UPDATE_MESSAGE);
+    this.log(`peer refused proto ${this.version} — nothing left in range`);
+    return false;
+  }
+
+  private onSocketClose(): void {
+    const { ctx, id, socket } = this;
+    this.teardown();
+    const link = ctx.records.get(id);
+    if (link?.socket && link.socket !== socket) {
+      link.closedOnPurpose = false;
+      this.done = true;
+      return;
+    }
+    this.release();
+    if (this.done) return;
+    this.done = true;
+    ctx.ports.sessions.setStatus(id, 'disconnected');
+    this.log('socket closed during handshake');
+    if (ctx.takeClosedOnPurpose(id)) ctx.ports.upkeep.scheduleReconnect(id);
+  }
 }

@@ -166,6 +166,19 @@ export class FrameParser {
     return this.body ? FRAME_HEADER_LEN + this.bodyFill : this.headerFill;
   }
 
+  /**
+   * A copy of the received bytes not yet handed out as frames (the start of one incomplete
+   * frame), for a decoder that takes the stream over. Empty once the parser has failed.
+   */
+  pendingData(): Uint8Array {
+    if (this.failure) return new Uint8Array(0);
+    if (!this.body) return this.header.slice(0, this.headerFill);
+    const out = new Uint8Array(FRAME_HEADER_LEN + this.bodyFill);
+    out.set(this.header, 0);
+    out.set(this.body.subarray(0, this.bodyFill), FRAME_HEADER_LEN);
+    return out;
+  }
+
   /** The version this parser accepts, once locked; null before the first header on an unlocked parser. */
   agreedVersion(): number | null {
     return this.locked;
@@ -194,6 +207,8 @@ export class FrameParser {
           }
           this.body = new Uint8Array(length);
           this.bodyFill = 0;
+          // Kept for `pendingData`: the header was read where it lay in the chunk.
+          this.header.set(bytes.subarray(off - FRAME_HEADER_LEN, off));
           continue;
         }
         const take = Math.min(FRAME_HEADER_LEN - this.headerFill, end - off);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppContent } from '../../src/app/AppContent.js';
 import { MemorySocket } from '../../src/link/memorySockets.js';
-import { ABORT_GRACE_MS, endWithAbort } from '../../src/link/linkTables.js';
+import { ABORT_GRACE_MS } from '../../src/link/abortGrace.js';
 import { Emitter } from '../../src/link/emitter.js';
 import type { LinkServer, LinkSocket, ServerEvents, SocketEvents } from '../../src/link/sockets.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
@@ -69,14 +69,15 @@ function session(id: string, extra: Partial<Session> = {}): Session {
 }
 
 function fillTables(app: AppContent, id: string, socket: LinkSocket): void {
-  app.linkSockets.set(id, socket);
-  app.linkPhases.set(id, 'app');
-  app.lastInboundAt.set(id, 1);
+  const link = app.links.records.ensure(id);
+  link.socket = socket;
+  link.phase = 'app';
+  link.lastInboundAt = 1;
   const key = () => new Uint8Array(32).fill(0xa5);
   const iv = () => new Uint8Array(12).fill(0x5a);
-  app.recordStates.set(id, { sendKey: key(), sendIV: iv(), recvKey: key(), recvIV: iv(), sendSeq: 0, lastRecvSeq: -1 });
-  app.appDecoders.set(id, new FrameParser(2));
-  app.lineIds.set(id, id);
+  link.recordState = { sendKey: key(), sendIV: iv(), recvKey: key(), recvIV: iv(), sendSeq: 0, lastRecvSeq: -1 };
+  link.appDecoder = new FrameParser(2);
+  link.lineId = id;
 }
 
 describe('AppContent', () => {
@@ -108,7 +109,7 @@ describe('AppContent', () => {
     await new Promise((r) => setImmediate(r));
     expect(peerClosed).toBe(true);
     // Without a socket only the tables are cleared; nothing is marked.
-    app.lastInboundAt.set('t', 1);
+    app.links.records.ensure('t').lastInboundAt = 1;
     app.closeLink('t');
     expect(app.lastInboundAt.has('t')).toBe(false);
     expect(app.takeClosedOnPurpose('t')).toBe(true);
@@ -119,8 +120,8 @@ describe('AppContent', () => {
     const [a] = MemorySocket.pair();
     const [b] = MemorySocket.pair();
     expect(app.isCurrentLinkSocket('s', a)).toBe(true);
-    app.linkSockets.set('s', a);
-    app.closedOnPurpose.add('s');
+    app.links.records.ensure('s').socket = a;
+    app.links.records.ensure('s').closedOnPurpose = true;
     expect(app.isCurrentLinkSocket('s', a)).toBe(true);
     expect(app.closedOnPurpose.has('s')).toBe(true);
     expect(app.isCurrentLinkSocket('s', b)).toBe(false);
@@ -140,10 +141,10 @@ describe('AppContent', () => {
     const [sock] = MemorySocket.pair();
     fillTables(app, 'a', sock);
     const server = new FakeServer();
-    app.listeners.set('b', server);
-    app.listensStarting.add('b');
-    app.protoOffers.set('a', 'exhausted');
-    app.agreedVersions.set('a', 2);
+    app.links.records.ensure('b').listener = server;
+    app.links.records.ensure('b').listenStarting = true;
+    app.links.records.ensure('a').protoOffer = 'exhausted';
+    app.links.records.ensure('a').agreedVersion = 2;
     app.openChatId = 'a';
     app.presenceQueue = [
       { verify_id: '1', inviteId: 'a', received_at: 'x', expires_at: 'x' },
@@ -193,7 +194,7 @@ describe('AppContent', () => {
   it('an ABORT is sent with end; a peer that never closes is cut after the grace', () => {
     const { app, clock } = controller();
     const stuck = new StuckSocket();
-    endWithAbort(app, stuck, Uint8Array.of(1, 2));
+    app.links.graces.endWithAbort(stuck, Uint8Array.of(1, 2));
     expect(stuck.ended).toEqual(Uint8Array.of(1, 2));
     clock.advance(ABORT_GRACE_MS - 1);
     expect(stuck.destroyed).toBe(false);
@@ -202,7 +203,7 @@ describe('AppContent', () => {
     expect(clock.pending()).toBe(0);
 
     const closing = new StuckSocket();
-    endWithAbort(app, closing, Uint8Array.of(3));
+    app.links.graces.endWithAbort(closing, Uint8Array.of(3));
     closing.closeNow();
     expect(clock.pending()).toBe(0);
     expect(app.abortGraces.size).toBe(0);
@@ -213,8 +214,8 @@ describe('AppContent', () => {
     const [sock] = MemorySocket.pair();
     fillTables(app, 'a', sock);
     const server = new FakeServer();
-    app.listeners.set('b', server);
-    endWithAbort(app, new StuckSocket(), Uint8Array.of(1));
+    app.links.records.ensure('b').listener = server;
+    app.links.graces.endWithAbort(new StuckSocket(), Uint8Array.of(1));
     app.close();
     expect([sock.destroyed, server.closed, clock.pending()]).toEqual([true, true, 0]);
   });

@@ -16,7 +16,7 @@ import {
   type Phone,
   type RelayTaps,
 } from './harness.js';
-import { ABORT_GRACE_MS } from '../../src/link/linkTables.js';
+import { ABORT_GRACE_MS } from '../../src/link/abortGrace.js';
 import { AbortReason, MsgType, PROTO_PEER_UPDATE_MESSAGE, buildProbeBody, encodeAbort, encodeFrame } from '../../src/protocol/frames.js';
 import type { FakeClock } from '../helpers/fakeClock.js';
 
@@ -220,7 +220,7 @@ describe('handshake aborts provoked by the other side', () => {
     const [mine, theirs] = (await import('../../src/link/memorySockets.js')).MemorySocket.pair();
     const heard: Uint8Array[] = [];
     theirs.on('data', (c) => heard.push(c));
-    me.app.linkSockets.set(id, mine);
+    me.app.links.adoptSocket(id, mine);
     me.app.startHandshake(id, mine, role, () => {
       throw new Error('must not complete');
     });

@@ -3,7 +3,7 @@ import { AppContent } from '../../src/app/AppContent.js';
 import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { FrameParser, MsgType, encodeAbort, encodeFrame, type Frame } from '../../src/protocol/frames.js';
 import { openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
-import { HEARTBEAT_INTERVAL_MS } from '../../src/sessions/appPhase.js';
+import { HEARTBEAT_INTERVAL_MS } from '../../src/link/appPhaseSend.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../../src/sessions/records.js';
 import { makeTestCrypto } from '../helpers/crypto.js';
@@ -61,19 +61,20 @@ function keyedLink(
   const [ours, theirs] = MemorySocket.pair();
   const toPeer = { key: crypto.randomBytes(32), iv: crypto.randomBytes(12) };
   const fromPeer = { key: crypto.randomBytes(32), iv: crypto.randomBytes(12) };
-  app.linkSockets.set(ID, ours);
-  app.linkPhases.set(ID, 'app');
-  app.agreedVersions.set(ID, 2);
-  app.lastInboundAt.set(ID, clock.now());
+  const link = app.links.records.ensure(ID);
+  link.socket = ours;
+  link.phase = 'app';
+  link.agreedVersion = 2;
+  link.lastInboundAt = clock.now();
   // The app gets copies: it overwrites its keys when the Link ends, the peer keeps reading.
-  app.recordStates.set(ID, {
+  link.recordState = {
     sendKey: toPeer.key.slice(),
     sendIV: toPeer.iv.slice(),
     recvKey: fromPeer.key.slice(),
     recvIV: fromPeer.iv.slice(),
     sendSeq: 0,
     lastRecvSeq: -1,
-  });
+  };
 
   const record: Sealer = (seq, text) => sealAppRecord(crypto, fromPeer.key, fromPeer.iv, seq, utf8.encode(text));
   const peerParser = new FrameParser();
@@ -239,7 +240,7 @@ describe('conditions that end a keyed Link', () => {
     [
       'a record before the keys',
       (t) => {
-        t.app.recordStates.delete(ID);
+        t.app.links.records.ensure(ID).recordState = null;
         return t.record(0, chat('x', 'x'));
       },
       ['app data before key schedule ready'],

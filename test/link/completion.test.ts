@@ -12,7 +12,7 @@ import {
   type Phone,
   type StreamTap,
 } from './harness.js';
-import { ABORT_GRACE_MS } from '../../src/link/linkTables.js';
+import { ABORT_GRACE_MS } from '../../src/link/abortGrace.js';
 import { MsgType } from '../../src/protocol/frames.js';
 import { openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
 import { codeChatId } from '../../src/protocol/lanes.js';

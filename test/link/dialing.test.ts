@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContent, type AppTor } from '../../src/app/AppContent.js';
 import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
-import { mayEstablishLink, mayListenAsInvitee } from '../../src/link/dialing.js';
+import { mayEstablishLink, mayListenAsInvitee } from '../../src/link/linkService.js';
 import type { LinkServer, LinkSocket, ServerEvents, SocketFacility } from '../../src/link/sockets.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../../src/sessions/records.js';
@@ -55,7 +55,7 @@ function dialer(options: { tor?: FakeTor; sockets?: SocketFacility; socksPort?: 
   app.sessions = [inviter()];
   app.socksPort = options.socksPort ?? -1;
   const started: Array<{ socket: LinkSocket; role: string; initial: Uint8Array | undefined }> = [];
-  vi.spyOn(app, 'startHandshake').mockImplementation((_id, socket, role, _done, initial) => {
+  vi.spyOn(app.links, 'startHandshake').mockImplementation((_id, socket, role, _done, initial) => {
     started.push({ socket, role, initial });
   });
   return { app, clock, tor, started, logged: (text: string) => app.debugLines.some((l) => l.endsWith(`Session ${ID}: ${text}`)) };

@@ -4,7 +4,7 @@
 // each field plus every 29th byte (each case is a full post-quantum handshake).
 import { describe, expect, it } from 'vitest';
 import { aborted, connect, cutAfter, flipAt, makePhone, newClock, pairSessions, settle, until, type Phone } from './harness.js';
-import { ABORT_GRACE_MS } from '../../src/link/linkTables.js';
+import { ABORT_GRACE_MS } from '../../src/link/abortGrace.js';
 import { AbortReason as R, MsgType } from '../../src/protocol/frames.js';
 
 const HELLO = 12 + 8836;

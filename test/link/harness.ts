@@ -253,8 +253,7 @@ export async function connect(publisher: Phone, dialer: Phone, id: string, optio
       entry.closed = true;
     });
   };
-  publisher.app.linkSockets.set(id, publisherSocket);
-  publisher.app.lastInboundAt.set(id, publisher.app.clock.now());
+  publisher.app.links.adoptSocket(id, publisherSocket);
   publisher.app.startHandshake(
     id,
     publisherSocket,
@@ -263,8 +262,7 @@ export async function connect(publisher: Phone, dialer: Phone, id: string, optio
       ? (h, s, _r, hid) => options.onPublisherComplete!(hid, h, s)
       : record(publisher),
   );
-  dialer.app.linkSockets.set(id, dialerSocket);
-  dialer.app.lastInboundAt.set(id, dialer.app.clock.now());
+  dialer.app.links.adoptSocket(id, dialerSocket);
   dialer.app.startHandshake(
     id,
     dialerSocket,

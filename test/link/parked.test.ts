@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PASSPHRASE, aborted, connect, makePhone, pairSessions, settle, until, type Phone } from './harness.js';
-import { ABORT_GRACE_MS } from '../../src/link/linkTables.js';
+import { ABORT_GRACE_MS } from '../../src/link/abortGrace.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { MemorySocket } from '../../src/link/memorySockets.js';
 
@@ -49,7 +49,7 @@ describe('a handshake parked while the identity is locked', () => {
     const [mine, theirs] = MemorySocket.pair();
     const heard: Uint8Array[] = [];
     theirs.on('data', (c) => heard.push(c));
-    publisher.app.linkSockets.set(id, mine);
+    publisher.app.links.adoptSocket(id, mine);
     publisher.app.startHandshake(id, mine, 'invitee', () => {});
     await until(() => publisher.app.parkedHandshakes.has(id));
     clock.advance(600_000);

@@ -160,6 +160,28 @@ describe('FrameParser', () => {
     expect(parser.pendingBytes()).toBe(bad.length + record.length);
   });
 
+  it('hands over the bytes of the incomplete frame at every pair of cuts, whichever way its header came', () => {
+    const stream = concat(record, encodeAbort(5), encodeFrame(MsgType.APP_RECORD, new Uint8Array(40).fill(7)));
+    const ends = [record.length, record.length + 13, stream.length];
+    for (let a = 0; a <= stream.length; a++) {
+      for (let b = a; b <= stream.length; b++) {
+        const parser = new FrameParser();
+        const frames = [...parser.push(stream.subarray(0, a)), ...parser.push(stream.subarray(a, b))];
+        const done = ends.filter((e) => e <= b);
+        const start = done.at(-1) ?? 0;
+        expect(frames.length).toBe(done.length);
+        expect([...parser.pendingData()]).toEqual([...stream.subarray(start, b)]);
+        expect(parser.pendingBytes()).toBe(b - start);
+      }
+    }
+  });
+
+  it('hands over nothing once failed', () => {
+    const failed = new FrameParser();
+    expect(() => failed.push(Uint8Array.of(0x58, 0, 0, 0, 0, 2, 0x10, 0, 0, 0, 0, 1))).toThrow('bad frame magic');
+    expect(failed.pendingData()).toEqual(new Uint8Array(0));
+  });
+
   it('locks an unlocked parser to the first header, before its body arrives', () => {
     const parser = new FrameParser();
     expect(parser.agreedVersion()).toBeNull();

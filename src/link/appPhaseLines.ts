@@ -1,6 +1,6 @@
 // The JSON lines of a keyed Link: how each is written (members in a fixed order, compact, one
 // line feed) and which received forms are accepted. Pure: no sockets, no controller.
-import { clampRetentionHours } from './retention.js';
+import { clampRetentionHours } from '../sessions/retention.js';
 
 export const LINE_HELLO = 'hello';
 export const LINE_CHAT = 'chat';

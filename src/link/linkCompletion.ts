@@ -1,0 +1,14 @@
+// What both ways of making a Link run once its handshake has completed: the Link enters the app
+// phase and says HELLO.
+import type { LinkContext } from './linkContext.js';
+import type { CompletionAction } from './linkTypes.js';
+
+export function linkCompletion(ctx: LinkContext): CompletionAction {
+  return (handover, socket, role, handshakeId) => {
+    const id = ctx.records.get(handshakeId)?.sessionForward ?? handshakeId;
+    ctx.ports.upkeep.resetReconnectState(id);
+    ctx.ports.sessions.setStatus(id, 'active');
+    ctx.startAppPhase(id, socket, role, handover, handshakeId);
+    ctx.sendHelloLine(id);
+  };
+}

@@ -1,0 +1,76 @@
+// How a publisher's Link is born: the Session (role "invitee") listens on its local port, behind
+// its onion service, and the first connection accepted becomes the Link.
+import { linkCompletion } from './linkCompletion.js';
+import type { LinkContext } from './linkContext.js';
+import { destroyQuietly } from './linkRecord.js';
+import type { LinkSocket } from './sockets.js';
+import { errorMessage } from './errorText.js';
+
+/**
+ * Only the local tor forwards to an invitee's listener, so it binds the loopback address: on
+ * every interface it would also take connections from the local network.
+ */
+export const LISTEN_HOST = '127.0.0.1';
+
+export function listenForPeer(ctx: LinkContext, id: string, port: number): void {
+  const { ports, records } = ctx;
+  const log = (text: string) => ports.log.debug(`Session ${id}: ${text}`);
+  const link = records.ensure(id);
+  if (link.listener || link.listenStarting) return;
+  link.listenStarting = true;
+  ctx.closeLink(id);
+
+  const server = ports.sockets.createServer();
+  server.on('connection', (socket: LinkSocket) => {
+    const current = records.ensure(id);
+    if (current.socket || current.phase) {
+      log('rejected extra inbound connection (session busy)');
+      destroyQuietly(socket);
+      return;
+    }
+    // One connection per listener: a new one opens only when this Link has ended.
+    ctx.closeListener(id);
+    records.adopt(id, socket, ports.clock.now());
+    ports.upkeep.cancelReconnectTimer(id);
+    ports.sessions.setStatus(id, 'connecting');
+    log('accepted TCP connection (handshaking)');
+    ctx.startHandshake(id, socket, 'invitee', linkCompletion(ctx));
+  });
+  server.on('error', (err: Error) => {
+    const current = records.ensure(id);
+    const wasOurs = current.listener === server || current.listenStarting;
+    server.close();
+    if (!wasOurs) return;
+    current.listenStarting = false;
+    if (current.listener === server) current.listener = null;
+    log(`listener error (${errorMessage(err)})`);
+    ports.sessions.setStatus(id, 'disconnected');
+    ports.upkeep.scheduleReconnect(id);
+  });
+  server.on('listening', () => {
+    const current = records.ensure(id);
+    // Wiped (or torn down) while the port was being bound: do not leave a listener behind.
+    if (!current.listenStarting) {
+      server.close();
+      return;
+    }
+    current.listenStarting = false;
+    current.listener = server;
+    ports.sessions.setStatus(id, 'listening');
+    log(`listening on port ${server.port() ?? port}`);
+  });
+  server.listen(port, LISTEN_HOST);
+}
+
+/** Stops accepting; sockets already accepted stay open. */
+export function closeListener(ctx: LinkContext, id: string): void {
+  const link = ctx.records.get(id);
+  const server = link?.listener;
+  if (!link || !server) return;
+  try {
+    server.close();
+  } catch {
+    // not listening any more
+  }
+  link.listener = null;
+}

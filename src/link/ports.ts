@@ -1,0 +1,86 @@
+// What the link layer needs from the rest of the phone, one small interface per concern. The
+// controller implements them; tests may pass their own. The link layer never sees the controller.
+import type { CryptoFacade, PublicIdentity } from '../securecore/facade.js';
+import type { Profile, Session, SessionStatus } from '../sessions/records.js';
+import type { SocketFacility } from './sockets.js';
+
+export type TimerHandle = { readonly __timer: unique symbol } | number | object;
+
+export interface LinkClock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+}
+
+/** The stored Sessions: read one, replace the list, change one, set a status. */
+export interface SessionRepository {
+  get(id: string): Session | undefined;
+  list(): readonly Session[];
+  /** Replaces the list; the same list means no change. */
+  replace(next: readonly Session[]): void;
+  update(id: string, change: (session: Session) => Session): void;
+  setStatus(id: string, status: SessionStatus): void;
+}
+
+export interface LinkLog {
+  /** A debug line (the sink adds the time). */
+  debug(text: string): void;
+  /** A line of the send queue's own log. */
+  outbox(text: string): void;
+}
+
+export interface AlertSink {
+  show(title: string, text: string): void;
+}
+
+/** The identity a handshake names itself by. */
+export interface IdentityAccess {
+  /** The unlocked identity; null while locked. */
+  unlocked(): PublicIdentity | null;
+  /** The public identity known without the passphrase. */
+  cold(): PublicIdentity | null;
+}
+
+/** The Tor operations the links use. */
+export interface LinkTor {
+  status(): string;
+  forgetOnionLookups(): Promise<void>;
+}
+
+/** What the app phase reads of the screen and the profile. */
+export interface ChatView {
+  /** True while the app is unlocked and open. */
+  isOpen(): boolean;
+  profile(): Profile | null;
+  openChatId(): string | null;
+}
+
+export interface ReconnectOptions {
+  countAttempt?: boolean;
+}
+
+/** Upward hooks: session upkeep that lives above the link layer. */
+export interface UpkeepHooks {
+  scheduleReconnect(id: string, options?: ReconnectOptions): void;
+  cancelReconnectTimer(id: string): void;
+  resetReconnectState(id: string): void;
+  /** Removes Sessions for good (their Links end through the link service's `forget`). */
+  wipeSessions(ids: readonly string[], reason: string): Promise<void>;
+}
+
+/** The crypto operations of the links (handshake, records, CPace) all run on the facade. */
+export type LinkCrypto = CryptoFacade;
+
+export interface LinkPorts {
+  sessions: SessionRepository;
+  log: LinkLog;
+  alerts: AlertSink;
+  clock: LinkClock;
+  sockets: SocketFacility;
+  crypto: LinkCrypto;
+  tor: LinkTor;
+  identity: IdentityAccess;
+  chat: ChatView;
+  upkeep: UpkeepHooks;
+}
