@@ -67,6 +67,24 @@ layers.forEach((folders) => {
   }
 });
 
+// The browser UI may use only the modules shared with the browser.
+forbidden.push({
+  name: 'web-uses-shared-modules-only',
+  severity: 'error',
+  comment: 'web/ runs in the browser: it renders the view state and runs the shared pure rules, nothing else.',
+  from: { path: '^web/' },
+  to: {
+    path: '^src/',
+    pathNot: '^src/(base|invites|protocol)/|^src/sessions/displayName[.]ts$|^src/security/passphrasePolicy[.]ts$|^src/app/viewState[.]ts$|^src/ui-server/statePatch[.]ts$',
+  },
+});
+forbidden.push({
+  name: 'web-no-node',
+  severity: 'error',
+  from: { path: '^web/src/' },
+  to: { dependencyTypes: ['core'] },
+});
+
 // eslint-disable-next-line no-undef -- dependency-cruiser reads a CommonJS config
 module.exports = {
   forbidden,

@@ -36,7 +36,7 @@ import {
   type AcceptedPurge,
 } from './appPhaseLines.js';
 import { lineInviteId, sendAppLine, sendPurgeLine } from './appPhaseSend.js';
-import { errorMessage } from './errorText.js';
+import { errorMessage } from '../base/errors.js';
 import type { LinkContext } from './linkContext.js';
 import type { Handover } from './linkTypes.js';
 import type { LinkSocket } from './sockets.js';

@@ -1,6 +1,7 @@
 // The JSON lines of a keyed Link: how each is written (members in a fixed order, compact, one
 // line feed) and which received forms are accepted. Pure: no sockets, no controller.
 import { clampRetentionHours } from '../sessions/retention.js';
+import { cutDisplayName } from '../sessions/displayName.js';
 
 export const LINE_HELLO = 'hello';
 export const LINE_CHAT = 'chat';
@@ -13,14 +14,6 @@ export const LINE_PRESENCE_RESPONSE = 'presence_response';
 
 /** Longest chat body, in UTF-16 code units, sent or stored. */
 export const MAX_CHAT_BODY_UNITS = 2048;
-const DISPLAY_NAME_MAX_CODE_POINTS = 64;
-
-/** Display-name rule: trim, then keep the first 64 code points. */
-export function cutDisplayName(name: string): string {
-  const trimmed = name.trim();
-  const points = Array.from(trimmed);
-  return points.length <= DISPLAY_NAME_MAX_CODE_POINTS ? trimmed : points.slice(0, DISPLAY_NAME_MAX_CODE_POINTS).join('');
-}
 
 function line(value: object): string {
   return `${JSON.stringify(value)}\n`;
@@ -164,3 +157,5 @@ export function acceptPurge(v: Record<string, unknown>, nowIso: string): Accepte
   if (ids.length === 0) return null;
   return { inviteId: v.inviteId, messageIds: ids, createdAt: isText(v.createdAt) ? v.createdAt : nowIso };
 }
+
+export { cutDisplayName };

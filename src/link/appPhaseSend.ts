@@ -16,7 +16,7 @@ import {
   cutDisplayName,
   newMessageId,
 } from './appPhaseLines.js';
-import { errorText } from './errorText.js';
+import { errorText } from '../base/errors.js';
 import type { LinkContext } from './linkContext.js';
 
 export const HEARTBEAT_INTERVAL_MS = 5000;

@@ -2,7 +2,7 @@
 // connection to the peer's onion on port 9999. A `Dial` owns the socket and both timers until the
 // exchange is done; every way it ends goes through `end`.
 import type { Session } from '../sessions/records.js';
-import { errorMessage, errorText } from './errorText.js';
+import { errorMessage, errorText } from '../base/errors.js';
 import { linkCompletion } from './linkCompletion.js';
 import type { LinkContext } from './linkContext.js';
 import { destroyQuietly, type DialHandle } from './linkRecord.js';

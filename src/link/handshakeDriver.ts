@@ -21,7 +21,7 @@ import type { LaneName } from '../protocol/vocabulary.js';
 import type { SessionRole } from '../sessions/records.js';
 import { endWithMachineAbort } from './codeOutcomes.js';
 import { completeHandshake, type CompletingRun } from './completion.js';
-import { errorMessage, errorText } from './errorText.js';
+import { errorMessage, errorText } from '../base/errors.js';
 import { DialerHandshake } from './handshake/dialer.js';
 import { PublisherHandshake } from './handshake/publisher.js';
 import { decodeB64, hex, type HandshakeMachine, type HandshakeStep } from './handshake/steps.js';

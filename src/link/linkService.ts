@@ -14,19 +14,11 @@ import { LinkTable } from './linkRecord.js';
 import type { CompletionAction, Handover } from './linkTypes.js';
 import type { LinkPorts } from './ports.js';
 import type { LinkSocket } from './sockets.js';
+import { mayEstablishLink, mayListenAsInvitee } from '../sessions/upkeepRules.js';
 
 export const IDENTITY_PIN_WIPE_TITLE = 'Connection reset';
 export const IDENTITY_PIN_WIPE_BODY =
   'The other phone presented a different identity key, so this chat was erased. That can be an attack, or they may have a new phone. Reconnect by Scan, or by a link and the spoken code.';
-
-/** A dialer needs the unlocked identity; a publisher can park its handshake on the cold one. */
-export function mayEstablishLink(role: SessionRole, hasUnlockedIdentity: boolean, coldIdentityKnown: boolean): boolean {
-  return hasUnlockedIdentity || (role === 'invitee' && coldIdentityKnown);
-}
-
-export function mayListenAsInvitee(hasUnlockedIdentity: boolean, coldIdentityKnown: boolean): boolean {
-  return hasUnlockedIdentity || coldIdentityKnown;
-}
 
 /** The two app-phase reasons for which the Link is torn down. */
 export function shouldTearDownAppPhaseLink(reason: string): boolean {
@@ -193,3 +185,5 @@ export class LinkService implements LinkContext {
     else if (typeof session.localListenPort === 'number') this.listenForPeer(id, session.localListenPort);
   }
 }
+
+export { mayEstablishLink, mayListenAsInvitee };

@@ -4,7 +4,7 @@ import { linkCompletion } from './linkCompletion.js';
 import type { LinkContext } from './linkContext.js';
 import { destroyQuietly } from './linkRecord.js';
 import type { LinkSocket } from './sockets.js';
-import { errorMessage } from './errorText.js';
+import { errorMessage } from '../base/errors.js';
 
 /**
  * Only the local tor forwards to an invitee's listener, so it binds the loopback address: on

@@ -1,7 +1,7 @@
 // Signing a handshake's transcript hash. With the identity unlocked it signs at once; while it is
 // locked the request is parked on the Session's Link record (the socket stays open) until an
 // unlock signs every parked request in turn.
-import { errorText } from './errorText.js';
+import { errorText } from '../base/errors.js';
 import type { LinkContext } from './linkContext.js';
 import type { ParkedHandshake } from './linkTypes.js';
 

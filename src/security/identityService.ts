@@ -6,7 +6,7 @@ import { isIdentityUndecryptableError } from '../sessions/storedState.js';
 import type { TimerHandle } from '../base/clock.js';
 import { isTooManyAttempts, unlockAttemptAllowed, type UnlockFailRecord } from './backoff.js';
 import type { BiometricBridge } from './biometricBridge.js';
-import { errorText } from './errorText.js';
+import { errorMessage as errorText } from '../base/errors.js';
 import { FIRST_RUN_REASON, PROBE_ATTEMPTS, PROBE_WAIT_STEP_MS, T } from './identityTexts.js';
 import { EASY_PASSPHRASE, evaluatePassphrase } from './passphrasePolicy.js';
 import type {
@@ -21,15 +21,9 @@ import type {
   StoredStatePort,
 } from './ports.js';
 import type { SecurityState, SecuritySnapshot } from './securityState.js';
+import { cutDisplayName } from '../sessions/displayName.js';
 
-const DISPLAY_NAME_MAX_CODE_POINTS = 64;
 const FALLBACK_DISPLAY_NAME = 'Me';
-
-/** Trim, then the first 64 code points. */
-export function cutDisplayName(name: string): string {
-  const points = [...String(name).trim()];
-  return points.slice(0, DISPLAY_NAME_MAX_CODE_POINTS).join('');
-}
 
 export interface IdentityServiceOptions {
   state: SecurityState;

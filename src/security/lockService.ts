@@ -14,7 +14,7 @@ import {
   type UnlockFailRecord,
 } from './backoff.js';
 import type { BiometricRecency } from './biometricRecency.js';
-import { errorText } from './errorText.js';
+import { errorMessage as errorText } from '../base/errors.js';
 import type { AppPhase, AppStateName, AppStateSource, FailRecordStore, LogPort, SecurityClock } from './ports.js';
 import type { SecurityState } from './securityState.js';
 

@@ -37,6 +37,7 @@ import {
 import { stampUnparsedMessageTimes } from './retention.js';
 import { planStoredState } from './storedState.js';
 import type { LoadedState } from './writeBack.js';
+import { errorMessage as errorText } from '../base/errors.js';
 
 /** What one set's stored text gave: nothing stored, unreadable (kept as stored), or records. */
 export type SetLoad<T> = { kind: 'absent' } | { kind: 'unreadable' } | { kind: 'loaded'; value: T };
@@ -71,14 +72,6 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
 
 function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function errorText(err: unknown): string {
-  try {
-    return err instanceof Error ? err.message : String(err);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 /** Each of `count` and `nextAllowedAt` taken as a number only when finite and above 0. */

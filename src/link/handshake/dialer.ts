@@ -15,7 +15,7 @@ import { dialerKemFields, laneByte } from '../../protocol/lanes.js';
 import { cpaceFinish, cpaceStart } from '../../protocol/codePake.js';
 import { constantTimeEqual, type SessionKeys } from '../../protocol/records.js';
 import type { CryptoFacade } from '../../securecore/facade.js';
-import { errorText } from '../errorText.js';
+import { errorText } from '../../base/errors.js';
 import { HandshakeTranscript, type ClientKemFields } from './transcript.js';
 import {
   abortStep,

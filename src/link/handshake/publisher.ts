@@ -9,7 +9,7 @@ import { admitPublisherLane, laneNameFromByte, publisherHelloFields, type Publis
 import { cpaceFinish, cpaceStart } from '../../protocol/codePake.js';
 import { constantTimeEqual, type SessionKeys } from '../../protocol/records.js';
 import type { CryptoFacade } from '../../securecore/facade.js';
-import { errorText } from '../errorText.js';
+import { errorText } from '../../base/errors.js';
 import { HandshakeTranscript } from './transcript.js';
 import {
   abortStep,

@@ -7,6 +7,7 @@ import { pakeKeyForLane } from '../../protocol/lanes.js';
 import { deriveSessionKeysV2 } from '../../protocol/handshakeV2.js';
 import type { CryptoFacade } from '../../securecore/facade.js';
 import type { Frame } from '../../protocol/frames.js';
+import { fromBase64 } from '../../base/bytes.js';
 
 export type Stage = 'await_client_kem' | 'await_client_finished' | 'await_server_hello' | 'await_server_finished' | 'done';
 
@@ -79,9 +80,7 @@ export function hex(n: number): string {
 
 /** Strict standard base64 to bytes; null for anything else. */
 export function decodeB64(text: unknown): Uint8Array | null {
-  if (typeof text !== 'string' || text.length % 4 !== 0) return null;
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
-  return new Uint8Array(Buffer.from(text, 'base64'));
+  return typeof text === 'string' ? fromBase64(text) : null;
 }
 
 export function decodeOwnKey(publicKeyB64: string): Uint8Array {

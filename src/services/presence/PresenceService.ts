@@ -55,6 +55,7 @@ import {
   sweepExpiredFromQueue,
   upsertPresenceRow,
 } from '../../sessions/presenceRules.js';
+import { errorMessage as errorText } from '../../base/errors.js';
 
 /** The security service's gate: no prompt while a biometric success is fresh. Fails when refused. */
 export interface PresenceBiometricPort {
@@ -84,14 +85,6 @@ export interface PresenceServicePorts {
 export interface RespondOptions {
   source?: PresenceSource;
   batchId?: string;
-}
-
-function errorText(err: unknown): string {
-  try {
-    return err instanceof Error ? err.message : String(err);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 export class PresenceService {

@@ -1,6 +1,6 @@
 import type { SettingsView } from '../../../src/app/viewState.js';
 import { avatarInitials } from '../../../src/app/viewState.js';
-import { cutDisplayName } from '../../../src/sessions/appPhaseLines.js';
+import { cutDisplayName } from '../../../src/sessions/displayName.js';
 import { Avatar, Button, ExitButton, Header, PersistBanner, Section, useSecretText, useSyncedText } from '../parts/common.js';
 import { PassphraseFeedback } from '../parts/strength.js';
 import type { Send } from './types.js';

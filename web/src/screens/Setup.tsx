@@ -1,5 +1,5 @@
 import type { SetupView } from '../../../src/app/viewState.js';
-import { cutDisplayName } from '../../../src/sessions/appPhaseLines.js';
+import { cutDisplayName } from '../../../src/sessions/displayName.js';
 import { Button, Logo, useSecretText, useSyncedText } from '../parts/common.js';
 import { PassphraseFeedback, passphraseAcceptable } from '../parts/strength.js';
 import type { Send } from './types.js';
