@@ -2,12 +2,14 @@
 //
 // Profile and outgoing list are written at once after each change; the session list and the
 // presence queue 400 ms after their last change (each change restarts the wait), which folds
-// bursts of incoming lines and status changes into one write. Nothing is written before
-// `markLoaded`; marking counts as one change of each of the four sets. A set that the load never
-// reached (it failed first) is held back for the rest of the run, so that an empty list never
-// overwrites stored chats that simply were not read. Saves are not awaited by whoever changed the
-// state; a failure is logged and raises the persist-failure banner for 10 s (the controller
-// publishes `persistFailureBanner`).
+// bursts of incoming lines and status changes into one write. The wait never runs past 1500 ms
+// from the first change it holds: steady changes (a stranger connecting to a card every few
+// hundred ms moves a Session's status each time) would otherwise keep every message off the disk
+// for as long as they go on. Nothing is written before `markLoaded`; marking counts as one change
+// of each of the four sets. A set that the load never reached (it failed first) is held back for
+// the rest of the run, so that an empty list never overwrites stored chats that simply were not
+// read. Saves are not awaited by whoever changed the state; a failure is logged and raises the
+// persist-failure banner for 10 s (the controller publishes `persistFailureBanner`).
 import type { Clock, TimerHandle } from '../app/clock.js';
 import type { KeyValueStore } from './kv/keyValueStore.js';
 import {
@@ -25,6 +27,8 @@ import {
 } from './records.js';
 
 export const SESSION_PERSIST_DEBOUNCE_MS = 400;
+/** The longest a change to the session list or presence queue waits for its write. */
+export const SESSION_PERSIST_MAX_WAIT_MS = 1500;
 export const PERSIST_FAILURE_BANNER =
   'Could not save to device storage. Your latest changes may be lost if the app closes.';
 export const PERSIST_FAILURE_BANNER_MS = 10000;
@@ -57,6 +61,9 @@ function errorText(err: unknown): string {
 
 class Debounced<T> {
   private timer: TimerHandle | null = null;
+  /** Runs from the first change of a wait; it bounds how long restarts can put the write off. */
+  private deadline: TimerHandle | null = null;
+  private waiting = false;
   private latest: T | undefined;
 
   constructor(
@@ -66,19 +73,26 @@ class Debounced<T> {
 
   change(value: T): void {
     this.latest = value;
+    this.waiting = true;
     this.clock.clearTimeout(this.timer);
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = null;
-      const value = this.latest as T;
-      this.latest = undefined;
-      this.write(value);
-    }, SESSION_PERSIST_DEBOUNCE_MS);
+    this.timer = this.clock.setTimeout(() => this.flush(), SESSION_PERSIST_DEBOUNCE_MS);
+    this.deadline ??= this.clock.setTimeout(() => this.flush(), SESSION_PERSIST_MAX_WAIT_MS);
+  }
+
+  private flush(): void {
+    if (!this.waiting) return;
+    const value = this.latest as T;
+    this.cancel();
+    this.write(value);
   }
 
   /** Drops a save still waiting for its time. */
   cancel(): void {
     this.clock.clearTimeout(this.timer);
+    this.clock.clearTimeout(this.deadline);
     this.timer = null;
+    this.deadline = null;
+    this.waiting = false;
     this.latest = undefined;
   }
 }
@@ -144,7 +158,7 @@ export class StoredStateWriter {
     this.write(OUTGOING_STORAGE_KEY, () => JSON.stringify(outgoing), 'Invite save error', true);
   }
 
-  /** Writes the list given last, 400 ms after the last call. */
+  /** Writes the list given last, 400 ms after the last call and at most 1500 ms after the first. */
   saveSessions(sessions: readonly Session[]): void {
     if (this.may('sessions')) this.sessions.change(sessions);
   }

@@ -4,6 +4,7 @@ import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Profile, Session } from '../../src/sessions/records.js';
 import {
   PERSIST_FAILURE_BANNER,
+  SESSION_PERSIST_MAX_WAIT_MS,
   StoredStateWriter,
   type LoadedState,
 } from '../../src/sessions/writeBack.js';
@@ -115,6 +116,29 @@ describe('StoredStateWriter', () => {
     expect(store.count(Q)).toBe(0);
     clock.advance(100);
     expect(store.count(Q)).toBe(1);
+  });
+
+  it.each([
+    [S, (w: StoredStateWriter, i: number) => w.saveSessions([{ ...session('card'), updatedAt: String(i) }])],
+    [Q, (w: StoredStateWriter, i: number) => w.savePresenceQueue([{ verify_id: String(i), inviteId: 'a', received_at: 'r', expires_at: 'e' }])],
+  ])('under a change every 200 ms, %s on disk is never more than the longest wait behind', async (key, change) => {
+    const { store, clock, writer } = setup();
+    writer.markLoaded(loadedAll);
+    const changedAt: number[] = [];
+    const storedVersion = async () => {
+      const row = (JSON.parse((await store.getItem(key))!) as Array<Record<string, string>>)[0];
+      return Number(row?.updatedAt ?? row?.verify_id);
+    };
+    for (let i = 0; i < 50; i++) {
+      change(writer, i);
+      changedAt.push(clock.now());
+      await clock.advanceAsync(200);
+      // The newest change made at least the longest wait ago must be on disk by now.
+      const due = changedAt.filter((t) => t <= clock.now() - SESSION_PERSIST_MAX_WAIT_MS).length - 1;
+      if (due >= 0) expect(await storedVersion()).toBeGreaterThanOrEqual(due);
+    }
+    // Still folded: about one write per longest wait, not one per change.
+    expect(store.count(key)).toBeLessThanOrEqual(1 + Math.ceil(10_000 / SESSION_PERSIST_MAX_WAIT_MS));
   });
 
   it('holds back sets the load never reached, so stored chats survive a failed load', async () => {
