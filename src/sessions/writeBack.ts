@@ -9,7 +9,8 @@
 // of each of the four sets. A set that the load never reached (it failed first) is held back for
 // the rest of the run, so that an empty list never overwrites stored chats that simply were not
 // read. Saves are not awaited by whoever changed the state; a failure is logged and raises the
-// persist-failure banner for 10 s (the controller publishes `persistFailureBanner`).
+// persist-failure banner for 10 s (the controller publishes `persistFailureBanner`). At shutdown
+// `close` writes what still waits and resolves once every write has finished.
 import type { Clock, TimerHandle } from '../app/clock.js';
 import type { KeyValueStore } from './kv/keyValueStore.js';
 import {
@@ -79,7 +80,8 @@ class Debounced<T> {
     this.deadline ??= this.clock.setTimeout(() => this.flush(), SESSION_PERSIST_MAX_WAIT_MS);
   }
 
-  private flush(): void {
+  /** Writes a waiting value now. */
+  flush(): void {
     if (!this.waiting) return;
     const value = this.latest as T;
     this.cancel();
@@ -108,6 +110,8 @@ export class StoredStateWriter {
   private readonly sessions: Debounced<readonly Session[]>;
   private readonly presence: Debounced<readonly PresenceRow[]>;
   private banner: string | null = null;
+  private readonly inFlight = new Set<Promise<void>>();
+  private closed: Promise<void> | null = null;
   private bannerTimer: TimerHandle | null = null;
 
   constructor(options: StoredStateWriterOptions) {
@@ -191,13 +195,34 @@ export class StoredStateWriter {
     this.isLoaded = true;
   }
 
-  /** At shutdown: waiting saves are dropped, the banner timer ends, nothing more is written. */
+  /**
+   * Writes every waiting save now; resolves once it, and every save started before, has finished
+   * (or failed, which is logged as usual). The state stays writable.
+   */
+  async flush(): Promise<void> {
+    this.sessions.flush();
+    this.presence.flush();
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+  }
+
+  /**
+   * At shutdown: takes no further changes, writes what still waits, and resolves once every save
+   * has finished, so the store may be closed then. The banner timer ends here.
+   */
+  close(): Promise<void> {
+    if (this.closed === null) {
+      const done = this.flush();
+      this.disposed = true;
+      this.clock.clearTimeout(this.bannerTimer);
+      this.bannerTimer = null;
+      this.closed = done;
+    }
+    return this.closed;
+  }
+
+  /** `close` for callers that cannot wait: a SQLite store has committed every write when this returns. */
   dispose(): void {
-    this.disposed = true;
-    this.sessions.cancel();
-    this.presence.cancel();
-    this.clock.clearTimeout(this.bannerTimer);
-    this.bannerTimer = null;
+    void this.close();
   }
 
   private may(set: SetName): boolean {
@@ -212,10 +237,15 @@ export class StoredStateWriter {
     } catch (err) {
       done = Promise.reject(err);
     }
-    done.catch((err: unknown) => {
-      this.log(`${failureLine} (${errorText(err)})`);
-      if (banner) this.showBanner();
-    });
+    const settled = done.then(
+      () => {},
+      (err: unknown) => {
+        this.log(`${failureLine} (${errorText(err)})`);
+        if (banner) this.showBanner();
+      },
+    );
+    this.inFlight.add(settled);
+    void settled.then(() => this.inFlight.delete(settled));
   }
 
   private showBanner(): void {

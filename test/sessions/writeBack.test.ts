@@ -187,7 +187,7 @@ describe('StoredStateWriter', () => {
     expect(writer.persistFailureBanner).toBeNull();
   });
 
-  it('dispose drops a waiting save; wipeStore removes every key and lets empty sets be written', async () => {
+  it('wipeStore removes every key, drops waiting saves and lets empty sets be written', async () => {
     const { store, clock, writer } = setup([['velmora.expired.v1', 'x'], ['velmora.sessions.v2', '[]'], ['other', 'y']]);
     writer.markLoaded({ sessions: [session('a')] });
     await writer.wipeStore();
@@ -199,10 +199,50 @@ describe('StoredStateWriter', () => {
     clock.advance(400);
     await settle();
     expect(await store.getItem(S)).toBe('[]');
+  });
+
+  it.each([
+    ['close', (w: StoredStateWriter) => w.close()],
+    ['dispose', (w: StoredStateWriter) => w.dispose()],
+  ])('%s writes the saves still waiting, then takes no more changes', async (_name, shutDown) => {
+    const { store, clock, writer } = setup();
+    writer.markLoaded(loadedAll);
+    await clock.advanceAsync(400);
     writer.saveSessions([session('b')]);
-    writer.dispose();
-    clock.advance(1000);
-    expect(await store.getItem(S)).toBe('[]');
+    writer.savePresenceQueue([{ verify_id: 'v', inviteId: 'b', received_at: 'r', expires_at: 'e' }]);
+    clock.advance(100);
+    await shutDown(writer);
+    expect(JSON.parse((await store.getItem(S))!)).toEqual([session('b')]);
+    expect(JSON.parse((await store.getItem(Q))!)).toHaveLength(1);
+    writer.saveSessions([session('c')]);
+    writer.saveProfile(null);
+    clock.advance(2000);
+    await settle();
+    expect(JSON.parse((await store.getItem(S))!)).toEqual([session('b')]);
+    expect(await store.getItem(P)).not.toBeNull();
     expect(clock.pending()).toBe(0);
+  });
+
+  it('close resolves only once the writes it waits for have finished, failed ones logged', async () => {
+    const { store, writer, logs } = setup();
+    const held: Array<() => void> = [];
+    store.setItem = (key, value) =>
+      new Promise<void>((resolve, reject) => {
+        held.push(() => (key === O ? reject(new Error('disk full')) : MemoryKeyValueStore.prototype.setItem.call(store, key, value).then(resolve)));
+      });
+    writer.markLoaded(loadedAll);
+    let closed = false;
+    void writer.close().then(() => (closed = true));
+    await settle();
+    expect(held).toHaveLength(4);
+    for (const release of held.splice(0, 3)) release();
+    await settle();
+    expect(closed).toBe(false);
+    held[0]!();
+    await settle();
+    expect(closed).toBe(true);
+    expect(store.snapshot().get(Q)).toBe('[]');
+    expect(logs).toEqual(['Invite save error (disk full)']);
+    expect(writer.persistFailureBanner).toBeNull();
   });
 });
