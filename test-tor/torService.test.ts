@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPrivateTorNetwork, type PrivateTorNetwork } from '../tools/tornet/network.js';
-import { dialOnionWithRetry, echoServer, roundTrip, testOnionKey as onionKey } from '../tools/tornet/probe.js';
+import { dialOnionWithRetry, echoServer, roundTrip, socksDial, testOnionKey as onionKey } from '../tools/tornet/probe.js';
 import { createDaemonTorService } from '../src/tor/daemon/torDaemon.js';
 import type { TorService, TorStatusEvent } from '../src/tor/torService.js';
 
@@ -94,6 +94,18 @@ describe('Tor service on a private Tor network', () => {
     sock.destroy();
     await dialer.tor.forgetOnionLookups();
     await host.tor.removeOnion(key.label);
+  });
+
+  it('answers a dial to an onion nobody publishes with a plain SOCKS refusal, not an onion-specific code', async () => {
+    // Onion-specific codes (0xF0..0xF7) can replace the success of a stream that did open.
+    const failure = await socksDial(await dialer.tor.getSocksPort(), onionKey().label).then(
+      (sock) => {
+        sock.destroy();
+        return 'connected';
+      },
+      (err: Error) => err.message,
+    );
+    expect(failure).toMatch(/^SOCKS connect failed \(rep=[1-8]\)$/);
   });
 
   it('stops, starts again and republishes the same key', async () => {

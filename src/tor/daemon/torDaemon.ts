@@ -192,7 +192,10 @@ export class TorDaemon implements TorNative {
       tor = await launchTor({
         binary,
         dataDir: join(this.options.dataDir, 'tor'),
-        torrcLines: ['SocksPort 127.0.0.1:auto ExtendedErrors', 'AvoidDiskWrites 1', ...(this.options.torrcLines ?? [])],
+        // No ExtendedErrors on the SOCKS port: when one directory lacks a descriptor and another
+        // then gives it, tor answers a CONNECT that did open with the stored "descriptor not
+        // found" code, and the dialer would drop a link the other side has already accepted.
+        torrcLines: ['SocksPort 127.0.0.1:auto', 'AvoidDiskWrites 1', ...(this.options.torrcLines ?? [])],
         startTimeoutMs: this.options.startTimeoutMs,
       });
     } catch (err) {
