@@ -5,6 +5,9 @@
 // WAL keeps a process killed mid-write loadable: an interrupted transaction is simply not in the
 // log. synchronous=FULL also syncs each commit to disk, so a completed write survives an OS crash
 // or power loss too, not only a killed process; saves are debounced, so the extra sync is rare.
+// Opening reads the whole file once (quick_check, about 2 ms for 6 MB) through a read-only
+// connection: a damaged store stops the phone with an error naming the file, and nothing is ever
+// written into it.
 import { closeSync, constants, fchmodSync, fstatSync, lstatSync, openSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';

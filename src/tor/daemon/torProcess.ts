@@ -124,8 +124,8 @@ function readControlPort(path: string): number | null {
  */
 export async function launchTor(options: LaunchOptions): Promise<LaunchedTor> {
   checkTorrcLines(options.torrcLines);
-  // Absolute, so that tor reads the same folder whatever its working folder, and never expands a
-  // leading "~" as a home folder.
+  // Absolute, so that tor takes exactly this folder: a relative one would be tor's to interpret
+  // (a leading "~" included).
   const dataDir = resolvePath(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if ((statSync(dataDir).mode & 0o777) !== 0o700) chmodSync(dataDir, 0o700);
