@@ -1,10 +1,10 @@
 // The Tor service on real tor daemons, on a private Tor network on 127.0.0.1.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPrivateTorNetwork, type PrivateTorNetwork } from '../tools/tornet/network.js';
-import { dialOnionWithRetry, echoServer, roundTrip, testOnionKey as onionKey } from '../tools/tornet/probe.js';
+import { dialOnionWithRetry, echoServer, roundTrip, socksDial, testOnionKey as onionKey } from '../tools/tornet/probe.js';
 import { createDaemonTorService } from '../src/tor/daemon/torDaemon.js';
 import type { TorService, TorStatusEvent } from '../src/tor/torService.js';
 
@@ -96,6 +96,18 @@ describe('Tor service on a private Tor network', () => {
     await host.tor.removeOnion(key.label);
   });
 
+  it('answers a dial to an onion nobody publishes with a plain SOCKS refusal, not an onion-specific code', async () => {
+    // Onion-specific codes (0xF0..0xF7) can replace the success of a stream that did open.
+    const failure = await socksDial(await dialer.tor.getSocksPort(), onionKey().label).then(
+      (sock) => {
+        sock.destroy();
+        return 'connected';
+      },
+      (err: Error) => err.message,
+    );
+    expect(failure).toMatch(/^SOCKS connect failed \(rep=[1-8]\)$/);
+  });
+
   it('stops, starts again and republishes the same key', async () => {
     const key = onionKey();
     expect(await host.tor.addOnionWithKey(echo.port, key.blob)).toBe(key.label);
@@ -112,6 +124,25 @@ describe('Tor service on a private Tor network', () => {
     const sock = await dialOnionWithRetry(await dialer.tor.getSocksPort(), key.label);
     expect(await roundTrip(sock, 'again\n')).toBe('again\n');
     sock.destroy();
+  });
+
+  it('runs each phone from its own data folder when the paths hold "#", spaces, quotes and backslashes', async () => {
+    const names = [`odd#1 it's "q"`, 'odd#2 \\b'];
+    const phones = names.map((name) => {
+      const tor = createDaemonTorService({ dataDir: join(root, name), torrcLines: net.clientTorrcLines, startTimeoutMs: 30_000 });
+      const events: TorStatusEvent[] = [];
+      tor.onTorStatus((e) => events.push(e));
+      return { dir: join(root, name), tor, events, pidFile: '' };
+    });
+    try {
+      await Promise.all(phones.map((p) => p.tor.startTor()));
+      await Promise.all(phones.map((p) => waitForStatus(p, 'ON')));
+      for (const p of phones) expect(existsSync(join(p.dir, 'tor', 'notice.log')), p.dir).toBe(true);
+      // Read bare, both paths would end at the "#": one folder for two tors.
+      expect(existsSync(join(root, 'odd'))).toBe(false);
+    } finally {
+      await Promise.allSettled(phones.map((p) => p.tor.stopTor()));
+    }
   });
 
   it('reports OFF when tor dies, and starts again', async () => {

@@ -2,12 +2,15 @@
 //
 // Profile and outgoing list are written at once after each change; the session list and the
 // presence queue 400 ms after their last change (each change restarts the wait), which folds
-// bursts of incoming lines and status changes into one write. Nothing is written before
-// `markLoaded`; marking counts as one change of each of the four sets. A set that the load never
-// reached (it failed first) is held back for the rest of the run, so that an empty list never
-// overwrites stored chats that simply were not read. Saves are not awaited by whoever changed the
-// state; a failure is logged and raises the persist-failure banner for 10 s (the controller
-// publishes `persistFailureBanner`).
+// bursts of incoming lines and status changes into one write. The wait never runs past 1500 ms
+// from the first change it holds: steady changes (a stranger connecting to a card every few
+// hundred ms moves a Session's status each time) would otherwise keep every message off the disk
+// for as long as they go on. Nothing is written before `markLoaded`; marking counts as one change
+// of each of the four sets. A set that the load never reached (it failed first) is held back for
+// the rest of the run, so that an empty list never overwrites stored chats that simply were not
+// read. Saves are not awaited by whoever changed the state; a failure is logged and raises the
+// persist-failure banner for 10 s (the controller publishes `persistFailureBanner`). At shutdown
+// `close` writes what still waits and resolves once every write has finished.
 import type { Clock, TimerHandle } from '../base/clock.js';
 import type { KeyValueStore } from './kv/keyValueStore.js';
 import {
@@ -23,8 +26,11 @@ import {
   type Session,
   type UnlockFailRecord,
 } from './records.js';
+import { errorMessage as errorText } from '../base/errors.js';
 
 export const SESSION_PERSIST_DEBOUNCE_MS = 400;
+/** The longest a change to the session list or presence queue waits for its write. */
+export const SESSION_PERSIST_MAX_WAIT_MS = 1500;
 export const PERSIST_FAILURE_BANNER =
   'Could not save to device storage. Your latest changes may be lost if the app closes.';
 export const PERSIST_FAILURE_BANNER_MS = 10000;
@@ -47,16 +53,11 @@ export interface StoredStateWriterOptions {
 
 type SetName = 'profile' | 'outgoing' | 'sessions' | 'presence';
 
-function errorText(err: unknown): string {
-  try {
-    return err instanceof Error ? err.message : String(err);
-  } catch {
-    return 'unknown error';
-  }
-}
-
 class Debounced<T> {
   private timer: TimerHandle | null = null;
+  /** Runs from the first change of a wait; it bounds how long restarts can put the write off. */
+  private deadline: TimerHandle | null = null;
+  private waiting = false;
   private latest: T | undefined;
 
   constructor(
@@ -66,19 +67,27 @@ class Debounced<T> {
 
   change(value: T): void {
     this.latest = value;
+    this.waiting = true;
     this.clock.clearTimeout(this.timer);
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = null;
-      const value = this.latest as T;
-      this.latest = undefined;
-      this.write(value);
-    }, SESSION_PERSIST_DEBOUNCE_MS);
+    this.timer = this.clock.setTimeout(() => this.flush(), SESSION_PERSIST_DEBOUNCE_MS);
+    this.deadline ??= this.clock.setTimeout(() => this.flush(), SESSION_PERSIST_MAX_WAIT_MS);
+  }
+
+  /** Writes a waiting value now. */
+  flush(): void {
+    if (!this.waiting) return;
+    const value = this.latest as T;
+    this.cancel();
+    this.write(value);
   }
 
   /** Drops a save still waiting for its time. */
   cancel(): void {
     this.clock.clearTimeout(this.timer);
+    this.clock.clearTimeout(this.deadline);
     this.timer = null;
+    this.deadline = null;
+    this.waiting = false;
     this.latest = undefined;
   }
 }
@@ -94,6 +103,8 @@ export class StoredStateWriter {
   private readonly sessions: Debounced<readonly Session[]>;
   private readonly presence: Debounced<readonly PresenceRow[]>;
   private banner: string | null = null;
+  private readonly inFlight = new Set<Promise<void>>();
+  private closed: Promise<void> | null = null;
   private bannerTimer: TimerHandle | null = null;
 
   constructor(options: StoredStateWriterOptions) {
@@ -144,7 +155,7 @@ export class StoredStateWriter {
     this.write(OUTGOING_STORAGE_KEY, () => JSON.stringify(outgoing), 'Invite save error', true);
   }
 
-  /** Writes the list given last, 400 ms after the last call. */
+  /** Writes the list given last, 400 ms after the last call and at most 1500 ms after the first. */
   saveSessions(sessions: readonly Session[]): void {
     if (this.may('sessions')) this.sessions.change(sessions);
   }
@@ -177,13 +188,34 @@ export class StoredStateWriter {
     this.isLoaded = true;
   }
 
-  /** At shutdown: waiting saves are dropped, the banner timer ends, nothing more is written. */
+  /**
+   * Writes every waiting save now; resolves once it, and every save started before, has finished
+   * (or failed, which is logged as usual). The state stays writable.
+   */
+  async flush(): Promise<void> {
+    this.sessions.flush();
+    this.presence.flush();
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+  }
+
+  /**
+   * At shutdown: takes no further changes, writes what still waits, and resolves once every save
+   * has finished, so the store may be closed then. The banner timer ends here.
+   */
+  close(): Promise<void> {
+    if (this.closed === null) {
+      const done = this.flush();
+      this.disposed = true;
+      this.clock.clearTimeout(this.bannerTimer);
+      this.bannerTimer = null;
+      this.closed = done;
+    }
+    return this.closed;
+  }
+
+  /** `close` for callers that cannot wait: a SQLite store has committed every write when this returns. */
   dispose(): void {
-    this.disposed = true;
-    this.sessions.cancel();
-    this.presence.cancel();
-    this.clock.clearTimeout(this.bannerTimer);
-    this.bannerTimer = null;
+    void this.close();
   }
 
   private may(set: SetName): boolean {
@@ -198,10 +230,15 @@ export class StoredStateWriter {
     } catch (err) {
       done = Promise.reject(err);
     }
-    done.catch((err: unknown) => {
-      this.log(`${failureLine} (${errorText(err)})`);
-      if (banner) this.showBanner();
-    });
+    const settled = done.then(
+      () => {},
+      (err: unknown) => {
+        this.log(`${failureLine} (${errorText(err)})`);
+        if (banner) this.showBanner();
+      },
+    );
+    this.inFlight.add(settled);
+    void settled.then(() => this.inFlight.delete(settled));
   }
 
   private showBanner(): void {

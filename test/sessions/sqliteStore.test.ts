@@ -1,6 +1,6 @@
 import { describe, expect, it, afterEach } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +78,81 @@ describe('SQLite store file', () => {
     expect(() => openSqliteKeyValueStore(dir)).toThrow();
     expect(readFileSync(path).equals(junk)).toBe(true);
     expect(existsSync(`${path}-wal`)).toBe(false);
+  });
+
+  /** A closed store holding a small and a large value (the large one spills onto overflow pages). */
+  async function storedFile(): Promise<{ dir: string; path: string; bytes: Buffer }> {
+    const dir = tempDir();
+    const store = openSqliteKeyValueStore(dir);
+    await store.setItem('small', 'v'.repeat(100));
+    await store.setItem('large', 'x'.repeat(20_000));
+    store.close();
+    const path = join(dir, STORE_FILE_NAME);
+    rmSync(`${path}-wal`, { force: true });
+    rmSync(`${path}-shm`, { force: true });
+    return { dir, path, bytes: readFileSync(path) };
+  }
+
+  /** Opening either refuses, naming the file and leaving it as it was, or reads back what was stored. */
+  async function opensSoundOrRefuses(dir: string, path: string, label: string): Promise<'refused' | 'opened'> {
+    const before = readFileSync(path);
+    let store;
+    try {
+      store = openSqliteKeyValueStore(dir);
+    } catch (err) {
+      expect((err as Error).message, label).toContain(`${path} is damaged`);
+      expect(readFileSync(path).equals(before), label).toBe(true);
+      expect(existsSync(`${path}-wal`) ? statSync(`${path}-wal`).size : 0, label).toBe(0);
+      return 'refused';
+    }
+    expect(await store.multiGet(['small', 'large']), label).toEqual([['small', 'v'.repeat(100)], ['large', 'x'.repeat(20_000)]]);
+    store.close();
+    return 'opened';
+  }
+
+  it('refuses a store with any damaging flip in its header, and never writes to it', async () => {
+    const { dir, path, bytes } = await storedFile();
+    const outcomes = new Set<string>();
+    for (let offset = 0; offset < 100; offset++) {
+      const damaged = Buffer.from(bytes);
+      damaged[offset]! ^= 0x01;
+      writeFileSync(path, damaged);
+      rmSync(`${path}-wal`, { force: true });
+      rmSync(`${path}-shm`, { force: true });
+      outcomes.add(await opensSoundOrRefuses(dir, path, `header byte ${offset}`));
+    }
+    expect([...outcomes].sort()).toEqual(['opened', 'refused']);
+  });
+
+  it.each([2, 3, 5])('refuses a store whose page %i is overwritten, and never writes to it', async (page) => {
+    const { dir, path, bytes } = await storedFile();
+    const pageSize = bytes.readUInt16BE(16);
+    expect(bytes.length).toBeGreaterThanOrEqual(page * pageSize);
+    const damaged = Buffer.from(bytes);
+    damaged.fill(0x5a, (page - 1) * pageSize, page * pageSize);
+    writeFileSync(path, damaged);
+    expect(await opensSoundOrRefuses(dir, path, `page ${page}`)).toBe('refused');
+  });
+
+  it.each([
+    ['the store is a link to another file', STORE_FILE_NAME, true],
+    ['the store is a dangling link', STORE_FILE_NAME, false],
+    ['its log is a link to another file', `${STORE_FILE_NAME}-wal`, true],
+  ])('refuses to open when %s, and leaves the target alone', (_name, linkName, targetExists) => {
+    const dir = tempDir();
+    const target = join(tempDir(), 'elsewhere');
+    if (targetExists) {
+      writeFileSync(target, 'not for the store\n');
+      chmodSync(target, 0o644);
+    }
+    symlinkSync(target, join(dir, linkName));
+    expect(() => openSqliteKeyValueStore(dir)).toThrow(`${join(dir, linkName)} is not a regular file`);
+    if (targetExists) {
+      expect(readFileSync(target, 'utf8')).toBe('not for the store\n');
+      expect(statSync(target).mode & 0o777).toBe(0o644);
+    } else {
+      expect(existsSync(target)).toBe(false);
+    }
   });
 
   it('stays loadable with the last completed write after SIGKILL at random moments', async () => {

@@ -4,6 +4,7 @@ import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Profile, Session } from '../../src/sessions/records.js';
 import {
   PERSIST_FAILURE_BANNER,
+  SESSION_PERSIST_MAX_WAIT_MS,
   StoredStateWriter,
   type LoadedState,
 } from '../../src/sessions/writeBack.js';
@@ -117,6 +118,29 @@ describe('StoredStateWriter', () => {
     expect(store.count(Q)).toBe(1);
   });
 
+  it.each([
+    [S, (w: StoredStateWriter, i: number) => w.saveSessions([{ ...session('card'), updatedAt: String(i) }])],
+    [Q, (w: StoredStateWriter, i: number) => w.savePresenceQueue([{ verify_id: String(i), inviteId: 'a', received_at: 'r', expires_at: 'e' }])],
+  ])('under a change every 200 ms, %s on disk is never more than the longest wait behind', async (key, change) => {
+    const { store, clock, writer } = setup();
+    writer.markLoaded(loadedAll);
+    const changedAt: number[] = [];
+    const storedVersion = async () => {
+      const row = (JSON.parse((await store.getItem(key))!) as Array<Record<string, string>>)[0];
+      return Number(row?.updatedAt ?? row?.verify_id);
+    };
+    for (let i = 0; i < 50; i++) {
+      change(writer, i);
+      changedAt.push(clock.now());
+      await clock.advanceAsync(200);
+      // The newest change made at least the longest wait ago must be on disk by now.
+      const due = changedAt.filter((t) => t <= clock.now() - SESSION_PERSIST_MAX_WAIT_MS).length - 1;
+      if (due >= 0) expect(await storedVersion()).toBeGreaterThanOrEqual(due);
+    }
+    // Still folded: about one write per longest wait, not one per change.
+    expect(store.count(key)).toBeLessThanOrEqual(1 + Math.ceil(10_000 / SESSION_PERSIST_MAX_WAIT_MS));
+  });
+
   it('holds back sets the load never reached, so stored chats survive a failed load', async () => {
     const stored = JSON.stringify([session('kept')]);
     const { store, clock, writer } = setup([[S, stored]]);
@@ -163,7 +187,7 @@ describe('StoredStateWriter', () => {
     expect(writer.persistFailureBanner).toBeNull();
   });
 
-  it('dispose drops a waiting save; wipeStore removes every key and lets empty sets be written', async () => {
+  it('wipeStore removes every key, drops waiting saves and lets empty sets be written', async () => {
     const { store, clock, writer } = setup([['velmora.expired.v1', 'x'], ['velmora.sessions.v2', '[]'], ['other', 'y']]);
     writer.markLoaded({ sessions: [session('a')] });
     await writer.wipeStore();
@@ -175,10 +199,53 @@ describe('StoredStateWriter', () => {
     clock.advance(400);
     await settle();
     expect(await store.getItem(S)).toBe('[]');
+  });
+
+  it.each([
+    ['close', (w: StoredStateWriter) => w.close()],
+    ['dispose', (w: StoredStateWriter) => w.dispose()],
+  ])('%s writes the saves still waiting, then takes no more changes', async (_name, shutDown) => {
+    const { store, clock, writer } = setup();
+    writer.markLoaded(loadedAll);
+    await clock.advanceAsync(400);
     writer.saveSessions([session('b')]);
-    writer.dispose();
-    clock.advance(1000);
-    expect(await store.getItem(S)).toBe('[]');
+    writer.savePresenceQueue([{ verify_id: 'v', inviteId: 'b', received_at: 'r', expires_at: 'e' }]);
+    clock.advance(100);
+    await shutDown(writer);
+    expect(JSON.parse((await store.getItem(S))!)).toEqual([session('b')]);
+    expect(JSON.parse((await store.getItem(Q))!)).toHaveLength(1);
+    writer.saveSessions([session('c')]);
+    writer.saveProfile(null);
+    clock.advance(2000);
+    await settle();
+    expect(JSON.parse((await store.getItem(S))!)).toEqual([session('b')]);
+    expect(await store.getItem(P)).not.toBeNull();
     expect(clock.pending()).toBe(0);
+  });
+
+  it('close resolves only once the writes it waits for have finished, failed ones logged', async () => {
+    const { store, writer, logs } = setup();
+    const held: Array<() => void> = [];
+    store.setItem = (key, value) =>
+      new Promise<void>((resolve, reject) => {
+        held.push(() => {
+          if (key === O) reject(new Error('disk full'));
+          else void MemoryKeyValueStore.prototype.setItem.call(store, key, value).then(resolve);
+        });
+      });
+    writer.markLoaded(loadedAll);
+    let closed = false;
+    void writer.close().then(() => (closed = true));
+    await settle();
+    expect(held).toHaveLength(4);
+    for (const release of held.splice(0, 3)) release();
+    await settle();
+    expect(closed).toBe(false);
+    held[0]!();
+    await settle();
+    expect(closed).toBe(true);
+    expect(store.snapshot().get(Q)).toBe('[]');
+    expect(logs).toEqual(['Invite save error (disk full)']);
+    expect(writer.persistFailureBanner).toBeNull();
   });
 });

@@ -54,25 +54,82 @@ interface NodeRuntime {
   lastHupAt: number;
 }
 
-/** A port free right now on 127.0.0.1 (the OS picks it; we release it for tor to take). */
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
+/** Linux's default range of automatic ports, for systems that do not say theirs. */
+const DEFAULT_AUTOMATIC_PORTS: readonly [number, number] = [32768, 60999];
+/** Ports below this are left to the system's services. */
+const LOWEST_PICKED_PORT = 10000;
+
+/**
+ * The range the OS hands out for port-0 listeners and outgoing connections
+ * (/proc/sys/net/ipv4/ip_local_port_range on Linux).
+ */
+export function automaticPortRange(text: string | null = readAutomaticRange()): [number, number] {
+  const m = /^\s*(\d+)\s+(\d+)\s*$/.exec(text ?? '');
+  const low = Number(m?.[1]);
+  const high = Number(m?.[2]);
+  if (!m || !(low >= 1 && high <= 65535 && low <= high)) return [...DEFAULT_AUTOMATIC_PORTS];
+  return [low, high];
+}
+
+function readAutomaticRange(): string | null {
+  try {
+    return readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function canBind(port: number): Promise<boolean> {
+  return new Promise((done) => {
     const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => {
-        if (addr && typeof addr === 'object') resolvePort(addr.port);
-        else reject(new Error('no port'));
-      });
-    });
+    srv.once('error', () => done(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => done(true)));
   });
 }
 
-async function distinctFreePorts(n: number): Promise<number[]> {
+export interface FreePortOptions {
+  /** The OS's automatic range; default: as the OS reports it. */
+  range?: readonly [number, number];
+  /** Proposes a port to try; default: a random one outside the range. */
+  pick?: () => number;
+}
+
+/**
+ * `n` distinct ports free right now on 127.0.0.1, all outside the OS's automatic range. A port
+ * found by binding port 0 and releasing it lies inside that range, where the OS may hand it to an
+ * outgoing connection (starting relays make many) before tor binds it; outside it, only a
+ * program that names the port can take it.
+ */
+export async function freePorts(n: number, options: FreePortOptions = {}): Promise<number[]> {
+  const [low, high] = options.range ?? automaticPortRange();
+  const spans: Array<[number, number]> = [];
+  if (low - 1 >= LOWEST_PICKED_PORT) spans.push([LOWEST_PICKED_PORT, low - 1]);
+  if (high + 1 <= 65535) spans.push([Math.max(high + 1, LOWEST_PICKED_PORT), 65535]);
+  const total = spans.reduce((sum, [a, b]) => sum + b - a + 1, 0);
+  if (total < n) throw new Error(`tornet: fewer than ${n} ports outside the automatic range ${low}-${high}`);
+  const pick =
+    options.pick ??
+    (() => {
+      let k = Math.floor(Math.random() * total);
+      for (const [a, b] of spans) {
+        if (k <= b - a) return a + k;
+        k -= b - a + 1;
+      }
+      return spans[0]![0];
+    });
   const out = new Set<number>();
-  while (out.size < n) out.add(await freePort());
+  for (let tries = 0; out.size < n; tries++) {
+    if (tries > 20 * n + 100) throw new Error('tornet: could not find free ports outside the automatic range');
+    const port = pick();
+    if (!Number.isInteger(port) || (port >= low && port <= high) || port < 1 || port > 65535) continue;
+    if (!out.has(port) && (await canBind(port))) out.add(port);
+  }
   return [...out];
+}
+
+/** One port free right now on 127.0.0.1, outside the OS's automatic range (see `freePorts`). */
+export async function freePort(): Promise<number> {
+  return (await freePorts(1))[0]!;
 }
 
 function commonLines(dirAuthorities: string[]): string[] {
@@ -191,7 +248,7 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
   };
 
   try {
-    const ports = await distinctFreePorts(nAuth * 2 + nRelay);
+    const ports = await freePorts(nAuth * 2 + nRelay);
     const plans: Omit<TorNode, 'pid' | 'controlPort' | 'fingerprint'>[] = [];
     for (let i = 0; i < nAuth; i++) {
       plans.push({ nickname: `auth${i}`, role: 'authority', orPort: ports[2 * i]!, dirPort: ports[2 * i + 1]! });

@@ -5,13 +5,18 @@
 // WAL keeps a process killed mid-write loadable: an interrupted transaction is simply not in the
 // log. synchronous=FULL also syncs each commit to disk, so a completed write survives an OS crash
 // or power loss too, not only a killed process; saves are debounced, so the extra sync is rare.
-import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
+// Opening reads the whole file once (quick_check, about 2 ms for 6 MB) through a read-only
+// connection: a damaged store stops the phone with an error naming the file, and nothing is ever
+// written into it.
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, openSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { checkKey, checkPair, type KeyValueStore } from './keyValueStore.js';
 
 export const STORE_FILE_NAME = 'store.sqlite';
 const FILE_MODE = 0o600;
+/** Files SQLite keeps beside the database; it opens them by name, following links. */
+const SIDE_FILES = ['-wal', '-shm', '-journal'];
 
 export interface SqliteKeyValueStore extends KeyValueStore {
   /** Path of the database file. */
@@ -20,18 +25,80 @@ export interface SqliteKeyValueStore extends KeyValueStore {
   close(): void;
 }
 
-/** Opens (creating if needed) `store.sqlite` in `dataDir`. A file that is not a store fails here and is left untouched. */
+/**
+ * Opens (creating if needed) `store.sqlite` in `dataDir`. A file that is not a store, or a store
+ * that is damaged, fails here and is left untouched; so does a link or other non-file in its place.
+ */
 export function openSqliteKeyValueStore(dataDir: string, fileName: string = STORE_FILE_NAME): SqliteKeyValueStore {
   return openSqliteKeyValueStoreAt(join(dataDir, fileName));
 }
 
-export function openSqliteKeyValueStoreAt(path: string): SqliteKeyValueStore {
-  // Create the file ourselves so it is private from the first byte; SQLite gives its -wal and
-  // -shm files the mode of the database file.
-  closeSync(openSync(path, 'a', FILE_MODE));
-  if ((statSync(path).mode & 0o777) !== FILE_MODE) chmodSync(path, FILE_MODE);
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
 
-  const db = new Database(path);
+function notAFile(path: string): Error {
+  return new Error(`key-value store: ${path} is not a regular file (a link or other entry in its place); it was left alone`);
+}
+
+/**
+ * Reads the whole store once through a read-only connection, which can change neither the file
+ * nor its log (it never checkpoints), and throws if SQLite finds any damage.
+ */
+function checkIntact(path: string): void {
+  let problem: string | null = null;
+  try {
+    const db = new Database(path, { readonly: true, fileMustExist: true });
+    try {
+      const rows = db.pragma('quick_check', { simple: false }) as Array<{ quick_check: string }>;
+      const lines = rows.map((r) => r.quick_check);
+      if (lines.length !== 1 || lines[0] !== 'ok') problem = lines.slice(0, 3).join('; ');
+    } finally {
+      db.close();
+    }
+  } catch (err) {
+    problem = err instanceof Error ? err.message : String(err);
+  }
+  if (problem !== null) {
+    throw new Error(`key-value store ${path} is damaged (${problem}); it was left untouched`);
+  }
+}
+
+export function openSqliteKeyValueStoreAt(path: string): SqliteKeyValueStore {
+  for (const side of SIDE_FILES) {
+    const st = lstatOrNull(path + side);
+    if (st !== null && !st.isFile()) throw notAFile(path + side);
+  }
+  // Create the file ourselves so it is private from the first byte (SQLite gives its -wal and
+  // -shm files the mode of the database file), and never through a link planted in its place.
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, FILE_MODE);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw notAFile(path);
+    throw err;
+  }
+  let db: Database.Database;
+  try {
+    const opened = fstatSync(fd);
+    if (!opened.isFile()) throw notAFile(path);
+    if ((opened.mode & 0o777) !== FILE_MODE) fchmodSync(fd, FILE_MODE);
+    checkIntact(path);
+    db = new Database(path);
+    // SQLite opened by name: make sure that name still is the file checked above.
+    const now = lstatOrNull(path);
+    if (now === null || !now.isFile() || now.ino !== opened.ino || now.dev !== opened.dev) {
+      db.close();
+      throw notAFile(path);
+    }
+  } finally {
+    closeSync(fd);
+  }
   try {
     const mode = db.pragma('journal_mode = WAL', { simple: true });
     if (mode !== 'wal') throw new Error(`key-value store: journal mode is ${String(mode)}, not wal`);

@@ -7,6 +7,7 @@ import { nextBootstrapStatus, parseBootstrapProgress } from './bootstrap.js';
 import { TorControlClient } from './controlClient.js';
 import { parseGetInfo, type ControlReply } from './controlReply.js';
 import { findExecutable, launchTor, type LaunchedTor } from './torProcess.js';
+import { errorMessage as errorText } from '../../base/errors.js';
 
 export interface TorDaemonOptions {
   /** The phone's data folder; tor keeps its state in "tor" inside it. */
@@ -37,10 +38,6 @@ function serviceIdOf(reply: ControlReply): string {
   const id = parseGetInfo(reply).get('ServiceID');
   if (id === undefined || !SERVICE_ID_PATTERN.test(id)) throw new Error('ADD_ONION returned no valid ServiceID');
   return id;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 interface Running {
@@ -192,7 +189,10 @@ export class TorDaemon implements TorNative {
       tor = await launchTor({
         binary,
         dataDir: join(this.options.dataDir, 'tor'),
-        torrcLines: ['SocksPort 127.0.0.1:auto ExtendedErrors', 'AvoidDiskWrites 1', ...(this.options.torrcLines ?? [])],
+        // No ExtendedErrors on the SOCKS port: when one directory lacks a descriptor and another
+        // then gives it, tor answers a CONNECT that did open with the stored "descriptor not
+        // found" code, and the dialer would drop a link the other side has already accepted.
+        torrcLines: ['SocksPort 127.0.0.1:auto', 'AvoidDiskWrites 1', ...(this.options.torrcLines ?? [])],
         startTimeoutMs: this.options.startTimeoutMs,
       });
     } catch (err) {

@@ -2,7 +2,7 @@
 // Shared by the phone's tor service and the private test network tool.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { delimiter, isAbsolute, join, resolve as resolvePath } from 'node:path';
 
 /** Places tor often lives on Debian that a user's PATH may lack. */
 const EXTRA_TOR_DIRS = ['/usr/sbin', '/usr/local/sbin', '/usr/bin', '/usr/local/bin'];
@@ -35,10 +35,18 @@ export function findExecutable(
   return null;
 }
 
-/** Quotes a torrc value when it needs it (spaces, quotes, backslashes); control characters are refused. */
+/** Characters tor reads the same in an unquoted torrc value. */
+const PLAIN_TORRC_VALUE = /^[A-Za-z0-9_./:@%+,=-]+$/;
+
+/**
+ * A torrc value as tor's parser reads it back: left bare when plain, else in double quotes with
+ * backslash and quote escaped (bare, "#" starts a comment and whitespace ends the value). Control
+ * characters and unpaired surrogates cannot be written faithfully and are refused.
+ */
 export function torrcValue(value: string): string {
   if (hasControlChar(value)) throw new Error('torrc values must not contain control characters');
-  return value.length > 0 && !/[\s"\\]/.test(value) ? value : JSON.stringify(value);
+  if (Buffer.from(value, 'utf8').toString('utf8') !== value) throw new Error('torrc values must be well-formed Unicode text');
+  return PLAIN_TORRC_VALUE.test(value) ? value : `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
 function hasControlChar(text: string): boolean {
@@ -116,7 +124,9 @@ function readControlPort(path: string): number | null {
  */
 export async function launchTor(options: LaunchOptions): Promise<LaunchedTor> {
   checkTorrcLines(options.torrcLines);
-  const dataDir = options.dataDir;
+  // Absolute, so that tor takes exactly this folder: a relative one would be tor's to interpret
+  // (a leading "~" included).
+  const dataDir = resolvePath(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if ((statSync(dataDir).mode & 0o777) !== 0o700) chmodSync(dataDir, 0o700);
   const portFile = join(dataDir, CONTROL_PORT_FILE);
@@ -132,7 +142,8 @@ export async function launchTor(options: LaunchOptions): Promise<LaunchedTor> {
     `ControlPort 127.0.0.1:auto`,
     `ControlPortWriteToFile ${torrcValue(portFile)}`,
     `CookieAuthentication 1`,
-    `Log notice file ${torrcValue(logPath)}`,
+    // The whole value is quoted: tor splits "notice file PATH" itself, keeping the rest as the path.
+    `Log ${torrcValue(`notice file ${logPath}`)}`,
     `__OwningControllerProcess ${options.owningPid ?? process.pid}`,
     ...options.torrcLines,
   ];
