@@ -1,18 +1,31 @@
-// npm run tornet [-- --dir DIR --relays N]: starts a private Tor network on 127.0.0.1,
-// prints the torrc lines a phone's tor needs to join it, and stops it all on Ctrl-C.
-import { mkdtempSync } from 'node:fs';
+// npm run tornet [-- --dir DIR --relays N --torrc-out FILE]: starts a private Tor network on
+// 127.0.0.1, prints the torrc lines a phone's tor needs to join it (and writes them to FILE, for
+// `velmora start --torrc FILE`), and stops it all on Ctrl-C, removing FILE again.
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startPrivateTorNetwork } from './network.js';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
+  if (i < 0) return undefined;
+  const value = process.argv[i + 1];
+  if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value`);
+  return value;
+}
+
+/** The file is written whole, so that a phone never reads half of it. */
+function writeTorrc(path: string, lines: readonly string[]): void {
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, ['# The private Tor network of npm run tornet; gone when it stops.', ...lines, ''].join('\n'), { mode: 0o644 });
+  renameSync(tmp, path);
 }
 
 async function main(): Promise<void> {
   const dir = option('--dir') ?? mkdtempSync(join(tmpdir(), 'velmora-tornet-'));
   const relays = option('--relays');
+  const torrcOut = option('--torrc-out');
+  const torrcPath = torrcOut === undefined ? undefined : resolve(torrcOut);
   const net = await startPrivateTorNetwork({
     dir,
     relays: relays ? Number(relays) : undefined,
@@ -20,6 +33,10 @@ async function main(): Promise<void> {
   });
   console.error(`tornet: ${net.nodes.length} nodes under ${net.dir}; torrc lines for a phone's tor:`);
   console.log(net.clientTorrcLines.join('\n'));
+  if (torrcPath !== undefined) {
+    writeTorrc(torrcPath, net.clientTorrcLines);
+    console.error(`tornet: written to ${torrcPath}: velmora start --torrc ${torrcPath} --data DIR`);
+  }
   console.error('tornet: Ctrl-C stops the network');
 
   let stopping = false;
@@ -27,6 +44,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.error('tornet: stopping');
+    if (torrcPath !== undefined) rmSync(torrcPath, { force: true });
     net.stop().then(
       () => process.exit(0),
       (err: Error) => {

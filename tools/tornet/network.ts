@@ -25,6 +25,15 @@ export interface PrivateTorNetworkOptions {
   readyTimeoutMs?: number;
   /** Progress lines (never keys). */
   log?: (line: string) => void;
+  /** The same progress as numbers, for a progress line. */
+  progress?: (progress: TornetProgress) => void;
+}
+
+export interface TornetProgress {
+  stage: 'keys' | 'launch' | 'consensus' | 'ready';
+  /** Nodes that hold a full consensus (stage "consensus" and "ready"). */
+  nodesReady: number;
+  nodes: number;
 }
 
 export interface TorNode {
@@ -218,6 +227,7 @@ async function nodeView(control: TorControlClient, fingerprints: string[]): Prom
 export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions): Promise<PrivateTorNetwork> {
   const t0 = Date.now();
   const log = options.log ?? (() => {});
+  const progress = options.progress ?? (() => {});
   const dir = resolve(options.dir);
   const nAuth = options.authorities ?? 3;
   const nRelay = options.relays ?? 4;
@@ -257,6 +267,8 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
       plans.push({ nickname: `relay${i}`, role: 'relay', orPort: ports[2 * nAuth + i]!, dirPort: null });
     }
 
+    const nodes = plans.length;
+    progress({ stage: 'keys', nodesReady: 0, nodes });
     const fingerprints = new Map<string, string>();
     const dirAuthorities: string[] = [];
     await Promise.all(
@@ -274,6 +286,7 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
     );
     dirAuthorities.sort();
     log(`keys made after ${Date.now() - t0} ms`);
+    progress({ stage: 'launch', nodesReady: 0, nodes });
 
     const serverLines = (p: (typeof plans)[number]) => [
       ...commonLines(dirAuthorities),
@@ -337,6 +350,7 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
       const views = await Promise.all(runtimes.map((r) => nodeView(r.control, allFps)));
       const summary = runtimes.map((r, i) => `${r.info.nickname}: ${views[i]!.summary}`).join('; ');
       if (summary !== lastSummary) log(`${Math.round((Date.now() - t0) / 1000)} s: ${summary}`);
+      progress({ stage: 'consensus', nodesReady: views.filter((v) => v.complete).length, nodes });
       lastSummary = summary;
       if (views.every((v) => v.complete)) break;
       // A node whose first fetch failed backs off for a long while; a HUP makes it fetch again.
@@ -356,6 +370,7 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
 
     const readyAfterMs = Date.now() - t0;
     log(`network ready after ${readyAfterMs} ms`);
+    progress({ stage: 'ready', nodesReady: nodes, nodes });
     return {
       dir,
       clientTorrcLines: commonLines(dirAuthorities),
