@@ -10,6 +10,9 @@
 //   5 security, services
 //   6 app         the controller (composition root), the view state, the command line
 //   7 ui-server   the browser's door to the controller
+//
+// The commands people run (src/app/cli.ts and the start, demo and open commands) assemble a
+// phone with its UI server, so they alone sit above ui-server although their files are in app.
 const layers = [
   ['base'],
   ['invites'],
@@ -38,6 +41,8 @@ const forbidden = [
   },
 ];
 
+const COMMANDS = '^src/app/(cli|start[A-Za-z]*|demo[A-Za-z]*|open)[.]ts$';
+
 layers.forEach((folders, level) => {
   const above = layers.slice(level + 1).flat();
   if (above.length === 0) return;
@@ -45,9 +50,17 @@ layers.forEach((folders, level) => {
     name: `layer-${folders.join('-')}`,
     severity: 'error',
     comment: `${folders.join(', ')} may not import a layer above it (${above.join(', ')}).`,
-    from: { path: `^src/(${folders.join('|')})/` },
+    from: { path: `^src/(${folders.join('|')})/`, ...(folders.includes('app') ? { pathNot: COMMANDS } : {}) },
     to: { path: `^src/(${above.join('|')})/` },
   });
+});
+// Nothing but the commands may import them.
+forbidden.push({
+  name: 'commands-on-top',
+  severity: 'error',
+  comment: 'The commands assemble everything; nothing below them imports them.',
+  from: { path: '^src/', pathNot: COMMANDS },
+  to: { path: COMMANDS },
 });
 
 // Layers that share a level stay apart, except where named here.

@@ -1,0 +1,240 @@
+// `velmora open LINK`: hands a link to the phone that runs on a data folder.
+//
+// A running phone listens on a port of 127.0.0.1 of its own for exactly one request, POST /open
+// with a JSON body {"url": ...}, and turns it into the "link.open" action, as if the link had been
+// opened on the phone. The port and a random per-launch token are in "ui.json" in the data folder
+// (0600, in the 0700 folder), together with the UI's address; the file is removed at exit. Only a
+// process of the same user can read it, so only such a process can hand links to the phone.
+// Requests that a browser could make (any Origin header, a foreign Host) are refused before the
+// token is even looked at.
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { closeSync, fsyncSync, lstatSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Action } from './viewState.js';
+
+export const UI_FILE_NAME = 'ui.json';
+/** Longest link the phone takes, as the UI server's own limit for "link.open". */
+export const MAX_LINK_LENGTH = 4096;
+const MAX_BODY_BYTES = 16 * 1024;
+const OPEN_PATH = '/open';
+const REQUEST_TIMEOUT_MS = 10_000;
+
+export const NO_RUNNING_PHONE_TEXT = 'No phone is running on this data folder (start one with: velmora start).';
+
+/** What "ui.json" holds. */
+export interface UiFile {
+  pid: number;
+  /** The UI's address with its token, as printed at start. */
+  url: string;
+  /** Port of the open listener on 127.0.0.1. */
+  port: number;
+  token: string;
+}
+
+export function uiFilePath(dataDir: string): string {
+  return join(dataDir, UI_FILE_NAME);
+}
+
+/** Writes the file whole (a reader never sees half of it), mode 0600. */
+export function writeUiFile(dataDir: string, info: UiFile): void {
+  const path = uiFilePath(dataDir);
+  const tmp = `${path}.${process.pid}.tmp`;
+  rmSync(tmp, { force: true });
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    writeSync(fd, JSON.stringify(info) + '\n');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, path);
+}
+
+function isUiFile(v: unknown): v is UiFile {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return (
+    Number.isInteger(r.pid) &&
+    typeof r.url === 'string' &&
+    Number.isInteger(r.port) &&
+    (r.port as number) > 0 &&
+    (r.port as number) < 65536 &&
+    typeof r.token === 'string' &&
+    r.token.length > 0
+  );
+}
+
+/** The file of a phone on this folder, or null when there is none or it is not one of ours. */
+export function readUiFile(dataDir: string): UiFile | null {
+  const path = uiFilePath(dataDir);
+  try {
+    // A link or anything but a plain file is not what we wrote.
+    if (!lstatSync(path).isFile()) return null;
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    return isUiFile(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, as another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The file of a phone that still runs; a file left behind by a killed one does not count. */
+export function runningPhoneOf(dataDir: string): UiFile | null {
+  const file = readUiFile(dataDir);
+  return file !== null && processAlive(file.pid) ? file : null;
+}
+
+/** Removes the file when it is still this process's own. */
+export function removeUiFile(dataDir: string, pid: number = process.pid): void {
+  const file = readUiFile(dataDir);
+  if (file !== null && file.pid !== pid) return;
+  rmSync(uiFilePath(dataDir), { force: true });
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export interface OpenListener {
+  readonly port: number;
+  readonly token: string;
+  close(): Promise<void>;
+}
+
+/** Listens on 127.0.0.1 for links handed over by `velmora open`. */
+export async function startOpenListener(options: { dispatch: (action: Action) => void; log?: (line: string) => void }): Promise<OpenListener> {
+  const log = options.log ?? (() => {});
+  const token = randomBytes(32).toString('base64url');
+  const server: Server = createServer();
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('open listener has no port');
+  const port = address.port;
+
+  const answer = (res: ServerResponse, status: number, text: string): void => {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
+    res.end(text + '\n');
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (req.headers.host !== `127.0.0.1:${port}` || req.headers.origin !== undefined) return answer(res, 403, 'Forbidden');
+    if (req.url !== OPEN_PATH) return answer(res, 404, 'Not found');
+    if (req.method !== 'POST') return answer(res, 405, 'Method not allowed');
+    const auth = req.headers.authorization ?? '';
+    if (!auth.startsWith('Bearer ') || !sameSecret(auth.slice('Bearer '.length), token)) return answer(res, 403, 'Forbidden');
+    if (!(req.headers['content-type'] ?? '').startsWith('application/json')) return answer(res, 415, 'Send JSON');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        // The rest is read and dropped; the request's time limit ends a sender that goes on.
+        refused = true;
+        answer(res, 413, 'Too large');
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (refused) return;
+      let url: unknown;
+      try {
+        url = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { url?: unknown } | null)?.url;
+      } catch {
+        url = undefined;
+      }
+      if (typeof url !== 'string' || url.length === 0 || url.length > MAX_LINK_LENGTH) return answer(res, 400, 'Expected {"url": "..."}');
+      try {
+        options.dispatch({ type: 'link.open', url });
+      } catch (err) {
+        // The link itself is not logged: it may be a card.
+        log(`open: the phone refused a link (${err instanceof Error ? err.message : String(err)})`);
+        return answer(res, 500, 'The phone could not take the link');
+      }
+      answer(res, 204, '');
+    });
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  return {
+    port,
+    token,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Hands a link to the phone of the folder; throws with a clear text when it cannot. */
+export async function sendLinkToPhone(dataDir: string, link: string): Promise<void> {
+  if (link.length === 0 || link.length > MAX_LINK_LENGTH) throw new Error(`A link is 1 to ${MAX_LINK_LENGTH} characters long.`);
+  const file = runningPhoneOf(dataDir);
+  if (file === null) throw new Error(NO_RUNNING_PHONE_TEXT);
+  const body = JSON.stringify({ url: link });
+  const status = await new Promise<number>((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: file.port,
+        path: OPEN_PATH,
+        method: 'POST',
+        timeout: REQUEST_TIMEOUT_MS,
+        headers: { Authorization: `Bearer ${file.token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('the phone did not answer')));
+    req.on('error', (err) => reject(new Error(`${NO_RUNNING_PHONE_TEXT} (${err.message})`)));
+    req.end(body);
+  });
+  if (status !== 204) throw new Error(`The phone refused the link (HTTP ${status}).`);
+}
+
+/** `velmora open LINK [--data DIR]`. */
+export async function runOpenCommand(args: string[], dataDir: string, out: (line: string) => void = console.log): Promise<number> {
+  const positional = positionalArgs(args);
+  if (positional.length !== 1) {
+    console.error('usage: velmora open LINK [--data DIR]');
+    return 2;
+  }
+  await sendLinkToPhone(dataDir, positional[0]!);
+  out('The link is open on the phone: its screen now shows it.');
+  return 0;
+}
+
+/** Arguments that are not options (nor an option's value). */
+function positionalArgs(args: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === '--data') i++;
+    else if (a.startsWith('--data=')) continue;
+    else out.push(a);
+  }
+  return out;
+}

@@ -1,0 +1,121 @@
+// Opening a phone's UI in the browser found on PATH.
+//
+// Chromium-family browsers get an app window of phone size (--app, --window-size and
+// --window-position, so that the demo's two phones stand side by side) with a throwaway profile of
+// their own; that browser process is ours and is stopped, by its PID, when the phone stops. Other
+// browsers are reached through xdg-open (or open on macOS) and are left alone.
+//
+// The address holds the UI's token, and a command line is readable by every user of the machine
+// (/proc/PID/cmdline). So the browser is given a file in its private profile folder that forwards
+// to the address, never the address itself.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const STOP_GRACE_MS = 5000;
+
+export interface WindowPlace {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+export const PHONE_WINDOW: WindowPlace = { width: 420, height: 860, x: 0, y: 0 };
+
+export interface BrowserWindow {
+  /** What was opened, for the user ("chromium", "xdg-open"). */
+  readonly how: string;
+  close(): Promise<void>;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** A graphical session to open windows in. */
+export function hasDisplay(env: Env = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function findOnPath(name: string, env: Env = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const full = join(dir, name);
+    try {
+      accessSync(full, constants.X_OK);
+      return full;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export function chromiumArgs(target: string, profileDir: string, place: WindowPlace, asRoot: boolean): string[] {
+  return [
+    `--app=${target}`,
+    `--user-data-dir=${profileDir}`,
+    `--window-size=${place.width},${place.height}`,
+    `--window-position=${place.x},${place.y}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    // Chromium refuses to start as root with its sandbox on.
+    ...(asRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+function forwardingPage(url: string): string {
+  const attr = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${attr}"><title>Velmora Messenger</title>\n`;
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Opens the address in a window, or returns null when there is no display or no browser. */
+export function openBrowserWindow(url: string, place: WindowPlace = PHONE_WINDOW, env: Env = process.env): BrowserWindow | null {
+  if (!hasDisplay(env)) return null;
+  const profileDir = mkdtempSync(join(tmpdir(), 'velmora-browser-'));
+  const page = join(profileDir, 'open.html');
+  writeFileSync(page, forwardingPage(url), { mode: 0o600 });
+  const target = pathToFileURL(page).href;
+  const removeProfile = () => rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+
+  const chromium = CHROMIUM_NAMES.map((n) => findOnPath(n, env)).find((p) => p !== null);
+  if (chromium) {
+    const child = spawn(chromium, chromiumArgs(target, profileDir, place, process.getuid?.() === 0), { stdio: 'ignore' });
+    child.on('error', () => {});
+    return {
+      how: chromium,
+      close: async () => {
+        await stopChild(child);
+        removeProfile();
+      },
+    };
+  }
+  const opener = findOnPath(process.platform === 'darwin' ? 'open' : 'xdg-open', env);
+  if (!opener) {
+    removeProfile();
+    return null;
+  }
+  const child = spawn(opener, [target], { stdio: 'ignore' });
+  child.on('error', () => {});
+  // The browser that opener started is not ours; the forwarding page is read at once, and the
+  // folder goes when the phone stops.
+  return { how: opener, close: async () => removeProfile() };
+}

@@ -1,0 +1,166 @@
+// `velmora start` and `velmora open` around a stand-in phone: ui.json, the open listener's door,
+// and a stop that leaves nothing behind.
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ALREADY_RUNNING_TEXT, launchPhone, parseStartArgs, readTorrcFile, UsageError, type CreatePhone, type PhoneOptions } from '../../src/app/start.js';
+import { NO_RUNNING_PHONE_TEXT, readUiFile, sendLinkToPhone, uiFilePath, writeUiFile } from '../../src/app/open.js';
+import { FakePort } from '../ui-server/fakePort.js';
+
+const folders: string[] = [];
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-start-test-'));
+  folders.push(dir);
+  return dir;
+}
+/** A web root with a page, as npm run build:web leaves it. */
+function webRoot(): string {
+  const dir = folder();
+  writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+  return dir;
+}
+afterEach(() => {
+  for (const d of folders.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+class StandInApp extends FakePort {
+  origins: string[] = [];
+  setUiOrigin(origin: string): void {
+    this.origins.push(origin);
+  }
+}
+
+function standIn() {
+  const made: Array<{ options: PhoneOptions; app: StandInApp; events: string[] }> = [];
+  const createPhone: CreatePhone = async (options) => {
+    const app = new StandInApp();
+    const events: string[] = [];
+    made.push({ options, app, events });
+    return {
+      app,
+      dataDir: options.dataDir,
+      start: async () => void events.push('start'),
+      stop: async () => void events.push('stop'),
+    };
+  };
+  return { made, createPhone };
+}
+
+function post(port: number, headers: Record<string, string>, body: string, method = 'POST', path = '/open'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function deadPid(): number {
+  return spawnSync(process.execPath, ['-e', '']).pid!;
+}
+
+describe('a launched phone', () => {
+  it('writes ui.json (0600) while it runs, takes links through velmora open, and stops everything', async () => {
+    const dir = folder();
+    const { made, createPhone } = standIn();
+    const running = await launchPhone({ dataDir: dir, browser: false, createPhone, torrcLines: ['UseBridges 0'], webRoot: webRoot() });
+    const { app, options, events } = made[0]!;
+    expect(options).toMatchObject({ dataDir: dir, torrcLines: ['UseBridges 0'] });
+    expect(events).toEqual(['start']);
+    expect(app.origins).toEqual([`http://localhost:${running.ui.port}`]);
+    expect(statSync(uiFilePath(dir)).mode & 0o777).toBe(0o600);
+    expect(readUiFile(dir)).toMatchObject({ pid: process.pid, url: running.url });
+
+    await sendLinkToPhone(dir, 'https://velmora.app/c#AAAA');
+    expect(app.actions).toEqual([{ type: 'link.open', url: 'https://velmora.app/c#AAAA' }]);
+
+    await expect(launchPhone({ dataDir: dir, browser: false, createPhone, webRoot: webRoot() })).rejects.toThrow(ALREADY_RUNNING_TEXT);
+    expect(made).toHaveLength(1);
+
+    expect(await running.stop()).toEqual([]);
+    expect(events).toEqual(['start', 'stop']);
+    expect(existsSync(uiFilePath(dir))).toBe(false);
+    await expect(sendLinkToPhone(dir, 'https://velmora.app/c#AAAA')).rejects.toThrow(NO_RUNNING_PHONE_TEXT);
+  });
+
+  it('refuses at its door whatever is not velmora open with the token', async () => {
+    const dir = folder();
+    const { made, createPhone } = standIn();
+    const running = await launchPhone({ dataDir: dir, browser: false, createPhone, webRoot: webRoot() });
+    const { port, token } = readUiFile(dir)!;
+    const good = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Host: `127.0.0.1:${port}` };
+    const url = JSON.stringify({ url: 'velmora://c#x' });
+    const cases: Array<[string, Record<string, string>, string, string?]> = [
+      ['no token', { ...good, Authorization: '' }, url],
+      ['another token', { ...good, Authorization: `Bearer ${token.slice(1)}x` }, url],
+      ['a page in a browser', { ...good, Origin: 'http://evil.example' }, url],
+      ['another host name', { ...good, Host: `evil.example:${port}` }, url],
+      ['not JSON', { ...good, 'Content-Type': 'text/plain' }, url],
+      ['no link', good, '{}'],
+      ['a link too long', good, JSON.stringify({ url: 'x'.repeat(5000) })],
+      ['a body too large', good, 'x'.repeat(64 * 1024)],
+      ['GET', good, '', 'GET'],
+    ];
+    for (const [what, headers, body, method] of cases) {
+      expect(await post(port, headers, body, method), what).toBeGreaterThanOrEqual(400);
+    }
+    expect(made[0]!.app.actions).toEqual([]);
+    expect(await post(port, good, url)).toBe(204);
+    expect(made[0]!.app.actions).toEqual([{ type: 'link.open', url: 'velmora://c#x' }]);
+    await running.stop();
+  });
+
+  it('takes over a ui.json left behind by a phone that was killed', async () => {
+    const dir = folder();
+    writeUiFile(dir, { pid: deadPid(), url: 'http://localhost:1/?token=old', port: 1, token: 'old' });
+    await expect(sendLinkToPhone(dir, 'velmora://c#x')).rejects.toThrow(NO_RUNNING_PHONE_TEXT);
+    const { createPhone } = standIn();
+    const running = await launchPhone({ dataDir: dir, browser: false, createPhone, webRoot: webRoot() });
+    expect(readUiFile(dir)?.pid).toBe(process.pid);
+    await running.stop();
+    expect(existsSync(uiFilePath(dir))).toBe(false);
+  });
+
+  it('stops what it started when the phone fails to start', async () => {
+    const dir = folder();
+    const events: string[] = [];
+    const createPhone: CreatePhone = async (options) => ({
+      app: new StandInApp(),
+      dataDir: options.dataDir,
+      start: async () => {
+        throw new Error('store is locked');
+      },
+      stop: async () => void events.push('stop'),
+    });
+    await expect(launchPhone({ dataDir: dir, browser: false, createPhone, webRoot: webRoot() })).rejects.toThrow('store is locked');
+    expect(events).toEqual(['stop']);
+    expect(existsSync(uiFilePath(dir))).toBe(false);
+  });
+});
+
+describe('the start options', () => {
+  it('reads torrc lines without blanks and comments, and refuses a file that would smuggle lines', () => {
+    const dir = folder();
+    const file = join(dir, 'torrc');
+    writeFileSync(file, '# private network\nTestingTorNetwork 1\n\n  DirAuthority a orport=1 127.0.0.1:2 AAAA  \r\n');
+    expect(readTorrcFile(file)).toEqual(['TestingTorNetwork 1', 'DirAuthority a orport=1 127.0.0.1:2 AAAA']);
+    writeFileSync(file, '# nothing\n\n');
+    expect(() => readTorrcFile(file)).toThrow('holds no lines');
+    writeFileSync(file, 'Nickname a\u0000b\n');
+    expect(() => readTorrcFile(file)).toThrow('control characters');
+    expect(() => readTorrcFile(join(dir, 'missing'))).toThrow('ENOENT');
+    expect(readFileSync(file, 'utf8')).toContain('Nickname');
+  });
+
+  it('parses the switches and refuses unknown ones', () => {
+    expect(parseStartArgs(['--data', '/x', '--torrc=/t', '--no-browser'])).toEqual({ torrc: '/t', browser: false, debug: false });
+    expect(parseStartArgs([])).toEqual({ torrc: null, browser: true, debug: false });
+    expect(() => parseStartArgs(['--torrc'])).toThrow(UsageError);
+    expect(() => parseStartArgs(['--tor', 'x'])).toThrow('unknown option --tor');
+  });
+});
