@@ -3,7 +3,8 @@
 // The phone (controller, its own tor, its store) serves its screens on 127.0.0.1 and prints the
 // address; the browser found on PATH opens it unless --no-browser is given or there is no display.
 // Without --torrc the phone's tor joins the public Tor network; with it, tor takes the lines of
-// FILE as well, such as those of a private network (npm run tornet -- --torrc-out FILE). A tor
+// FILE as well, such as those of a private network (npm run tornet -- --torrc-out FILE), and the
+// phone then takes the network as connected whatever the machine's interfaces say. A tor
 // that cannot reach the network is what the screens show ("Connecting…", then "Offline — tap to
 // retry"), never a crash. Ctrl-C stops the browser window, the UI server, the phone and its tor.
 import { existsSync, readFileSync } from 'node:fs';
@@ -261,7 +262,9 @@ export async function runStartCommand(args: string[], dataDir: () => string, cre
   const running = await launchPhone({
     dataDir: dir,
     browser: opts.browser,
-    ...(torrcLines ? { torrcLines } : {}),
+    // A network named by torrc lines (a private one on 127.0.0.1, say) is not what the machine's
+    // own interfaces speak for: tor is then told the network is there.
+    ...(torrcLines ? { torrcLines, network: 'connected' as const } : {}),
     ...(opts.debug ? { log: debugSink(true)! } : {}),
     ...(createPhone ? { createPhone } : {}),
   });
