@@ -36,7 +36,7 @@ export class ProgressLine {
 
 /** Where a phone stands, as its screens show it: the connection pill's own label. */
 export interface PhoneProgress {
-  /** Tor bootstrapped: the pill reads "Online". */
+  /** Past the splash, with Tor bootstrapped: the pill reads "Online". */
   online: boolean;
   /** Stable across seconds, for ProgressLine keys. */
   key: string;
@@ -45,10 +45,10 @@ export interface PhoneProgress {
 
 export function phoneProgress(state: ViewState): PhoneProgress {
   const pill = state.connect.connection;
-  const starting = state.screen === 'splash' ? ', starting up' : '';
+  const splash = state.screen === 'splash';
   const error = state.splash.identityError ?? state.setup.identityError;
-  const text = `Tor ${pill.label}${starting}${error ? ` (${error})` : ''}`;
-  return { online: pill.status === 'online', key: `${pill.status}${starting}${error ?? ''}`, text };
+  const text = `${splash ? 'starting, ' : ''}Tor ${pill.label}${error ? ` (${error})` : ''}`;
+  return { online: pill.status === 'online' && !splash, key: `${pill.status}${splash}${error ?? ''}`, text };
 }
 
 export function seconds(sinceMs: number, now: number = Date.now()): string {
