@@ -25,9 +25,9 @@ export const NO_RUNNING_PHONE_TEXT = 'No phone is running on this data folder (s
 /** What "ui.json" holds. */
 export interface UiFile {
   pid: number;
-  /** The UI's address with its token, as printed at start. */
+  /** The UI's address with its token, as printed at start; "" while the phone starts. */
   url: string;
-  /** Port of the open listener on 127.0.0.1. */
+  /** Port of the open listener on 127.0.0.1; 0 while the phone starts. */
   port: number;
   token: string;
 }
@@ -58,10 +58,9 @@ function isUiFile(v: unknown): v is UiFile {
     Number.isInteger(r.pid) &&
     typeof r.url === 'string' &&
     Number.isInteger(r.port) &&
-    (r.port as number) > 0 &&
+    (r.port as number) >= 0 &&
     (r.port as number) < 65536 &&
-    typeof r.token === 'string' &&
-    r.token.length > 0
+    typeof r.token === 'string'
   );
 }
 
@@ -92,6 +91,49 @@ export function processAlive(pid: number): boolean {
 export function runningPhoneOf(dataDir: string): UiFile | null {
   const file = readUiFile(dataDir);
   return file !== null && processAlive(file.pid) ? file : null;
+}
+
+/**
+ * Claims the folder for this process: creates ui.json exclusively (a phone still starting), so
+ * that two phones never run on one folder. A file left by a process that is gone is taken over.
+ * Throws ALREADY_RUNNING_TEXT when a live phone holds the folder.
+ */
+export async function claimDataDir(dataDir: string): Promise<void> {
+  const path = uiFilePath(dataDir);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const fd = openSync(path, 'wx', 0o600);
+      try {
+        writeSync(fd, JSON.stringify({ pid: process.pid, url: '', port: 0, token: '' } satisfies UiFile) + '\n');
+      } finally {
+        closeSync(fd);
+      }
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw err;
+    }
+    const held = runningPhoneOf(dataDir);
+    // After a crash and a reboot the PID may belong to another program: a phone answers.
+    if (held !== null && (held.port === 0 || (await listenerAnswers(held.port)))) {
+      throw new Error(held.url === '' ? `${ALREADY_RUNNING_TEXT} (pid ${held.pid}, starting)` : `${ALREADY_RUNNING_TEXT} (pid ${held.pid}); its screens: ${held.url}`);
+    }
+    rmSync(path, { force: true });
+  }
+}
+
+export const ALREADY_RUNNING_TEXT = 'A phone is already running on this data folder';
+
+/** Whether an open listener answers on the port (any HTTP answer will do). */
+function listenerAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path: OPEN_PATH, method: 'GET', timeout: 2000 }, (res) => {
+      res.resume();
+      resolve(true);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+    req.end();
+  });
 }
 
 /** Removes the file when it is still this process's own. */
@@ -192,6 +234,7 @@ export async function sendLinkToPhone(dataDir: string, link: string): Promise<vo
   if (link.length === 0 || link.length > MAX_LINK_LENGTH) throw new Error(`A link is 1 to ${MAX_LINK_LENGTH} characters long.`);
   const file = runningPhoneOf(dataDir);
   if (file === null) throw new Error(NO_RUNNING_PHONE_TEXT);
+  if (file.port === 0) throw new Error('The phone on this data folder is still starting: try again in a moment.');
   const body = JSON.stringify({ url: link });
   const status = await new Promise<number>((resolve, reject) => {
     const req = request(

@@ -11,7 +11,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultWebRoot, startUiServer, type UiControllerPort, type UiServer } from '../ui-server/uiServer.js';
 import { checkTorrcLines } from '../tor/daemon/torProcess.js';
-import { removeUiFile, runningPhoneOf, startOpenListener, writeUiFile, type OpenListener } from './open.js';
+import { claimDataDir, removeUiFile, startOpenListener, writeUiFile, type OpenListener } from './open.js';
+export { ALREADY_RUNNING_TEXT } from './open.js';
 import { openBrowserWindow, PHONE_WINDOW, type BrowserWindow, type WindowPlace } from './startBrowser.js';
 import { phoneProgress, ProgressLine, seconds } from './startProgress.js';
 
@@ -74,12 +75,8 @@ export interface RunningPhone {
   stop(): Promise<string[]>;
 }
 
-export const ALREADY_RUNNING_TEXT = 'A phone is already running on this data folder';
-
 /** Starts a phone, its UI server and its open listener, and writes ui.json. */
 export async function launchPhone(options: LaunchOptions): Promise<RunningPhone> {
-  const running = runningPhoneOf(options.dataDir);
-  if (running !== null) throw new Error(`${ALREADY_RUNNING_TEXT} (pid ${running.pid}); its screens: ${running.url}`);
   const createPhone = options.createPhone ?? (await assembledPhone());
   const webRoot = options.webRoot ?? defaultWebRoot();
   if (!existsSync(join(webRoot, 'index.html'))) {
@@ -99,6 +96,8 @@ export async function launchPhone(options: LaunchOptions): Promise<RunningPhone>
     return errors;
   };
   try {
+    await claimDataDir(options.dataDir);
+    undo.push(async () => removeUiFile(options.dataDir));
     const phone = await createPhone({
       dataDir: options.dataDir,
       ...(options.torrcLines ? { torrcLines: options.torrcLines } : {}),
@@ -112,7 +111,6 @@ export async function launchPhone(options: LaunchOptions): Promise<RunningPhone>
     const door: OpenListener = await startOpenListener({ dispatch: (a) => phone.app.dispatch(a), ...(options.log ? { log: options.log } : {}) });
     undo.push(() => door.close());
     writeUiFile(options.dataDir, { pid: process.pid, url: ui.url, port: door.port, token: door.token });
-    undo.push(async () => removeUiFile(options.dataDir));
     await phone.start();
     const window = options.browser ? openBrowserWindow(ui.url, options.place ?? PHONE_WINDOW) : null;
     if (window) undo.push(() => window.close());

@@ -115,14 +115,37 @@ describe('a launched phone', () => {
     await running.stop();
   });
 
-  it('takes over a ui.json left behind by a phone that was killed', async () => {
-    const dir = folder();
-    writeUiFile(dir, { pid: deadPid(), url: 'http://localhost:1/?token=old', port: 1, token: 'old' });
-    await expect(sendLinkToPhone(dir, 'velmora://c#x')).rejects.toThrow(NO_RUNNING_PHONE_TEXT);
+  it('takes over a ui.json left behind by a phone that was killed, or whose PID another program now has', async () => {
     const { createPhone } = standIn();
-    const running = await launchPhone({ dataDir: dir, browser: false, createPhone, webRoot: webRoot() });
-    expect(readUiFile(dir)?.pid).toBe(process.pid);
-    await running.stop();
+    const cases: Array<[string, number]> = [
+      ['the process is gone', deadPid()],
+      // This test process is alive, but nothing answers on the port named.
+      ['nothing answers on its port', process.pid],
+    ];
+    for (const [what, pid] of cases) {
+      const dir = folder();
+      writeUiFile(dir, { pid, url: 'http://localhost:1/?token=old', port: 1, token: 'old' });
+      await expect(sendLinkToPhone(dir, 'velmora://c#x'), what).rejects.toThrow(NO_RUNNING_PHONE_TEXT);
+      const running = await launchPhone({ dataDir: dir, browser: false, createPhone, webRoot: webRoot() });
+      expect(readUiFile(dir), what).toMatchObject({ pid: process.pid, url: running.url });
+      await running.stop();
+      expect(existsSync(uiFilePath(dir)), what).toBe(false);
+    }
+  });
+
+  it('keeps a second phone off a folder whose phone is still starting', async () => {
+    const dir = folder();
+    let release = () => {};
+    const slow: CreatePhone = async (options) => {
+      await new Promise<void>((r) => (release = r));
+      return { app: new StandInApp(), dataDir: options.dataDir, start: async () => {}, stop: async () => {} };
+    };
+    const first = launchPhone({ dataDir: dir, browser: false, createPhone: slow, webRoot: webRoot() });
+    await expect.poll(() => readUiFile(dir)?.port).toBe(0);
+    await expect(launchPhone({ dataDir: dir, browser: false, createPhone: standIn().createPhone, webRoot: webRoot() })).rejects.toThrow(`${ALREADY_RUNNING_TEXT} (pid ${process.pid}, starting)`);
+    await expect(sendLinkToPhone(dir, 'velmora://c#x')).rejects.toThrow('still starting');
+    release();
+    await (await first).stop();
     expect(existsSync(uiFilePath(dir))).toBe(false);
   });
 
