@@ -7,17 +7,25 @@
 // process of the same user can read it, so only such a process can hand links to the phone.
 // Requests that a browser could make (any Origin header, a foreign Host) are refused before the
 // token is even looked at.
+//
+// The same listener opens the UI in a browser without putting the UI's token on a command line,
+// which every user of the machine can read: the browser is sent to GET /launch?key=K with a
+// single-use key, and that page forwards it to the UI's address. Because the page is on localhost
+// too (another port, the same site), the UI's SameSite=Strict cookie then travels as it does for
+// an address typed in.
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, fsyncSync, lstatSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Action } from './viewState.js';
+import { forwardingPage } from './startBrowser.js';
 
 export const UI_FILE_NAME = 'ui.json';
 /** Longest link the phone takes, as the UI server's own limit for "link.open". */
 export const MAX_LINK_LENGTH = 4096;
 const MAX_BODY_BYTES = 16 * 1024;
 const OPEN_PATH = '/open';
+const LAUNCH_PATH = '/launch';
 const REQUEST_TIMEOUT_MS = 10_000;
 
 export const NO_RUNNING_PHONE_TEXT = 'No phone is running on this data folder (start one with: velmora start).';
@@ -152,13 +160,20 @@ function sameSecret(given: string, expected: string): boolean {
 export interface OpenListener {
   readonly port: number;
   readonly token: string;
+  /** A single-use address that forwards a browser to the UI. */
+  launchUrl(): string;
   close(): Promise<void>;
 }
 
-/** Listens on 127.0.0.1 for links handed over by `velmora open`. */
-export async function startOpenListener(options: { dispatch: (action: Action) => void; log?: (line: string) => void }): Promise<OpenListener> {
+/** Listens on 127.0.0.1 for links handed over by `velmora open`, and forwards launches to `uiUrl`. */
+export async function startOpenListener(options: {
+  dispatch: (action: Action) => void;
+  uiUrl: string;
+  log?: (line: string) => void;
+}): Promise<OpenListener> {
   const log = options.log ?? (() => {});
   const token = randomBytes(32).toString('base64url');
+  const launchKeys = new Set<string>();
   const server: Server = createServer();
   server.requestTimeout = REQUEST_TIMEOUT_MS;
   await new Promise<void>((resolve, reject) => {
@@ -177,7 +192,23 @@ export async function startOpenListener(options: { dispatch: (action: Action) =>
     res.end(text + '\n');
   };
 
+  const launch = (req: IncomingMessage, res: ServerResponse): void => {
+    const key = new URL(req.url ?? '/', 'http://localhost').searchParams.get('key') ?? '';
+    if (req.method !== 'GET' || !launchKeys.delete(key)) return answer(res, 403, 'Forbidden: open the address the app printed.');
+    const page = forwardingPage(options.uiUrl);
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': "default-src 'none'",
+      'Referrer-Policy': 'no-referrer',
+      'X-Content-Type-Options': 'nosniff',
+      Connection: 'close',
+    });
+    res.end(page);
+  };
+
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url?.startsWith(`${LAUNCH_PATH}?`) && req.headers.host === `localhost:${port}`) return launch(req, res);
     if (req.headers.host !== `127.0.0.1:${port}` || req.headers.origin !== undefined) return answer(res, 403, 'Forbidden');
     if (req.url !== OPEN_PATH) return answer(res, 404, 'Not found');
     if (req.method !== 'POST') return answer(res, 405, 'Method not allowed');
@@ -222,6 +253,11 @@ export async function startOpenListener(options: { dispatch: (action: Action) =>
   return {
     port,
     token,
+    launchUrl: () => {
+      const key = randomBytes(32).toString('base64url');
+      launchKeys.add(key);
+      return `http://localhost:${port}${LAUNCH_PATH}?key=${key}`;
+    },
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -108,11 +108,15 @@ export async function launchPhone(options: LaunchOptions): Promise<RunningPhone>
     const ui = await startUiServer({ port: phone.app, webRoot, ...(options.log ? { log: options.log } : {}) });
     undo.push(() => ui.close());
     phone.app.setUiOrigin(`http://localhost:${ui.port}`);
-    const door: OpenListener = await startOpenListener({ dispatch: (a) => phone.app.dispatch(a), ...(options.log ? { log: options.log } : {}) });
+    const door: OpenListener = await startOpenListener({
+      dispatch: (a) => phone.app.dispatch(a),
+      uiUrl: ui.url,
+      ...(options.log ? { log: options.log } : {}),
+    });
     undo.push(() => door.close());
     writeUiFile(options.dataDir, { pid: process.pid, url: ui.url, port: door.port, token: door.token });
     await phone.start();
-    const window = options.browser ? openBrowserWindow(ui.url, options.place ?? PHONE_WINDOW) : null;
+    const window = options.browser ? openBrowserWindow(door.launchUrl(), options.place ?? PHONE_WINDOW) : null;
     if (window) undo.push(() => window.close());
     let stopping: Promise<string[]> | null = null;
     return {

@@ -5,9 +5,10 @@
 // their own; that browser process is ours and is stopped, by its PID, when the phone stops. Other
 // browsers are reached through xdg-open (or open on macOS) and are left alone.
 //
-// The address holds the UI's token, and a command line is readable by every user of the machine
-// (/proc/PID/cmdline). So the browser is given a file in its private profile folder that forwards
-// to the address, never the address itself.
+// A command line is readable by every user of the machine (/proc/PID/cmdline), so the browser
+// is never given the UI's address with its token: it gets a file in its private profile folder
+// that forwards to a single-use launch address of the phone's open listener (src/app/open.ts),
+// which forwards to the UI.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,7 +71,7 @@ export function chromiumArgs(target: string, profileDir: string, place: WindowPl
   ];
 }
 
-function forwardingPage(url: string): string {
+export function forwardingPage(url: string): string {
   const attr = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   return `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${attr}"><title>Velmora Messenger</title>\n`;
 }
@@ -87,7 +88,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Opens the address in a window, or returns null when there is no display or no browser. */
+/** Opens the (launch) address in a window, or returns null when there is no display or no browser. */
 export function openBrowserWindow(url: string, place: WindowPlace = PHONE_WINDOW, env: Env = process.env): BrowserWindow | null {
   if (!hasDisplay(env)) return null;
   const profileDir = mkdtempSync(join(tmpdir(), 'velmora-browser-'));

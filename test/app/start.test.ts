@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ALREADY_RUNNING_TEXT, launchPhone, parseStartArgs, readTorrcFile, UsageError, type CreatePhone, type PhoneOptions } from '../../src/app/start.js';
-import { NO_RUNNING_PHONE_TEXT, readUiFile, sendLinkToPhone, uiFilePath, writeUiFile } from '../../src/app/open.js';
+import { NO_RUNNING_PHONE_TEXT, readUiFile, sendLinkToPhone, startOpenListener, uiFilePath, writeUiFile } from '../../src/app/open.js';
 import { FakePort } from '../ui-server/fakePort.js';
 
 const folders: string[] = [];
@@ -49,15 +49,20 @@ function standIn() {
   return { made, createPhone };
 }
 
-function post(port: number, headers: Record<string, string>, body: string, method = 'POST', path = '/open'): Promise<number> {
+function fetchText(port: number, headers: Record<string, string>, body: string, method = 'POST', path = '/open'): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
+      let text = '';
+      res.on('data', (b: Buffer) => (text += b.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
     });
     req.on('error', reject);
     req.end(body);
   });
+}
+
+async function post(port: number, headers: Record<string, string>, body: string, method = 'POST', path = '/open'): Promise<number> {
+  return (await fetchText(port, headers, body, method, path)).status;
 }
 
 function deadPid(): number {
@@ -113,6 +118,21 @@ describe('a launched phone', () => {
     expect(await post(port, good, url)).toBe(204);
     expect(made[0]!.app.actions).toEqual([{ type: 'link.open', url: 'velmora://c#x' }]);
     await running.stop();
+  });
+
+  it('forwards a browser to the UI once per launch key, and only as localhost', async () => {
+    const uiUrl = 'http://localhost:4242/?token=abc&x=1';
+    const door = await startOpenListener({ dispatch: () => {}, uiUrl });
+    const launch = new URL(door.launchUrl());
+    expect(launch.host).toBe(`localhost:${door.port}`);
+    const path = launch.pathname + launch.search;
+    expect(await post(door.port, { Host: `127.0.0.1:${door.port}` }, '', 'GET', path), 'as 127.0.0.1').toBeGreaterThanOrEqual(400);
+    const first = await fetchText(door.port, { Host: launch.host }, '', 'GET', path);
+    expect(first.status).toBe(200);
+    expect(first.text).toContain('content="0;url=http://localhost:4242/?token=abc&amp;x=1"');
+    expect(await post(door.port, { Host: launch.host }, '', 'GET', path), 'a second time').toBe(403);
+    expect(await post(door.port, { Host: launch.host }, '', 'GET', '/launch?key=guess'), 'a guessed key').toBe(403);
+    await door.close();
   });
 
   it('takes over a ui.json left behind by a phone that was killed, or whose PID another program now has', async () => {
