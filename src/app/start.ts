@@ -12,9 +12,10 @@ import { join } from 'node:path';
 import { defaultWebRoot, startUiServer, type UiControllerPort, type UiServer } from '../ui-server/uiServer.js';
 import { checkTorrcLines } from '../tor/daemon/torProcess.js';
 import { claimDataDir, removeUiFile, startOpenListener, writeUiFile, type OpenListener } from './open.js';
-export { ALREADY_RUNNING_TEXT } from './open.js';
 import { openBrowserWindow, PHONE_WINDOW, type BrowserWindow, type WindowPlace } from './startBrowser.js';
 import { phoneProgress, ProgressLine, seconds } from './startProgress.js';
+
+export { ALREADY_RUNNING_TEXT } from './open.js';
 
 // ---- The assembled phone, as src/app/phone.ts builds it ----
 
