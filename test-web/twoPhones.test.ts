@@ -393,10 +393,9 @@ describe('two phones on a private Tor network, through their screens', () => {
     await b().cdp.send('WebAuthn.setUserVerified', { authenticatorId: b().authenticatorId, isUserVerified: true });
 
     // The check waits on B: in the chat or in the presence list.
-    await until(b(), 'the presence request', (s) => s.hub.presenceActiveCount > 0 || s.chat?.inboundPresence != null, 30_000);
-    if (b().view.now().screen !== 'presence') {
-      await b().page.getByRole('button', { name: /^Presence \(\d+\)$/ }).click();
-    }
+    // An unlock leads to the hub, where the request waits.
+    await until(b(), 'the presence request on the hub', (s) => s.screen === 'chats' && s.hub.presenceActiveCount === 1, 30_000);
+    await b().page.getByRole('button', { name: /^Presence \(1\)/ }).click();
     await b().page.getByRole('main', { name: 'Presence' }).waitFor();
     await shot(b(), 'presence');
     await b().page.getByRole('button', { name: /^Continue \(1 selected\)$/ }).click();
