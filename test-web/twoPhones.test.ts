@@ -398,10 +398,11 @@ describe('two phones on a private Tor network, through their screens', () => {
     await b().page.getByRole('button', { name: /^Presence \(1\)/ }).click();
     await b().page.getByRole('main', { name: 'Presence' }).waitFor();
     await shot(b(), 'presence');
-    await b().page.getByRole('button', { name: /^Continue \(1 selected\)$/ }).click();
-    await until(b(), 'the check answered', (s) => s.hub.presenceActiveCount === 0, 60_000);
-    await until(a(), 'the answer', (s) => s.chat?.awaitingPeerCountdown === null && s.chat.messages.some((m) => m.system && /verif|confirm/i.test(m.text)), 60_000);
-    await shot(a(), 'chat-presence-verified');
+    await b().page.getByRole('listitem').filter({ hasText: 'Ada' }).getByRole('button', { name: 'Confirm' }).click();
+    await until(b(), 'the check answered', (s) => s.presence.activeCount === 0, 60_000);
+    await a().page.getByText(/^Presence check confirmed/).waitFor({ timeout: 60_000 });
+    expect(a().view.now().chat?.awaitingPeerCountdown).toBeNull();
+    await shot(a(), 'chat-presence-confirmed');
   });
 
   it('never sent a browser a passphrase, key, card nonce or a code it did not mint', () => {

@@ -189,7 +189,7 @@ export async function startOpenListener(options: {
 
   const answer = (res: ServerResponse, status: number, text: string): void => {
     res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
-    res.end(text + '\n');
+    res.end(status === 204 ? undefined : text + '\n');
   };
 
   const launch = (req: IncomingMessage, res: ServerResponse): void => {
