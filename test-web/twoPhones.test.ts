@@ -239,7 +239,6 @@ describe('two phones on a private Tor network, through their screens', () => {
 
     await openInvites(b());
     await b().page.getByRole('button', { name: UI_TEXTS.CONNECT_SCAN, exact: true }).click();
-    await b().page.getByRole('img', { name: 'Camera finder' }).or(b().page.getByLabel('Camera finder')).first().waitFor();
     const accepted = b().page.getByRole('alertdialog', { name: 'Scan' });
     await accepted.waitFor({ timeout: 60_000 });
     await b().page.getByText(UI_TEXTS.CONNECT_SCAN_ACCEPTED).waitFor();
@@ -375,19 +374,16 @@ describe('two phones on a private Tor network, through their screens', () => {
     // the automatic biometric prompt at once, so it fails user verification meanwhile.
     await b().cdp.send('WebAuthn.setUserVerified', { authenticatorId: b().authenticatorId, isUserVerified: false });
     await setVisible(b(), true);
-    if (b().view.now().screen === 'unlock') {
-      const field = b().page.getByPlaceholder('Passphrase');
-      await field.fill(WRONG);
-      await field.press('Enter');
-      await until(b(), 'the wrong passphrase refused', (s) => s.screen !== 'unlock' || s.unlock.failureCount > 0, 30_000);
-      if (b().view.now().screen === 'unlock') {
-        await b().page.getByText('Incorrect passphrase').waitFor();
-        await shot(b(), 'unlock-wrong');
-        await until(b(), 'the back-off to end', (s) => s.unlock.remainingSeconds === 0, 30_000);
-        await field.fill(PASSPHRASE.b);
-        await field.press('Enter');
-      }
-    }
+    const field = b().page.getByPlaceholder('Passphrase');
+    const failuresBefore = b().view.now().unlock.failureCount;
+    await field.fill(WRONG);
+    await field.press('Enter');
+    await until(b(), 'the wrong passphrase refused', (s) => s.unlock.failureCount > failuresBefore && s.unlock.error === 'Incorrect passphrase', 30_000);
+    await b().page.getByText('Incorrect passphrase').waitFor();
+    await shot(b(), 'unlock-wrong');
+    await until(b(), 'the back-off to end', (s) => s.unlock.remainingSeconds === 0 && !s.unlock.busy, 30_000);
+    await field.fill(PASSPHRASE.b);
+    await field.press('Enter');
     await until(b(), 'unlocked', (s) => s.phase === 'open', 60_000);
     forbiddenFor.b.push({ what: 'a wrong passphrase', text: WRONG });
     await b().cdp.send('WebAuthn.setUserVerified', { authenticatorId: b().authenticatorId, isUserVerified: true });
