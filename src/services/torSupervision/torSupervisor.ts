@@ -2,6 +2,8 @@
 // restarts it when its bootstrap stalls, runs the user's retry and reset, decides when the
 // start-up splash may go, and publishes one connection status. Every timer is on the given
 // clock; every asynchronous step re-checks the state it finds when it resumes.
+// One file: the watchdog, the network reaction, retry and reset share one state machine (restart
+// count, busy marks, pending timers) that does not split without passing it all around.
 import type { TimerHandle } from '../../base/clock.js';
 import type { TorStatusEvent, TorStatusText } from '../../tor/torNative.js';
 import { torCanHostOnions } from '../../tor/torService.js';
