@@ -3,6 +3,8 @@
 // card (scanned, or a received link with its code), cancelling waiting invitations, and the
 // Connect screen's controls around them. The Connect pane's state lives here; the controller
 // turns `connectView()` into view state.
+// One file: every flow here reads and moves the same Connect pane state and slot reservation;
+// the pure parts (texts, share-sheet waiter, listen ports, slot rules) already live apart.
 import type { Clock } from '../../base/clock.js';
 import { toBase64, utf8Bytes } from '../../base/bytes.js';
 import { errorMessage, errorText } from '../../base/errors.js';
