@@ -1,6 +1,6 @@
 // The ack lines of a keyed Link: sent once a batch of received records has been handled, for the
 // chat lines stored in it, and taken in to mark our messages delivered.
-import { acceptAck, applyAck, buildAckLines, peerReadsAcks } from '../sessions/delivery.js';
+import { acceptAck, applyAck, buildAckLines } from '../sessions/delivery.js';
 import { isoTime } from '../sessions/sessionStore.js';
 import { lineInviteId, sendAppLine } from './appPhaseSend.js';
 import { takeToAck } from './delivery.js';
@@ -18,12 +18,14 @@ export function flushAcks(ctx: LinkContext, id: string): void {
 
 /**
  * A received ack line, its `inviteId` checked by the dispatcher: our messages it names are
- * delivered. Taken only from a peer that has said it reads acks; a line past its bounds is dropped.
+ * delivered. Not taken from a peer whose latest HELLO said nothing of acks; taken before its first
+ * HELLO, since records that rode with the handshake's end are acked before the peer's HELLO is
+ * written. A line past its bounds is dropped.
  */
 export function receiveAck(ctx: LinkContext, id: string, value: Readonly<Record<string, unknown>>): void {
   const ack = acceptAck(value);
   const session = ctx.ports.sessions.get(id);
-  if (!ack || !session || !peerReadsAcks(session)) return;
+  if (!ack || !session || session.peerAcks === false) return;
   const next = applyAck(session, ack.messageIds);
   if (next !== session) ctx.ports.sessions.update(id, () => next);
 }
