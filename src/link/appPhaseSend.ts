@@ -87,7 +87,7 @@ export function sendHelloLine(ctx: LinkContext, id: string): void {
     createdAt: isoTime(now),
     messageRetentionHours: getMessageRetentionHours(profile),
     ...(establishedAt !== undefined ? { sessionEstablishedAt: establishedAt } : {}),
-    ...helloAcksMember(),
+    ...helloAcksMember(ctx),
   });
   if (!sendAppLine(ctx, id, text)) {
     ctx.ports.log.debug(`Session ${id}: HELLO send failed — link may be half-open`);

@@ -28,6 +28,14 @@ interface LinkDelivery {
 
 const perLink = new WeakMap<LinkSocket, LinkDelivery>();
 
+/** Link services that take no part in acks: they speak as a phone that never heard of them. */
+const acksOff = new WeakSet<LinkContext>();
+
+/** Makes this link service speak the protocol alone (for comparing against a peer without acks). */
+export function turnAcksOff(ctx: LinkContext): void {
+  acksOff.add(ctx);
+}
+
 function stateOf(ctx: LinkContext, id: string): LinkDelivery | null {
   const socket = ctx.records.socketOf(id);
   if (!socket) return null;
@@ -37,8 +45,8 @@ function stateOf(ctx: LinkContext, id: string): LinkDelivery | null {
 }
 
 /** The HELLO member we send: we read acks and send them. */
-export function helloAcksMember(): { acks: number } {
-  return { acks: ACKS_VERSION };
+export function helloAcksMember(ctx: LinkContext): { acks?: number } {
+  return acksOff.has(ctx) ? {} : { acks: ACKS_VERSION };
 }
 
 /** What to write after our HELLO on the current Link (see `planWrites`). */
@@ -68,7 +76,7 @@ export function noteWritten(ctx: LinkContext, id: string, messageIds: Iterable<s
  * and should now be flushed.
  */
 export function noteHello(ctx: LinkContext, id: string, value: Readonly<Record<string, unknown>>): boolean {
-  const reads = helloSaysAcks(value);
+  const reads = !acksOff.has(ctx) && helloSaysAcks(value);
   ctx.ports.sessions.update(id, (s) => withPeerAcks(s, reads));
   return release(ctx, id);
 }
