@@ -225,6 +225,37 @@ describe('a resend never brings back a removed message', () => {
   });
 });
 
+describe('a peer whose HELLO has not come yet', () => {
+  it('gets our unconfirmed messages once it says it reads acks, with no newer message ahead of them', async () => {
+    const p = await pair();
+    const { ada, bo, id, relay } = p;
+    // First Link: Ada stores Bo's message, but neither her HELLO nor her ack reaches Bo.
+    relay.pauseRecords('toDialer');
+    ada.service.connectNow(ada.session(id)!);
+    await until(() => Boolean(ada.service.records.get(id)?.listener), 'Ada listening');
+    bo.service.connectNow(bo.session(id)!);
+    await until(() => keyed(p) && ada.session(id)?.peerAcks === true, 'Bo keyed, his HELLO at Ada');
+    bo.service.sendChatMessage(bo.session(id)!, 'one');
+    await until(() => received(ada, id).length === 1, 'Ada stored it');
+    await bringDown(p);
+    expect(bo.session(id)!.peerAcks).toBeUndefined();
+    expect(own(bo, id).map((m) => deliveryState(m))).toEqual(['sent']);
+
+    // Second Link, Ada's records held back again: Bo waits for her HELLO, and so does a new message.
+    ada.service.connectNow(ada.session(id)!);
+    await until(() => Boolean(ada.service.records.get(id)?.listener), 'Ada listening');
+    bo.service.connectNow(bo.session(id)!);
+    await until(() => keyed(p), 'keyed');
+    bo.service.sendChatMessage(bo.session(id)!, 'two');
+    expect(own(bo, id).map((m) => deliveryState(m))).toEqual(['sent', 'sending']);
+    expect(bo.service.records.isKeyed(id)).toBe(true);
+
+    relay.resume('toDialer');
+    await until(() => own(bo, id).every((m) => deliveryState(m) === 'delivered'), 'both acked');
+    expect(received(ada, id).map((m) => m.text)).toEqual(['one', 'two']);
+  });
+});
+
 describe('the chat shows where each message stands', () => {
   it('sending with no Link, sent once written, delivered once acked', async () => {
     const p = await pair();

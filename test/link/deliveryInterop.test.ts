@@ -14,13 +14,13 @@ afterEach(async () => {
 });
 
 /** The peer dials our listener and, once keyed, says its own HELLO (with no word of acks). */
-async function peerLink(ours: Ours, id: string, nonce: Uint8Array, me: PeerIdentity): Promise<Channel> {
+async function peerLink(ours: Ours, id: string, nonce: Uint8Array, me: PeerIdentity, hello = true): Promise<Channel> {
   const socket = await connectToOurListener(ours, id);
   cleanups.push(() => socket.destroy());
   const outcome = await runDialer(socket, me, { nonce, fingerprint: fingerprintOf(ours.publicKey), lane: 'scan', inviteId: id });
   if (outcome.kind !== 'done') throw new Error(`handshake ended: ${JSON.stringify(outcome)}`);
   await outcome.channel.waitFor((l) => l.type === 'hello', 'our HELLO');
-  outcome.channel.sendHello('Peer', 24);
+  if (hello) outcome.channel.sendHello('Peer', 24);
   return outcome.channel;
 }
 
@@ -64,5 +64,35 @@ describe('with a peer that does not know acks', () => {
     expect(first.lines.map((l) => l.type)).toEqual(['hello', 'pong', 'chat', 'pong']);
     expect(second.lines.map((l) => l.type)).toEqual(['hello', 'pong']);
     expect(peerTexts(ours, id)).toEqual(['hello from the peer']);
+  });
+});
+
+describe('with a peer that never says HELLO', () => {
+  it('our outbox waits at most one heartbeat for it, then goes as the protocol says', async () => {
+    const ours = await ourPhone('Ours');
+    cleanups.push(() => ours.app.close());
+    const nonce = randomBytes(16);
+    const id = inviteIdOf(nonce);
+    addPublisherSession(ours, nonce, { cardKind: 'scan' });
+    const me = newIdentity();
+
+    const first = await peerLink(ours, id, nonce, me, false);
+    ours.app.sendChatMessage(ours.app.session(id)!, 'one');
+    await first.waitFor((l) => l.type === 'chat', 'our chat');
+    first.close();
+    await until(() => !ours.app.linkSockets.has(id), 'our side down');
+
+    // Whether this peer reads acks is still unknown, and "one" was never acked: we wait for its HELLO.
+    const second = await peerLink(ours, id, nonce, me, false);
+    ours.app.sendChatMessage(ours.app.session(id)!, 'two');
+    const states = () => ours.app.session(id)!.messages.map((m) => deliveryState(m));
+    expect(states()).toEqual(['sent', 'sending']);
+    ours.clock.advance(5000);
+    ours.app.heartbeatTick();
+    const chat = await second.waitFor((l) => l.type === 'chat', 'the held chat');
+    expect(chat).toMatchObject({ body: 'two' });
+    await roundTrip(second, id, 1);
+    expect(second.lines.filter((l) => l.type === 'chat').map((l) => l.body)).toEqual(['two']);
+    expect(states()).toEqual(['sent', 'sent']);
   });
 });

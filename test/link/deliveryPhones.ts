@@ -122,6 +122,9 @@ export type FrameAction =
 
 export type FramePolicy = (direction: Direction, index: number) => FrameAction;
 
+/** Frame type of the sealed records of the app phase (handshake frames have others). */
+const APP_RECORD = 0x10;
+
 export interface Relay {
   port: number;
   /** Connections cut by a policy or by `cut`. */
@@ -134,6 +137,12 @@ export interface Relay {
   setPolicy(policy: FramePolicy): void;
   /** Stops forwarding from this side of the open connection (its bytes are dropped). */
   block(from: Direction): void;
+  /**
+   * Holds back the sealed records from this side, on this connection and the next, while letting
+   * handshake frames through; `resume` sends what was held, in order.
+   */
+  pauseRecords(from: Direction): void;
+  resume(from: Direction): void;
   /** Cuts the open connection. */
   cut(): void;
   close(): Promise<void>;
@@ -144,7 +153,8 @@ const HEADER = 12;
 export async function startRelay(targetPort: number): Promise<Relay> {
   let policy: FramePolicy = () => 'pass';
   let counted = 0;
-  let current: { cut(): void; block(from: Direction): void } | null = null;
+  let current: { cut(): void; block(from: Direction): void; resume(from: Direction): void } | null = null;
+  const paused = new Set<Direction>();
   const relay: Relay = {
     port: 0,
     cuts: 0,
@@ -155,6 +165,11 @@ export async function startRelay(targetPort: number): Promise<Relay> {
       counted = 0;
     },
     block: (from) => current?.block(from),
+    pauseRecords: (from) => paused.add(from),
+    resume: (from) => {
+      paused.delete(from);
+      current?.resume(from);
+    },
     cut: () => current?.cut(),
     close: async () => {
       current?.cut();
@@ -187,7 +202,21 @@ export async function startRelay(targetPort: number): Promise<Relay> {
       }
       end();
     };
-    const conn = { cut: () => cut(null), block: (from: Direction) => blocked.add(from) };
+    const held = new Map<Direction, Buffer[]>([
+      ['toPublisher', []],
+      ['toDialer', []],
+    ]);
+    const sinks = new Map<Direction, net.Socket>([
+      ['toPublisher', toPublisher],
+      ['toDialer', fromDialer],
+    ]);
+    const conn = {
+      cut: () => cut(null),
+      block: (from: Direction) => blocked.add(from),
+      resume: (from: Direction) => {
+        for (const frame of held.get(from)!.splice(0)) if (!ended) sinks.get(from)!.write(frame);
+      },
+    };
     current = conn;
     const pump = (direction: Direction, from: net.Socket, to: net.Socket) => {
       let buffer = Buffer.alloc(0);
@@ -203,6 +232,11 @@ export async function startRelay(targetPort: number): Promise<Relay> {
           if (buffer.length < HEADER + len) break;
           const frame = buffer.subarray(0, HEADER + len);
           buffer = buffer.subarray(HEADER + len);
+          const queue = held.get(direction)!;
+          if ((paused.has(direction) && frame[6] === APP_RECORD) || queue.length > 0) {
+            queue.push(Buffer.from(frame));
+            continue;
+          }
           const action = policy(direction, counted++);
           if (action === 'cut-mid') {
             to.write(frame.subarray(0, Math.max(1, frame.length >> 1)));
