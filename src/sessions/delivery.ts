@@ -38,6 +38,13 @@ export function deliveryState(message: Message): DeliveryState | null {
   return message.acked === true ? 'delivered' : 'sent';
 }
 
+/** The mark beside one of our messages, and the words a screen reader says for it. */
+export const DELIVERY_MARKS: Readonly<Record<DeliveryState, { mark: string; label: string }>> = {
+  sending: { mark: '…', label: 'Sending' },
+  sent: { mark: '✓', label: 'Sent' },
+  delivered: { mark: '✓✓', label: 'Delivered' },
+};
+
 // ---- the peer's side of the bargain -----------------------------------------------------------
 
 /** True when the peer's latest HELLO said it reads acks. */
@@ -183,11 +190,13 @@ export function isTombstoned(session: Session, messageId: string, nowMs: number)
 
 /**
  * Until when a removed peer message's id is kept: its sender prunes it `lifetimeMs` after its time
- * at the latest (the caller's retention plus the slack for clocks), and cannot resend it after.
+ * at the latest (the caller's retention plus the slack for clocks), and cannot resend it after. A
+ * time ahead of our clock counts as now (the slack covers honest clocks), so that a peer cannot
+ * make a tombstone outlive the retention.
  */
 export function tombstoneUntil(message: Message, nowMs: number, lifetimeMs: number): number {
   const t = Date.parse(message.createdAt);
-  return (Number.isNaN(t) ? nowMs : t) + lifetimeMs;
+  return (Number.isNaN(t) ? nowMs : Math.min(t, nowMs)) + lifetimeMs;
 }
 
 /**

@@ -154,6 +154,13 @@ describe('tombstones', () => {
     expect(isTombstoned(next, 'p-due', NOW + 5 * 60_000)).toBe(false);
   });
 
+  it('a peer message dated ahead of our clock is kept no longer than one dated now', () => {
+    const ahead = peer('p-ahead', at(NOW + 400 * H));
+    const { session: next } = removeMessagesByIds(chat([ahead], { peerAcks: true }), ['p-ahead'], false, NOW);
+    expect(isTombstoned(next, 'p-ahead', NOW + 168 * H)).toBe(true);
+    expect(isTombstoned(next, 'p-ahead', NOW + 169 * H)).toBe(false);
+  });
+
   it('a peer that does not resend leaves no tombstones: the record is what it always was', () => {
     for (const extra of [{ peerAcks: false }, {}]) {
       const { session } = removeMessagesByIds(chat(messages, extra), ['p-new'], false, NOW);
