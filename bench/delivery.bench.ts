@@ -3,7 +3,6 @@
 // from one to the other. Without acks the burst is through once the receiver has stored every
 // message; with acks, once the sender has every ack as well. Both figures come from the same run.
 import { measure, report, section, type Figure } from './lib.js';
-import { turnAcksOff } from '../src/link/delivery.js';
 import { deliveryState } from '../src/sessions/delivery.js';
 import { FakeClock } from '../test/helpers/fakeClock.js';
 import {
@@ -28,8 +27,7 @@ interface Linked {
 
 async function linked(acks: boolean): Promise<Linked> {
   const clock = new FakeClock();
-  const [ada, bo] = await Promise.all([deliveryPhone(clock, 'Ada'), deliveryPhone(clock, 'Bo')]);
-  if (!acks) for (const x of [ada, bo]) turnAcksOff(x.service);
+  const [ada, bo] = await Promise.all([deliveryPhone(clock, 'Ada', { acks }), deliveryPhone(clock, 'Bo', { acks })]);
   const port = await freePort();
   const relay = await startRelay(port);
   const socks = await socksToRelay(relay);

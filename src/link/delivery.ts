@@ -1,7 +1,7 @@
 // What one Link remembers about delivery receipts (the rules are in src/sessions/delivery.ts):
 // which of our messages it has written (so none is written twice on one Link), whether its
-// outbox waits for the peer's HELLO, and the ids it has stored and not yet acked. Everything is
-// kept per socket, so it ends with the Link.
+// outbox waits for the peer's HELLO, and the ids it has stored and not yet acked. It is kept on
+// the Link record, so it ends with the Link.
 import {
   ACKS_VERSION,
   helloSaysAcks,
@@ -11,48 +11,40 @@ import {
   type WritePlan,
 } from '../sessions/delivery.js';
 import type { LinkContext } from './linkContext.js';
-import type { LinkSocket } from './sockets.js';
+import type { LinkDelivery } from './deliveryState.js';
 
 /** How long an outbox waits for the peer's HELLO before it goes out as if acks were unknown. */
 export const HELLO_WAIT_MS = 5000;
 
-interface LinkDelivery {
-  written: Set<string>;
-  /** Since when the outbox waits for the peer's HELLO; null when it does not. */
-  holdingSince: number | null;
-  /** The wait is over (HELLO came, or too late): the outbox no longer waits on this Link. */
-  released: boolean;
-  /** Peer message ids stored (or already held) on this Link and not yet acked. */
-  toAck: string[];
+/** The phone takes part in acks unless its settings say otherwise. */
+export function acksOn(ctx: LinkContext): boolean {
+  return ctx.ports.delivery?.acks !== false;
 }
 
-const perLink = new WeakMap<LinkSocket, LinkDelivery>();
-
-/** Link services that take no part in acks: they speak as a phone that never heard of them. */
-const acksOff = new WeakSet<LinkContext>();
-
-/** Makes this link service speak the protocol alone (for comparing against a peer without acks). */
-export function turnAcksOff(ctx: LinkContext): void {
-  acksOff.add(ctx);
-}
-
+/** The current Link's state, made on first use; null while the Session has no socket. */
 function stateOf(ctx: LinkContext, id: string): LinkDelivery | null {
-  const socket = ctx.records.socketOf(id);
-  if (!socket) return null;
-  let state = perLink.get(socket);
-  if (!state) perLink.set(socket, (state = { written: new Set(), holdingSince: null, released: false, toAck: [] }));
-  return state;
+  const link = ctx.records.get(id);
+  if (!link?.socket) return null;
+  link.delivery ??= { written: new Set(), holdingSince: null, released: false, toAck: [] };
+  return link.delivery;
+}
+
+function existing(ctx: LinkContext, id: string): LinkDelivery | null {
+  const link = ctx.records.get(id);
+  return link?.socket ? link.delivery : null;
 }
 
 /** The HELLO member we send: we read acks and send them. */
 export function helloAcksMember(ctx: LinkContext): { acks?: number } {
-  return acksOff.has(ctx) ? {} : { acks: ACKS_VERSION };
+  return acksOn(ctx) ? { acks: ACKS_VERSION } : {};
 }
 
 /** What to write after our HELLO on the current Link (see `planWrites`). */
 export function outboxPlan(ctx: LinkContext, id: string): WritePlan | null {
-  const session = ctx.ports.sessions.get(id);
-  if (!session) return null;
+  const stored = ctx.ports.sessions.get(id);
+  if (!stored) return null;
+  // With acks off, every peer counts as one that does not read them.
+  const session = acksOn(ctx) ? stored : { ...stored, peerAcks: false };
   const state = stateOf(ctx, id);
   const plan = planWrites(session, state?.written ?? new Set(), state !== null && !state.released);
   if (state) state.holdingSince = plan.kind === 'hold' ? (state.holdingSince ?? ctx.ports.clock.now()) : null;
@@ -61,8 +53,7 @@ export function outboxPlan(ctx: LinkContext, id: string): WritePlan | null {
 
 /** True while the current Link's outbox waits for the peer's HELLO: a new message must wait too. */
 export function isHolding(ctx: LinkContext, id: string): boolean {
-  const socket = ctx.records.socketOf(id);
-  return socket !== null && (perLink.get(socket)?.holdingSince ?? null) !== null;
+  return (existing(ctx, id)?.holdingSince ?? null) !== null;
 }
 
 /** These of our messages went out on the current Link. */
@@ -76,16 +67,15 @@ export function noteWritten(ctx: LinkContext, id: string, messageIds: Iterable<s
  * and should now be flushed.
  */
 export function noteHello(ctx: LinkContext, id: string, value: Readonly<Record<string, unknown>>): boolean {
-  const reads = !acksOff.has(ctx) && helloSaysAcks(value);
+  const reads = acksOn(ctx) && helloSaysAcks(value);
   ctx.ports.sessions.update(id, (s) => withPeerAcks(s, reads));
   return release(ctx, id);
 }
 
 /** The heartbeat's check: an outbox that waited too long for the peer's HELLO goes now. */
 export function helloWaitOver(ctx: LinkContext, id: string, nowMs: number): boolean {
-  const socket = ctx.records.socketOf(id);
-  const since = socket ? perLink.get(socket)?.holdingSince : null;
-  if (since === null || since === undefined || nowMs - since < HELLO_WAIT_MS) return false;
+  const since = existing(ctx, id)?.holdingSince ?? null;
+  if (since === null || nowMs - since < HELLO_WAIT_MS) return false;
   return release(ctx, id);
 }
 
@@ -101,7 +91,7 @@ function release(ctx: LinkContext, id: string): boolean {
 /** A peer chat line with this id is held here now (stored, or held already, or removed): ack it. */
 export function noteToAck(ctx: LinkContext, id: string, messageId: string): void {
   const session = ctx.ports.sessions.get(id);
-  if (!session || !peerReadsAcks(session)) return;
+  if (!acksOn(ctx) || !session || !peerReadsAcks(session)) return;
   stateOf(ctx, id)?.toAck.push(messageId);
 }
 

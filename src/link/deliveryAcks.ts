@@ -3,7 +3,7 @@
 import { acceptAck, applyAck, buildAckLines } from '../sessions/delivery.js';
 import { isoTime } from '../sessions/sessionStore.js';
 import { lineInviteId, sendAppLine } from './appPhaseSend.js';
-import { takeToAck } from './delivery.js';
+import { acksOn, takeToAck } from './delivery.js';
 import type { LinkContext } from './linkContext.js';
 
 /** Acks what the last batch stored; a failed write is left to the resend on the next Link. */
@@ -25,7 +25,7 @@ export function flushAcks(ctx: LinkContext, id: string): void {
 export function receiveAck(ctx: LinkContext, id: string, value: Readonly<Record<string, unknown>>): void {
   const ack = acceptAck(value);
   const session = ctx.ports.sessions.get(id);
-  if (!ack || !session || session.peerAcks === false) return;
+  if (!ack || !session || session.peerAcks === false || !acksOn(ctx)) return;
   const next = applyAck(session, ack.messageIds);
   if (next !== session) ctx.ports.sessions.update(id, () => next);
 }

@@ -4,7 +4,7 @@
 import * as net from 'node:net';
 import { LinkService } from '../../src/link/linkService.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
-import type { LinkPorts } from '../../src/link/ports.js';
+import type { DeliverySettings, LinkPorts } from '../../src/link/ports.js';
 import type { PublicIdentity } from '../../src/securecore/facade.js';
 import type { Profile, Session } from '../../src/sessions/records.js';
 import { setSessionStatus, updateSession } from '../../src/sessions/sessionStore.js';
@@ -27,7 +27,7 @@ export interface DeliveryPhone {
   watch(fn: (list: readonly Session[]) => void): void;
 }
 
-export async function deliveryPhone(clock: FakeClock, name: string): Promise<DeliveryPhone> {
+export async function deliveryPhone(clock: FakeClock, name: string, delivery?: DeliverySettings): Promise<DeliveryPhone> {
   const test = makeTestCrypto();
   const pub = await test.crypto.createIdentityV2(name, `${name} pass phrase`);
   let current: Session[] = [];
@@ -69,6 +69,7 @@ export async function deliveryPhone(clock: FakeClock, name: string): Promise<Del
         list.value = list.value.filter((s) => !ids.includes(s.inviteId));
       },
     },
+    ...(delivery ? { delivery } : {}),
   };
   const service = new LinkService(ports);
   return {
