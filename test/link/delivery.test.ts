@@ -162,66 +162,63 @@ describe('a burst over a Link cut at random points', () => {
 });
 
 describe('a resend never brings back a removed message', () => {
-  /** Ada's message reaches Bo and is stored; Bo's ack never gets back; the Link is cut. */
+  // Bo writes, Ada receives. Bo's message reaches Ada and is stored; her ack never gets back.
   async function storedButNotAcked(p: Pair): Promise<string> {
     const { ada, bo, id, relay } = p;
     await bringUp(p);
     expect(keyed(p)).toBe(true);
-    // Bo's side of the stream (his ack) stops at the relay.
-    relay.block('toPublisher');
-    ada.service.sendChatMessage(ada.session(id)!, 'take this back');
-    await until(() => received(bo, id).length === 1, 'Bo stored it');
+    relay.block('toDialer');
+    bo.service.sendChatMessage(bo.session(id)!, 'take this back');
+    await until(() => received(ada, id).length === 1, 'Ada stored it');
     await bringDown(p);
-    const [message] = own(ada, id);
+    const [message] = own(bo, id);
     expect(deliveryState(message!)).toBe('sent');
     return message!.id;
   }
 
+  const DAY = 24 * 3_600_000;
   it.each<[string, (p: Pair, messageId: string) => void]>([
     [
-      'Bo deleted it (the purge waits for the next Link)',
-      ({ bo, id }, m) =>
-        bo.change(id, (s) => queuePendingPeerMessageDelete(removeMessagesByIds(s, [m], false, bo.service.ports.clock.now()).session, m)),
+      'Ada deleted it (her purge waits for the next Link)',
+      ({ ada, id, clock }, m) => ada.change(id, (s) => queuePendingPeerMessageDelete(removeMessagesByIds(s, [m], false, clock.now()).session, m)),
     ],
     [
-      "Bo's retention pruned it first (no purge goes out)",
-      ({ bo, id, clock }, _m) => {
-        clock.advance(24 * 3_600_000 + 1);
-        bo.change(id, (s) => pruneSessionMessages(s, 24 * 3_600_000, clock.now(), false).session);
+      "Ada's retention pruned it first (no purge goes out)",
+      ({ ada, id, clock }) => {
+        clock.advance(DAY + 1);
+        ada.change(id, (s) => pruneSessionMessages(s, DAY, clock.now(), false).session);
       },
     ],
     [
-      'Ada deleted it herself (her purge waits for the next Link)',
-      ({ ada, id }, m) =>
-        ada.change(id, (s) => queuePendingPeerMessageDelete(removeMessagesByIds(s, [m], false, ada.service.ports.clock.now()).session, m)),
+      'Bo deleted it himself (his purge waits for the next Link)',
+      ({ bo, id, clock }, m) => bo.change(id, (s) => queuePendingPeerMessageDelete(removeMessagesByIds(s, [m], false, clock.now()).session, m)),
     ],
-  ])('%s', async (_name, remove, ) => {
+  ])('%s', async (_name, remove) => {
     const p = await pair();
-    const { ada, bo, id } = p;
+    const { ada, bo, id, relay } = p;
     const messageId = await storedButNotAcked(p);
     remove(p, messageId);
-    // Bo may still hold it (until Ada's purge arrives); once gone, it must not come back.
+    // Ada may still hold it (until Bo's purge arrives); once gone, it must not come back.
     const holds = (list: readonly Session[]) => list.find((s) => s.inviteId === id)?.messages.some((m) => m.id === messageId) === true;
-    let gone = !holds(bo.service.ports.sessions.list());
-    let backOnBo = false;
-    bo.watch((list) => {
-      if (holds(list)) backOnBo ||= gone;
+    let gone = !holds(ada.service.ports.sessions.list());
+    let back = false;
+    ada.watch((list) => {
+      if (holds(list)) back ||= gone;
       else gone = true;
     });
 
+    // Ada's lines wait at the relay until Bo's have been handled, so that a resend comes first.
+    relay.pauseRecords('toDialer');
     await bringUp(p);
     expect(keyed(p)).toBe(true);
-    // A line each way after the flushes: everything before it has been handled on both sides.
-    ada.service.sendChatMessage(ada.session(id)!, 'after');
     bo.service.sendChatMessage(bo.session(id)!, 'after');
-    await until(() => received(ada, id).length === 1 && received(bo, id).some((m) => m.text === 'after'), 'the later lines');
-    await until(() => own(ada, id).every((m) => deliveryState(m) === 'delivered'), "Ada's messages acked");
+    await until(() => received(ada, id).some((m) => m.text === 'after'), 'the later line');
+    relay.resume('toDialer');
+    await until(() => own(bo, id).every((m) => deliveryState(m) === 'delivered'), "Bo's messages acked");
 
-    expect(backOnBo).toBe(false);
-    expect(received(bo, id).map((m) => m.text)).toEqual(['after']);
-    // Ada's copy, if she still has it, is delivered and no longer resent.
-    for (const m of own(ada, id)) expect(deliveryState(m)).toBe('delivered');
-    expect(ada.session(id)!.messages.filter((m) => m.id === messageId).length).toBeLessThanOrEqual(1);
+    expect(back).toBe(false);
+    expect(received(ada, id).map((m) => m.text)).toEqual(['after']);
+    expect(own(bo, id).filter((m) => m.id === messageId).length).toBeLessThanOrEqual(1);
   });
 });
 
