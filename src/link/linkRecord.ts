@@ -4,6 +4,7 @@
 // through one teardown.
 import type { FrameParser } from '../protocol/frames.js';
 import type { LinkPhase, ParkedHandshake, ProtoOffer, RecordState } from './linkTypes.js';
+import type { LinkDelivery } from './deliveryState.js';
 import type { LinkServer, LinkSocket } from './sockets.js';
 
 /** A dial still in its SOCKS exchange. */
@@ -32,6 +33,8 @@ export interface Link {
   listenStarting: boolean;
   /** The app itself ended the socket: its close asks for no reconnect. */
   closedOnPurpose: boolean;
+  /** This Link's delivery receipts (src/link/delivery.ts); they end with the Link. */
+  delivery: LinkDelivery | null;
 }
 
 function emptyLink(id: string): Link {
@@ -51,6 +54,7 @@ function emptyLink(id: string): Link {
     listener: null,
     listenStarting: false,
     closedOnPurpose: false,
+    delivery: null,
   };
 }
 
@@ -192,6 +196,7 @@ export class LinkTable {
     const link = this.ensure(id);
     link.socket = socket;
     link.lastInboundAt = now;
+    link.delivery = null;
   }
 
   /**
@@ -213,5 +218,6 @@ export class LinkTable {
     link.recordState = null;
     link.lineId = null;
     link.lastInboundAt = null;
+    link.delivery = null;
   }
 }

@@ -72,6 +72,12 @@ export interface UpkeepHooks {
 /** The crypto operations of the links (handshake, records, CPace) all run on the facade. */
 export type LinkCrypto = CryptoFacade;
 
+/** Whether this phone takes part in delivery receipts (src/link/delivery.ts); on when absent. */
+export interface DeliverySettings {
+  /** False: no acks are offered, sent or taken, and nothing is resent, as a phone without them. */
+  acks: boolean;
+}
+
 export interface LinkPorts {
   sessions: SessionRepository;
   log: LinkLog;
@@ -83,4 +89,5 @@ export interface LinkPorts {
   identity: IdentityAccess;
   chat: ChatView;
   upkeep: UpkeepHooks;
+  delivery?: DeliverySettings;
 }

@@ -347,13 +347,13 @@ describe('sending', () => {
       'the inviter HELLO',
       (s) => s,
       (t) => t.app.sendHelloLine(ID),
-      `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24}`,
+      `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24,"acks":1}`,
     ],
     [
       'the invitee HELLO',
       (s) => ({ ...s, role: 'invitee' }),
       (t) => t.app.sendHelloLine(ID),
-      `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24,"sessionEstablishedAt":${Date.UTC(2026, 0, 1)}}`,
+      `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24,"sessionEstablishedAt":${Date.UTC(2026, 0, 1)},"acks":1}`,
     ],
     [
       'a ping',
