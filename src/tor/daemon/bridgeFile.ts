@@ -1,7 +1,7 @@
 // The bridge setting on disk: "tor-bridges.txt" in the phone's data folder, one checked bridge
 // line each, mode 0600, replaced whole (written beside, flushed, renamed) so that a crash leaves
 // either the old or the new lines. No file: no bridges. Node-only.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_BRIDGE_TEXT_LENGTH } from '../bridges.js';
 
@@ -30,6 +30,7 @@ export function writeBridgeFile(dataDir: string, text: string): void {
     rmSync(path, { force: true });
     return;
   }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const temp = `${path}.new`;
   rmSync(temp, { force: true });
   const fd = openSync(temp, 'wx', 0o600);
