@@ -81,6 +81,17 @@ describe('onion readiness', () => {
     expect(h.upkeep.onions.readiness('B')).toMatchObject({ state: 'ready' });
   });
 
+  it('counts from the reset when a Tor reset withdraws every service', async () => {
+    const { h, answers } = withReach();
+    h.upkeep.refresh();
+    await settle();
+    answers[0]!({ kind: 'reachable', afterMs: 900, fetches: 1 });
+    await settle();
+    h.clock.advance(60_000);
+    await h.upkeep.removeAllOnions();
+    expect(h.upkeep.onions.readiness('B')).toEqual({ state: 'publishing', since: h.clock.now(), readyAfterMs: null });
+  });
+
   it('keeps counting across failed publishes, and has no readiness once the Session is wiped', async () => {
     const { h, answers } = withReach();
     let fail = true;

@@ -136,7 +136,8 @@ export class OnionHosting {
     const entries = [...this.hostedOnions.entries()];
     this.hostedOnions.clear();
     this.onionPublishes.clear();
-    for (const id of [...this.readinessById.keys()]) this.setReadiness(id, null);
+    // Published again after a reset: not reachable until then.
+    for (const id of [...this.readinessById.keys()]) this.setReadiness(id, this.publishingNow());
     this.ports.hostedChanged?.(this.hostedIds());
     await Promise.all(
       entries.map(async ([id, hosted]) => {
