@@ -193,6 +193,14 @@ function processLine(link: AppLink, raw: string): boolean {
     return true;
   }
   if (type === LINE_PONG) return true;
+  if (type !== LINE_HELLO && type !== LINE_CHAT && type !== LINE_PURGE && ctx.ports.lines) {
+    if (value.inviteId !== lineInviteId(ctx, id)) {
+      if (typeof value.inviteId === 'string') ctx.ports.log.debug(`Dropped frame with inviteId mismatch for session ${id}`);
+      return true;
+    }
+    ctx.ports.lines.handleLine(id, value);
+    return true;
+  }
 
   const accepted = acceptByType(type, value, isoTime(ctx.ports.clock.now()));
   if (accepted === null) return true;

@@ -54,6 +54,8 @@ export interface ChatView {
   isOpen(): boolean;
   profile(): Profile | null;
   openChatId(): string | null;
+  /** A Link has completed its handshake and said HELLO (the screens may move to the chats). */
+  linkCompleted?(id: string): void;
 }
 
 export interface ReconnectOptions {
@@ -72,6 +74,15 @@ export interface UpkeepHooks {
 /** The crypto operations of the links (handshake, records, CPace) all run on the facade. */
 export type LinkCrypto = CryptoFacade;
 
+/** Line types the link layer leaves to the services above it (chat deletes, presence checks). */
+export interface OtherLines {
+  /**
+   * A received line already parsed and its `inviteId` checked against the Link's. True when a
+   * service took the type as its own (handled or dropped).
+   */
+  handleLine(id: string, value: Readonly<Record<string, unknown>>): boolean;
+}
+
 export interface LinkPorts {
   sessions: SessionRepository;
   log: LinkLog;
@@ -83,4 +94,6 @@ export interface LinkPorts {
   identity: IdentityAccess;
   chat: ChatView;
   upkeep: UpkeepHooks;
+  /** Without it, such lines are ignored. */
+  lines?: OtherLines;
 }

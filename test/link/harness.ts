@@ -1,5 +1,6 @@
 // Two (or more) phones' controllers in one process, joined by loopback TCP or in-memory sockets,
 // with a relay in between that can cut or rewrite the stream. Timers run on a FakeClock.
+import { seen } from '../kit/record.js';
 import { AppContent } from '../../src/app/AppContent.js';
 import type { PublicIdentity } from '../../src/securecore/facade.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
@@ -54,6 +55,7 @@ export async function makePhone(clock: FakeClock, options: PhoneOptions = {}): P
     kv: new MemoryKeyValueStore(),
     clock,
   });
+  seen(app);
   if (options.locked) {
     test.crypto.lockIdentity();
     app.coldIdentity = pub;
@@ -311,11 +313,11 @@ export async function settle(turns = 50): Promise<void> {
 }
 
 export function linesOf(phone: Phone): string {
-  return phone.app.debugLines.join('\n');
+  return seen(phone.app).debugLines.join('\n');
 }
 
 export function aborted(phone: Phone, id: string): string[] {
-  return phone.app.debugLines
+  return seen(phone.app).debugLines
     .map((l) => l.replace(/^.*? - /, ''))
     .filter((l) => l.startsWith(`Session ${id}: handshake abort — `))
     .map((l) => l.slice(`Session ${id}: handshake abort — `.length));
