@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../helpers/fakeClock.js';
+import { LoopbackTorNet } from '../kit/loopbackTor.js';
+import { KIT_PASSPHRASE, buildPhone, pairByLink, pairByScan, startPhone, setUpPhone, type KitPhone } from '../kit/phones.js';
+import { until } from '../kit/until.js';
+
+const running: KitPhone[] = [];
+const nets: LoopbackTorNet[] = [];
+
+afterEach(async () => {
+  for (const p of running.splice(0)) await p.app.stop();
+  for (const n of nets.splice(0)) await n.close();
+});
+
+describe('a controller over its services', () => {
+  it('starts on the splash, reaches "init" with the setup screen, and setup opens the chats hub', async () => {
+    const net = new LoopbackTorNet();
+    nets.push(net);
+    await net.start();
+    const clock = new FakeClock();
+    const phone = buildPhone('Ada', { clock, tor: net.tor() });
+    running.push(phone);
+    expect(phone.view().screen).toBe('splash');
+    await startPhone(phone);
+    expect(phone.view()).toMatchObject({ phase: 'init', screen: 'setup' });
+    await setUpPhone(phone);
+    expect(phone.view()).toMatchObject({ phase: 'open', screen: 'chats', profileName: 'Ada' });
+    expect(phone.view().connect.connection.status).toBe('online');
+  });
+});
+
+describe('phones through their screens, over loopback TCP and a local SOCKS stand-in', () => {
+  it('pair by scan and by link and code, list both chats, chat both ways, lock and unlock, and stop with no timer left', async () => {
+    const net = new LoopbackTorNet();
+    nets.push(net);
+    await net.start();
+    const clock = new FakeClock();
+    const ada = buildPhone('Ada', { clock, tor: net.tor() });
+    const bob = buildPhone('Bob', { clock, tor: net.tor() });
+    const cat = buildPhone('Cat', { clock, tor: net.tor() });
+    running.push(ada, bob, cat);
+    for (const p of [ada, bob, cat]) {
+      await startPhone(p);
+      await setUpPhone(p);
+    }
+
+    // Bob scans Ada's card; Ada opens Cat's link and types the code Cat reads out.
+    const [adaScan, bobScan] = await pairByScan(ada, bob);
+    const [catLink, adaLink] = await pairByLink(cat, ada);
+    expect(net.dials).toBe(2);
+    const named = (p: KitPhone, n: number) => p.view().hub.rows.filter((r) => r.label !== 'Connecting...').length === n;
+    await until(() => named(ada, 2) && named(bob, 1) && named(cat, 1), 'both chats listed on Ada, with the names from HELLO');
+    expect(ada.view()).toMatchObject({ screen: 'chats', route: 'chats' });
+    expect(ada.view().hub.rows.map((r) => [r.inviteId, r.label])).toEqual([[adaLink, 'Cat'], [adaScan, 'Bob']]);
+    expect(bob.view().hub.rows.map((r) => r.label)).toEqual(['Ada']);
+    expect(cat.view().hub.rows.map((r) => [r.inviteId, r.label])).toEqual([[catLink, 'Ada']]);
+
+    // A message each way on the scanned chat.
+    ada.act({ type: 'chat.open', inviteId: adaScan });
+    ada.act({ type: 'chat.composer', text: 'hello Bob' });
+    ada.act({ type: 'chat.send' });
+    expect(ada.view().chat).toMatchObject({ inviteId: adaScan, composer: '' });
+    await until(() => bob.app.session(bobScan)!.messages.some((m) => m.text === 'hello Bob'), 'Bob got it');
+    expect(bob.view().hub.rows.find((r) => r.inviteId === bobScan)!.unreadCount).toBe(1);
+    bob.act({ type: 'chat.open', inviteId: bobScan });
+    expect(bob.view().hub.rows.find((r) => r.inviteId === bobScan)!.unreadCount).toBe(0);
+    bob.act({ type: 'chat.composer', text: 'hi Ada' });
+    bob.act({ type: 'chat.send' });
+    await until(() => ada.view().chat!.messages.some((m) => m.text === 'hi Ada' && m.from === 'peer'), 'Ada got the answer');
+    expect(bob.view().chat!.messages.map((m) => [m.from, m.text])).toEqual([['peer', 'hello Bob'], ['self', 'hi Ada']]);
+
+    // Lock and unlock: the Link stays up while locked.
+    ada.app.lock.lockApp('test');
+    expect(ada.view()).toMatchObject({ phase: 'unlock', screen: 'unlock' });
+    expect(ada.app.linkPhases.get(adaScan)).toBe('app');
+    ada.act({ type: 'unlock.submit', passphrase: 'not it' });
+    await until(() => ada.view().unlock.failureCount === 1, 'a wrong passphrase counted');
+    clock.advance(ada.view().unlock.remainingSeconds * 1000);
+    ada.act({ type: 'unlock.submit', passphrase: KIT_PASSPHRASE });
+    await until(() => ada.app.phase === 'open', 'Ada unlocked');
+    expect(ada.view()).toMatchObject({ screen: 'chats', chat: null });
+
+    // Nothing secret ever entered a view state.
+    const views = JSON.stringify([ada.view(), bob.view(), cat.view()]);
+    for (const secret of [KIT_PASSPHRASE, 'not it', ...[ada, bob, cat].flatMap((p) => p.app.sessions.map((s) => s.connectionCode ?? '')).filter(Boolean)]) {
+      expect(views).not.toContain(secret);
+    }
+
+    for (const p of [ada, bob, cat]) await p.app.stop();
+    running.length = 0;
+    expect(clock.pending()).toBe(0);
+  });
+});
