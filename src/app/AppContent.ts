@@ -257,7 +257,6 @@ export class AppContent {
         if (link) link.closedOnPurpose = true;
       },
       closeOpenChat: () => this.closeChat(),
-      beforeSweep: () => void this.upkeep.expirySweep(),
     });
     this.profileSettings = new ProfileSettings({
       sessions: messages.sessions,
@@ -366,8 +365,8 @@ export class AppContent {
     this.identityService.start();
     await this.hydrate();
     if (!this.running) return;
+    // One sweep every 60 s: upkeep's expiry sweep, then the retention pass (its `afterSweep`).
     this.upkeep.start();
-    this.retention.start();
     await this.identityService.probeIdentity();
   }
 
@@ -384,8 +383,8 @@ export class AppContent {
     }
     this.hydrated = true;
     this.identityService.enforceProfileInvariant(true);
+    // Listeners, onions and the dial catch-up, and the first sweep (expiry, then retention).
     await this.upkeep.stateLoaded();
-    this.retention.retentionSweep();
     this.publish();
   }
 
