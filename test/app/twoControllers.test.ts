@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../helpers/fakeClock.js';
+import { MemorySocketFacility } from '../../src/link/memorySockets.js';
+import { netSockets } from '../../src/link/node/netSockets.js';
 import { LoopbackTorNet } from '../kit/loopbackTor.js';
 import { KIT_PASSPHRASE, buildPhone, pairByLink, pairByScan, startPhone, setUpPhone, type KitPhone } from '../kit/phones.js';
 import { until } from '../kit/until.js';
@@ -29,15 +31,17 @@ describe('a controller over its services', () => {
   });
 });
 
-describe('phones through their screens, over loopback TCP and a local SOCKS stand-in', () => {
-  it('pair by scan and by link and code, list both chats, chat both ways, lock and unlock, and stop with no timer left', async () => {
-    const net = new LoopbackTorNet();
+describe('phones through their screens, with a local SOCKS stand-in for tor', () => {
+  it.each(['tcp', 'memory'] as const)('over %s sockets: pair by scan and by link and code, list both chats, chat both ways, lock and unlock, and stop with no timer left', async (transport) => {
+    const memory = transport === 'memory' ? new MemorySocketFacility() : null;
+    const net = new LoopbackTorNet(memory);
     nets.push(net);
     await net.start();
     const clock = new FakeClock();
-    const ada = buildPhone('Ada', { clock, tor: net.tor() });
-    const bob = buildPhone('Bob', { clock, tor: net.tor() });
-    const cat = buildPhone('Cat', { clock, tor: net.tor() });
+    const sockets = memory ?? netSockets;
+    const ada = buildPhone('Ada', { clock, tor: net.tor(), sockets });
+    const bob = buildPhone('Bob', { clock, tor: net.tor(), sockets });
+    const cat = buildPhone('Cat', { clock, tor: net.tor(), sockets });
     running.push(ada, bob, cat);
     for (const p of [ada, bob, cat]) {
       await startPhone(p);

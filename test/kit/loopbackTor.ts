@@ -1,4 +1,4 @@
-// A stand-in for the phones' tor daemons on one machine: each phone's "tor" comes up at once,
+// A stand-in for the phones' tor daemons on one machine (loopback TCP, or in-memory sockets): each phone's "tor" comes up at once,
 // hosts its onion services by pointing "{label}.onion" at the listener's local port, and answers
 // dials through one shared local SOCKS server that forwards to those ports (as tor forwards to an
 // onion service). Nothing leaves 127.0.0.1.
@@ -9,6 +9,8 @@ import { onionHostFromPubkey } from '../../src/invites/onionAddress.js';
 import { sha3_256 } from '@noble/hashes/sha3.js';
 import type { TorStatusEvent, TorStatusText } from '../../src/tor/torNative.js';
 import { startForwardingSocks, type TestSocksServer } from '../link/socksServer.js';
+import type { MemorySocketFacility } from '../../src/link/memorySockets.js';
+import { startMemorySocks } from './memorySocks.js';
 
 const KEY_PREFIX = 'ED25519-V3:';
 
@@ -22,22 +24,34 @@ export function serviceIdOfBlob(blob: string): string {
 export class LoopbackTorNet {
   readonly routes = new Map<string, number>();
   private socks: TestSocksServer | null = null;
+  private memory: { port: number; close(): void } | null = null;
+  private memoryDials = 0;
+
+  /**
+   * Over loopback TCP by default; given the phones' in-memory socket facility, the SOCKS stand-in
+   * and every Link run on it instead.
+   */
+  constructor(private readonly memorySockets: MemorySocketFacility | null = null) {}
 
   async start(): Promise<void> {
-    this.socks ??= await startForwardingSocks(this.routes);
+    if (this.memorySockets) this.memory ??= await startMemorySocks(this.memorySockets, this.routes, () => this.memoryDials++);
+    else this.socks ??= await startForwardingSocks(this.routes);
   }
 
   get socksPort(): number {
-    if (!this.socks) throw new Error('the loopback tor network is not started');
-    return this.socks.port;
+    const port = this.memory?.port ?? this.socks?.port;
+    if (port === undefined) throw new Error('the loopback tor network is not started');
+    return port;
   }
 
   /** Dials that went through the SOCKS server. */
   get dials(): number {
-    return this.socks?.accepted ?? 0;
+    return this.memory ? this.memoryDials : (this.socks?.accepted ?? 0);
   }
 
   async close(): Promise<void> {
+    this.memory?.close();
+    this.memory = null;
     await this.socks?.close();
     this.socks = null;
   }

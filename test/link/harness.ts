@@ -14,6 +14,7 @@ import { sessionIdFromNonce } from '../../src/sessions/slotPolicy.js';
 import type { CardKindName, LaneName } from '../../src/protocol/vocabulary.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { makeTestCrypto, type TestCrypto } from '../helpers/crypto.js';
+import { socketPairOver } from '../kit/sockets.js';
 
 export const PASSPHRASE = 'correct horse battery';
 export const CODE = 'K7M2QX';
@@ -274,43 +275,9 @@ export async function connect(publisher: Phone, dialer: Phone, id: string, optio
   return { publisherSocket, dialerSocket };
 }
 
-/** A connected pair: [dialer side, publisher side]. */
-export async function socketPairOver(transport: 'tcp' | 'memory'): Promise<[LinkSocket, LinkSocket]> {
-  if (transport === 'memory') return MemorySocket.pair();
-  return tcpPair(netSockets);
-}
-
-async function tcpPair(facility: SocketFacility): Promise<[LinkSocket, LinkSocket]> {
-  const server = facility.createServer();
-  const accepted = new Promise<LinkSocket>((resolve) => server.on('connection', resolve));
-  await new Promise<void>((resolve, reject) => {
-    server.on('listening', () => resolve());
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1');
-  });
-  const client = facility.connect({ host: '127.0.0.1', port: server.port()!, timeoutMs: 5000 });
-  await new Promise<void>((resolve, reject) => {
-    client.on('connect', () => resolve());
-    client.on('error', reject);
-  });
-  const serverSide = await accepted;
-  server.close();
-  return [client, serverSide];
-}
-
-/** Lets socket events and promise continuations run until `done` holds (no timers involved). */
-export async function until(done: () => boolean, what = 'condition', limitMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!done()) {
-    if (Date.now() - start > limitMs) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
-/** Runs the event loop for a while so that trailing events (closes, ABORTs) arrive. */
-export async function settle(turns = 50): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
-}
+// The generic pieces live in the shared test kit.
+export { socketPairOver } from '../kit/sockets.js';
+export { settle, until } from '../kit/until.js';
 
 export function linesOf(phone: Phone): string {
   return seen(phone.app).debugLines.join('\n');
