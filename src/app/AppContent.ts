@@ -153,7 +153,14 @@ export class AppContent {
     const log = (text: string): void => this.debugLog(text);
     const changed = (): void => this.publish();
 
-    this.alerts = new AlertQueue(changed, (err) => log(`Alert action failed (${errorMessage(err)})`));
+    this.alerts = new AlertQueue(
+      changed,
+      (err) => log(`Alert action failed (${errorMessage(err)})`),
+      (id, a) => {
+        const buttons = (a.buttons ?? []).map((b) => (b.style ? { text: b.text, style: b.style } : { text: b.text }));
+        this.events.emit({ type: 'alert', id, alert: { title: a.title, text: a.text, buttons } });
+      },
+    );
     this.appState = new AppStateHub(options.appState ?? null);
     this.shareBridge = options.share ? null : new ShareBridge(changed);
     this.share = options.share ?? this.shareBridge!;
@@ -682,13 +689,9 @@ export class AppContent {
     this.events.emit({ type: 'outbox', text });
   }
 
+  /** Queues a modal alert (reported as an event); a chosen button's `onPress` runs on its answer. */
   showAlert(title: string, text: string, buttons: Array<AppAlertButton & { onPress?: () => void }> = [{ text: 'OK' }]): void {
-    const id = this.alerts.show({ title, text, buttons });
-    this.events.emit({
-      type: 'alert',
-      id,
-      alert: { title, text, buttons: buttons.map((b) => (b.style ? { text: b.text, style: b.style } : { text: b.text })) },
-    });
+    this.alerts.show({ title, text, buttons });
   }
 
   // ---- the link tables: read-only views over the link service's records ----

@@ -28,6 +28,8 @@ export class AlertQueue {
   constructor(
     private readonly changed: () => void,
     private readonly failed: (error: unknown) => void,
+    /** Every alert as it is queued, in the order given (the buttons' actions stay here). */
+    private readonly shown: (id: string, request: AlertRequest) => void = () => {},
   ) {}
 
   /** Queues the alert and answers its id. Cancel buttons come first, as the screens draw them. */
@@ -45,6 +47,7 @@ export class AlertQueue {
       },
       presses: ordered.map((b) => b.onPress),
     });
+    this.shown(id, { ...request, buttons: given });
     this.changed();
     return id;
   }

@@ -153,6 +153,35 @@ describe('the view state and the actions', () => {
   });
 });
 
+describe('locked and in the background', () => {
+  it('a card link opened while locked waits for the unlock, then opens the code entry', async () => {
+    const cat = await ready('Cat');
+    cat.act({ type: 'nav.route', route: 'invites' });
+    cat.act({ type: 'connect.createInvite', kind: 'link' });
+    await until(() => cat.view().share !== null, 'the share request');
+    const url = cat.view().share!.text;
+
+    const ada = await ready('Ada');
+    ada.app.lock.lockApp('test');
+    ada.act({ type: 'link.open', url });
+    expect(ada.view()).toMatchObject({ screen: 'unlock', connect: { pane: 'home' } });
+    ada.act({ type: 'unlock.submit', passphrase: KIT_PASSPHRASE });
+    await until(() => ada.app.phase === 'open', 'unlocked');
+    expect(ada.view()).toMatchObject({ screen: 'invites', route: 'invites', connect: { pane: 'receive', receive: { entryEpoch: expect.any(Number) } } });
+  });
+
+  it('the tab going to the background locks after the grace; coming back does not unlock', async () => {
+    const p = await ready();
+    p.app.setAppState('background');
+    p.clock.advance(59_999);
+    expect(p.app.phase).toBe('open');
+    p.clock.advance(1);
+    expect(p.view()).toMatchObject({ phase: 'unlock', screen: 'unlock' });
+    p.app.setAppState('active');
+    expect(p.app.phase).toBe('unlock');
+  });
+});
+
 describe('shutdown', () => {
   it('writes the last save, leaves no timer and answers no more', async () => {
     const p = await ready();
