@@ -227,6 +227,7 @@ export class AppContent {
         },
         afterSweep: () => self().retention.retentionSweep(),
         startsInForeground: this.appState.current() !== 'background',
+        hostedChanged: () => this.publish(),
       }),
     );
     const alertSink = { show: (a: AlertRequest) => this.alerts.show(a) };
@@ -244,7 +245,11 @@ export class AppContent {
         share: this.share,
         appState: this.appState,
         cardWebHost: this.settings.cardWebHost,
-        changed,
+        // A change of the Connect pane may end a visit whose invitation is already established.
+        changed: () => {
+          self().invites.checkReturnToHub();
+          this.publish();
+        },
       }),
     );
     const messages = buildMessagePorts({

@@ -4,6 +4,7 @@ import { PROFILE_STORAGE_KEY, SESSIONS_STORAGE_KEY, type Session } from '../../s
 import { SHARE_DISMISSED } from '../../src/app/platform/shareBridge.js';
 import { KIT_PASSPHRASE, buildPhone, press, readyPhone, startPhone, type KitPhone } from '../kit/phones.js';
 import { settle, until } from '../kit/until.js';
+import type { UiControllerPort } from '../../src/ui-server/uiServer.js';
 
 const running: KitPhone[] = [];
 afterEach(async () => {
@@ -101,6 +102,9 @@ describe('the view state and the actions', () => {
   it('publishes once per turn of changes and tells the UI to empty its passphrase fields', async () => {
     const p = buildPhone('Ada');
     running.push(p);
+    // The UI server's port is the controller itself.
+    const port: UiControllerPort = p.app;
+    expect(port.getViewState().screen).toBe('splash');
     const cleared: string[] = [];
     let published = 0;
     p.app.events.subscribe((e) => {

@@ -50,6 +50,9 @@ describe('phones through their screens, with a local SOCKS stand-in for tor', ()
 
     // Bob scans Ada's card; Ada opens Cat's link and types the code Cat reads out.
     const [adaScan, bobScan] = await pairByScan(ada, bob);
+    // Ada's card on screen reached steady state: her Connect screen went back to the chats.
+    await until(() => ada.view().route === 'chats', 'Ada back on the chats');
+    expect(ada.view()).toMatchObject({ screen: 'chats', connect: { pane: 'home', scan: null } });
     const [catLink, adaLink] = await pairByLink(cat, ada);
     expect(net.dials).toBe(2);
     const named = (p: KitPhone, n: number) => p.view().hub.rows.filter((r) => r.label !== 'Connecting...').length === n;

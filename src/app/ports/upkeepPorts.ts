@@ -60,6 +60,7 @@ export interface UpkeepPortDeps {
   gone: SessionsGoneHooks;
   afterSweep: () => void;
   startsInForeground: boolean;
+  hostedChanged: () => void;
 }
 
 export function buildUpkeepPorts(d: UpkeepPortDeps): SessionUpkeepPorts {
@@ -75,6 +76,7 @@ export function buildUpkeepPorts(d: UpkeepPortDeps): SessionUpkeepPorts {
     gone: d.gone,
     afterSweep: d.afterSweep,
     startsInForeground: d.startsInForeground,
+    hostedChanged: d.hostedChanged,
   };
 }
 
