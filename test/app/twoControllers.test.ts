@@ -3,8 +3,10 @@ import { FakeClock } from '../helpers/fakeClock.js';
 import { MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
 import { LoopbackTorNet } from '../kit/loopbackTor.js';
-import { KIT_PASSPHRASE, buildPhone, pairByLink, pairByScan, startPhone, setUpPhone, type KitPhone } from '../kit/phones.js';
+import { KIT_PASSPHRASE, KIT_UI_ORIGIN, buildPhone, press, pairByLink, pairByScan, startPhone, setUpPhone, type KitPhone } from '../kit/phones.js';
 import { until } from '../kit/until.js';
+import { SoftAuthenticator } from '../helpers/softAuthenticator.js';
+import { PRESENCE_DECLINED_BY_PEER_LINE, PRESENCE_SENT_LINE } from '../../src/sessions/presenceRules.js';
 
 const running: KitPhone[] = [];
 const nets: LoopbackTorNet[] = [];
@@ -96,5 +98,47 @@ describe('phones through their screens, with a local SOCKS stand-in for tor', ()
     for (const p of [ada, bob, cat]) await p.app.stop();
     running.length = 0;
     expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('lines that belong to the services', () => {
+  it('a presence check and a chat delete travel between the phones and reach their services', async () => {
+    const net = new LoopbackTorNet();
+    nets.push(net);
+    await net.start();
+    const clock = new FakeClock();
+    const ada = buildPhone('Ada', { clock, tor: net.tor(), authenticator: new SoftAuthenticator({ origin: KIT_UI_ORIGIN }) });
+    const bob = buildPhone('Bob', { clock, tor: net.tor() });
+    running.push(ada, bob);
+    for (const p of [ada, bob]) {
+      await startPhone(p);
+      await setUpPhone(p);
+    }
+    ada.act({ type: 'settings.open' });
+    ada.act({ type: 'settings.enableBiometric', passphrase: KIT_PASSPHRASE });
+    await until(() => ada.view().settings.biometricEnabled && !ada.view().settings.biometricBusy, 'biometric unlock on');
+    const [adaId, bobId] = await pairByScan(ada, bob);
+
+    // Ada asks (her biometric check is answered by her tab); Bob's queue shows it; Bob declines.
+    ada.act({ type: 'chat.open', inviteId: adaId });
+    ada.act({ type: 'chat.verify' });
+    await until(() => bob.view().presence.activeCount === 1, 'Bob asked for presence');
+    expect(ada.view().chat!.awaitingPeerCountdown).toBe('2:00');
+    expect(bob.view().hub.presenceActiveCount).toBe(1);
+    const row = bob.view().presence.rows[0]!;
+    expect(row).toMatchObject({ inviteId: bobId, title: 'Ada', expired: false });
+    bob.act({ type: 'presence.answer', inviteId: row.inviteId, verifyId: row.verifyId, confirm: false });
+    await until(() => ada.view().chat!.awaitingPeerCountdown === null, 'Ada heard back');
+    expect(ada.view().chat!.messages.filter((m) => m.system).map((m) => m.text)).toEqual([PRESENCE_SENT_LINE, PRESENCE_DECLINED_BY_PEER_LINE]);
+    expect(bob.view().presence.activeCount).toBe(0);
+
+    // Ada deletes the chat on both phones.
+    ada.act({ type: 'chat.delete', inviteId: adaId });
+    press(ada, 'Delete');
+    await until(() => bob.app.session(bobId) === undefined, 'Bob wiped the chat');
+    clock.advance(800);
+    await until(() => ada.app.session(adaId) === undefined, 'Ada wiped the chat after the flush');
+    expect([ada.view().hub.rows, bob.view().hub.rows]).toEqual([[], []]);
+    expect(ada.view()).toMatchObject({ screen: 'chats', chat: null });
   });
 });

@@ -12,6 +12,8 @@ import { isSteadyState } from '../../src/sessions/slotPolicy.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { makeTestCrypto, type TestCrypto } from '../helpers/crypto.js';
 import { seen, type Seen } from './record.js';
+import { WebAuthnUiBridge } from '../../src/app/platform/webauthnBridge.js';
+import type { RequestLike, SoftAuthenticator } from '../helpers/softAuthenticator.js';
 import { readQr } from './qrRead.js';
 import { settle, until } from './until.js';
 import { SHARE_SHEET_SHORT_MS } from '../../src/services/invites/shareSheet.js';
@@ -37,12 +39,19 @@ export interface KitPhoneOptions {
   /** Reuse a secure core (the same identity files, as after a restart). */
   test?: TestCrypto;
   network?: NetworkStateSource;
+  /** A browser tab with this authenticator answers every WebAuthn request of the view state. */
+  authenticator?: SoftAuthenticator;
 }
+
+export const KIT_UI_ORIGIN = 'http://localhost:47111';
 
 /** A controller, not yet started. */
 export function buildPhone(name: string, options: KitPhoneOptions = {}): KitPhone {
   const clock = options.clock ?? new FakeClock(Date.UTC(2026, 4, 2, 9, 30));
-  const test = options.test ?? makeTestCrypto();
+  const webauthn = new WebAuthnUiBridge();
+  const test =
+    options.test ??
+    makeTestCrypto(options.authenticator ? { webauthn: { ui: webauthn, rpId: 'localhost', origins: () => [KIT_UI_ORIGIN], clock } } : {});
   const kv = options.kv ?? new MemoryKeyValueStore();
   const app = new AppContent({
     crypto: test.crypto,
@@ -50,8 +59,10 @@ export function buildPhone(name: string, options: KitPhoneOptions = {}): KitPhon
     sockets: options.sockets ?? netSockets,
     kv,
     clock,
+    webauthn,
     ...(options.network ? { network: options.network } : {}),
   });
+  if (options.authenticator) answerWebAuthn(app, options.authenticator);
   return {
     name,
     app,
@@ -62,6 +73,19 @@ export function buildPhone(name: string, options: KitPhoneOptions = {}): KitPhon
     view: () => app.getViewState(),
     act: (action) => app.dispatch(action),
   };
+}
+
+/** The tab's side of the biometric checks: each request in the view state is answered once. */
+function answerWebAuthn(app: AppContent, auth: SoftAuthenticator): void {
+  const answered = new Set<string>();
+  app.subscribe(() => {
+    const request = app.getViewState().webauthn;
+    if (!request || answered.has(request.id)) return;
+    answered.add(request.id);
+    const like = { publicKey: request.optionsJSON } as unknown as RequestLike;
+    const response = request.kind === 'register' ? auth.create(like) : auth.get(like);
+    app.dispatch({ type: 'webauthn.answer', requestId: request.id, response });
+  });
 }
 
 /** Starts the controller and waits out the splash (its shortest stay). */
