@@ -9,15 +9,12 @@ import type { Handover } from '../../src/link/linkTypes.js';
 import { FrameParser, type Frame } from '../../src/protocol/frames.js';
 import type { LinkSocket, SocketFacility } from '../../src/link/sockets.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
-import type { Session } from '../../src/sessions/records.js';
-import { sessionIdFromNonce } from '../../src/sessions/slotPolicy.js';
-import type { CardKindName, LaneName } from '../../src/protocol/vocabulary.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { makeTestCrypto, type TestCrypto } from '../helpers/crypto.js';
 import { socketPairOver } from '../kit/sockets.js';
 
 export const PASSPHRASE = 'correct horse battery';
-export const CODE = 'K7M2QX';
+export { CODE } from '../kit/sessions.js';
 export const WRONG_CODE = 'K7M2QY';
 
 export interface Phone {
@@ -68,66 +65,8 @@ export async function makePhone(clock: FakeClock, options: PhoneOptions = {}): P
   return { app, test, pub, handovers: [] };
 }
 
-export interface CardSetup {
-  cardKind: CardKindName;
-  /** The lane the dialer opened the card on. */
-  lane: LaneName;
-  /** The code the dialer typed (code lane); defaults to the card's. */
-  dialCode?: string;
-}
-
-export interface Pairing {
-  id: string;
-  nonceB64: string;
-}
-
-/** Gives the publisher a fresh card's Session and the dialer the Session of having opened it. */
-export function pairSessions(publisher: Phone, dialer: Phone, setup: CardSetup, nonce?: Uint8Array): Pairing {
-  const bytes = nonce ?? publisher.test.crypto.randomNonce();
-  const nonceB64 = Buffer.from(bytes).toString('base64');
-  const id = sessionIdFromNonce(nonceB64);
-  const now = new Date(publisher.app.clock.now()).toISOString();
-  const expires = new Date(publisher.app.clock.now() + 86_400_000).toISOString();
-  const card: Session = {
-    inviteId: id,
-    role: 'invitee',
-    status: 'listening',
-    createdAt: now,
-    updatedAt: now,
-    messages: [],
-    onion: 'a'.repeat(56),
-    localListenPort: 30000,
-    inviteNonceB64: nonceB64,
-    connectPendingExpiresAt: expires,
-    cardKind: setup.cardKind,
-    ...(setup.cardKind === 'link' ? { connectionCode: CODE } : {}),
-  };
-  const fingerprint = Buffer.from(dialer.test.crypto.sha3_256(Buffer.from(publisher.pub.publicKey, 'base64'))).toString(
-    'base64',
-  );
-  const opened: Session = {
-    inviteId: id,
-    role: 'inviter',
-    status: 'connecting',
-    createdAt: now,
-    updatedAt: now,
-    messages: [],
-    onion: 'b'.repeat(56),
-    inviteNonceB64: nonceB64,
-    connectPendingExpiresAt: expires,
-    cardKind: setup.cardKind,
-    lane: setup.lane,
-    expectedFingerprintB64: fingerprint,
-    ...(setup.lane === 'link_code' ? { connectionCode: setup.dialCode ?? CODE } : {}),
-  };
-  publisher.app.setSessions([card, ...publisher.app.sessions.filter((s) => s.inviteId !== id)]);
-  dialer.app.setSessions([opened, ...dialer.app.sessions.filter((s) => s.inviteId !== id)]);
-  return { id, nonceB64 };
-}
-
-export function changeSession(phone: Phone, id: string, change: (s: Session) => Session): void {
-  phone.app.setSessions(phone.app.sessions.map((s) => (s.inviteId === id ? change(s) : s)));
-}
+// Hand-made Sessions of a card on both phones live in the shared test kit.
+export { changeSession, pairSessions, type CardSetup, type Pairing } from '../kit/sessions.js';
 
 /** What a tap forwards: bytes, or bytes and then a cut of both sides. */
 export type TapResult = Uint8Array | Uint8Array[] | { bytes: Uint8Array; cut: true };
