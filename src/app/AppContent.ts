@@ -392,6 +392,7 @@ export class AppContent {
       if (h.loaded.presenceQueue !== undefined) this.presence.adoptLoadedQueue(h.loaded.presenceQueue);
     } catch (err) {
       this.debugLog(`Hydration error (${errorMessage(err)})`);
+      if (!this.running) return;
     }
     this.hydrated = true;
     this.identityService.enforceProfileInvariant(true);

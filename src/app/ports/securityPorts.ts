@@ -20,7 +20,9 @@ export interface SecurityPortDeps {
 
 export function buildSecurityPorts(d: SecurityPortDeps): { links: LinksPort; onions: OnionsPort; stored: StoredStatePort } {
   const { state } = d;
+  // The Connect screen forgets its invitation; the route goes back to the chats.
   const leaveConnect = (): void => {
+    d.invites.back();
     d.invites.setPane('home');
     state.selectChat(null);
   };
@@ -45,7 +47,6 @@ export function buildSecurityPorts(d: SecurityPortDeps): { links: LinksPort; oni
         d.presence.reset();
         state.adopt({ profile: null, sessions: [], outgoing: [] });
         leaveConnect();
-        state.setRoute('chats');
       },
       showChats: () => {
         state.selectChat(null);
