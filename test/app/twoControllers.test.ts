@@ -4,7 +4,7 @@ import { MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
 import { LoopbackTorNet } from '../kit/loopbackTor.js';
 import { KIT_PASSPHRASE, KIT_UI_ORIGIN, buildPhone, press, pairByLink, pairByScan, startPhone, setUpPhone, type KitPhone } from '../kit/phones.js';
-import { until } from '../kit/until.js';
+import { settle, until } from '../kit/until.js';
 import { SoftAuthenticator } from '../helpers/softAuthenticator.js';
 import { PRESENCE_DECLINED_BY_PEER_LINE, PRESENCE_SENT_LINE } from '../../src/sessions/presenceRules.js';
 
@@ -140,5 +140,42 @@ describe('lines that belong to the services', () => {
     await until(() => ada.app.session(adaId) === undefined, 'Ada wiped the chat after the flush');
     expect([ada.view().hub.rows, bob.view().hub.rows]).toEqual([[], []]);
     expect(ada.view()).toMatchObject({ screen: 'chats', chat: null });
+  });
+});
+
+describe('Tor supervision through the controller', () => {
+  it('a Tor reset from Settings closes the Links, restarts tor and dials the chats again', async () => {
+    const net = new LoopbackTorNet();
+    nets.push(net);
+    await net.start();
+    const clock = new FakeClock();
+    const bobTor = net.tor();
+    const ada = buildPhone('Ada', { clock, tor: net.tor() });
+    const bob = buildPhone('Bob', { clock, tor: bobTor });
+    running.push(ada, bob);
+    for (const p of [ada, bob]) {
+      await startPhone(p);
+      await setUpPhone(p);
+    }
+    const [adaId, bobId] = await pairByScan(ada, bob);
+    const dialsBefore = net.dials;
+    const linkSockets = [bob.app.linkSockets.get(bobId)];
+
+    bob.act({ type: 'settings.open' });
+    bob.act({ type: 'settings.torReset' });
+    press(bob, 'OK');
+    expect(bob.view().settings.torResetBusy).toBe(true);
+    // The pause between stop and start runs on the clock.
+    for (let i = 0; i < 40 && bobTor.starts < 2; i++) {
+      clock.advance(100);
+      await settle(5);
+    }
+    expect(bobTor.starts).toBe(2);
+    await until(
+      () => net.dials > dialsBefore && bob.app.linkPhases.get(bobId) === 'app' && ada.app.linkPhases.get(adaId) === 'app',
+      'the chat dialled again after the reset',
+    );
+    expect(bob.app.linkSockets.get(bobId)).not.toBe(linkSockets[0]);
+    expect(bob.view().settings.torResetBusy).toBe(false);
   });
 });

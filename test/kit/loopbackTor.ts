@@ -66,6 +66,8 @@ export class LoopbackTor implements AppTor {
   private status: TorStatusText = 'OFF';
   private readonly listeners = new Set<(e: TorStatusEvent) => void>();
   readonly hosted = new Set<string>();
+  /** Times this tor was started. */
+  starts = 0;
 
   constructor(private readonly net: LoopbackTorNet) {}
 
@@ -76,6 +78,7 @@ export class LoopbackTor implements AppTor {
     return this.status;
   }
   async startTor(): Promise<void> {
+    this.starts++;
     this.set('ON');
   }
   async stopTor(): Promise<void> {
