@@ -193,7 +193,8 @@ function processLine(link: AppLink, raw: string): boolean {
     return true;
   }
   if (type === LINE_PONG) return true;
-  if (type !== LINE_HELLO && type !== LINE_CHAT && type !== LINE_PURGE && ctx.ports.lines) {
+  // Everything but the Link's own lines belongs to the services above, checked for its id first.
+  if (type !== LINE_HELLO && type !== LINE_CHAT && ctx.ports.lines) {
     if (value.inviteId !== lineInviteId(ctx, id)) {
       if (typeof value.inviteId === 'string') ctx.ports.log.debug(`Dropped frame with inviteId mismatch for session ${id}`);
       return true;

@@ -74,7 +74,7 @@ export interface UpkeepHooks {
 /** The crypto operations of the links (handshake, records, CPace) all run on the facade. */
 export type LinkCrypto = CryptoFacade;
 
-/** Line types the link layer leaves to the services above it (chat deletes, presence checks). */
+/** Line types the link layer leaves to the services above it (purges and chat deletes, presence checks). */
 export interface OtherLines {
   /**
    * A received line already parsed and its `inviteId` checked against the Link's. True when a
@@ -94,6 +94,6 @@ export interface LinkPorts {
   identity: IdentityAccess;
   chat: ChatView;
   upkeep: UpkeepHooks;
-  /** Without it, such lines are ignored. */
+  /** Without it, purges are applied here and other such lines are ignored. */
   lines?: OtherLines;
 }
