@@ -31,8 +31,8 @@ async function phone(name: string): Promise<Phone> {
   const crypto = new CryptoFacade(createInProcessTessaline({ dataDir: dir, scrypt: { logN: 4, r: 8, p: 1 } }));
   const pub = await crypto.createIdentityV2(name, 'bench passphrase');
   const app = new AppContent({ crypto, tor: null, sockets: netSockets, kv: new MemoryKeyValueStore(), clock: systemClock });
-  app.identity = pub;
-  app.coldIdentity = pub;
+  app.security.update({ unlockedIdentity: pub });
+  app.security.update({ coldIdentity: pub });
   return { app, crypto, pub, dir };
 }
 

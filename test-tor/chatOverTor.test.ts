@@ -61,9 +61,9 @@ async function makePhone(root: string, name: string, net: PrivateTorNetwork): Pr
   const tor = createDaemonTorService({ dataDir: dir, torrcLines: net.clientTorrcLines });
   const app = new AppContent({ crypto, tor, sockets: netSockets, kv: new MemoryKeyValueStore(), clock: systemClock });
   seen(app);
-  app.identity = pub;
-  app.coldIdentity = pub;
-  app.phase = 'open';
+  app.security.update({ unlockedIdentity: pub });
+  app.security.update({ coldIdentity: pub });
+  app.security.update({ phase: 'open' });
   app.setProfile({ displayName: name, createdAt: new Date().toISOString() });
   const phone = { name, app, tor, pub };
   phones.push(phone);

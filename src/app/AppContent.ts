@@ -606,28 +606,18 @@ export class AppContent {
     this.state.setRoute('chats');
   }
 
-  // ---- the state under its usual names ----
+  // ---- the state under its usual names (read-only: the phase and identities change in `security`) ----
 
   get phase(): AppPhase {
     return this.security.get().phase;
-  }
-  /** Sets the phase directly (harnesses that stand in for the identity flows). */
-  set phase(phase: AppPhase) {
-    this.security.update({ phase });
   }
   /** The unlocked identity; null while locked. */
   get identity(): IdentityRecord | null {
     return this.security.get().unlockedIdentity;
   }
-  set identity(identity: IdentityRecord | null) {
-    this.security.update({ unlockedIdentity: identity });
-  }
   /** The public identity known without the passphrase (the app started locked). */
   get coldIdentity(): IdentityRecord | null {
     return this.security.get().coldIdentity;
-  }
-  set coldIdentity(identity: IdentityRecord | null) {
-    this.security.update({ coldIdentity: identity });
   }
   get profile(): Profile | null {
     return this.state.profile;

@@ -33,9 +33,9 @@ export async function ourPhone(name = 'Ours'): Promise<Ours> {
   const pub = await test.crypto.createIdentityV2(name, PASSPHRASE);
   const app = new AppContent({ crypto: test.crypto, tor: torOn(), sockets: netSockets, kv: new MemoryKeyValueStore(), clock });
   seen(app);
-  app.identity = pub;
-  app.coldIdentity = pub;
-  app.phase = 'open';
+  app.security.update({ unlockedIdentity: pub });
+  app.security.update({ coldIdentity: pub });
+  app.security.update({ phase: 'open' });
   app.setProfile({ displayName: name, createdAt: new Date(clock.now()).toISOString() });
   return { app, pub, publicKey: fromB64(pub.publicKey), clock };
 }

@@ -342,7 +342,7 @@ describe('code lane', () => {
 
 describe('start checks', () => {
   it.each<[string, 'invitee' | 'inviter', (p: Phone, id: string) => void, string]>([
-    ['no identity at all', 'invitee', (p) => ((p.app.identity = null), (p.app.coldIdentity = null)), 'no local identity installed'],
+    ['no identity at all', 'invitee', (p) => (p.app.security.update({ unlockedIdentity: null, coldIdentity: null })), 'no local identity installed'],
     ['no card nonce', 'inviter', (p, id) => changeSession(p, id, (s) => ({ ...s, inviteNonceB64: undefined })), 'session is missing its invite_nonce (re-pair required)'],
     ['a 15-byte nonce', 'invitee', (p, id) => changeSession(p, id, (s) => ({ ...s, inviteNonceB64: Buffer.alloc(15).toString('base64') })), 'session is missing its invite_nonce (re-pair required)'],
     ['a link card without its code', 'invitee', (p, id) => changeSession(p, id, (s) => ({ ...s, cardKind: 'link', connectionCode: undefined })), 'link card is missing its code'],

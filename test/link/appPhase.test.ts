@@ -57,7 +57,7 @@ function keyedLink(
   });
   seen(app);
   apps.push(app);
-  app.phase = 'open';
+  app.security.update({ phase: 'open' });
   app.setProfile({ displayName: 'Ada', createdAt: '2026-01-01T00:00:00.000Z' });
   app.setSessions([change(baseSession())]);
   const [ours, theirs] = MemorySocket.pair();
@@ -327,7 +327,7 @@ describe('heartbeat', () => {
 describe('sending', () => {
   it('keeps the composer text while locked and stores nothing', () => {
     const t = keyedLink();
-    t.app.phase = 'unlock';
+    t.app.security.update({ phase: 'unlock' });
     expect(t.app.sendChatMessage(t.session(), 'hello')).toBe(false);
     expect(t.session().messages).toEqual([]);
     expect(seen(t.app).debugLines.some((l) => l.endsWith(`Send blocked while locked (session ${ID})`))).toBe(true);

@@ -56,12 +56,12 @@ export async function makePhone(clock: FakeClock, options: PhoneOptions = {}): P
   seen(app);
   if (options.locked) {
     test.crypto.lockIdentity();
-    app.coldIdentity = pub;
+    app.security.update({ coldIdentity: pub });
   } else {
-    app.identity = pub;
-    app.coldIdentity = pub;
+    app.security.update({ unlockedIdentity: pub });
+    app.security.update({ coldIdentity: pub });
   }
-  app.phase = options.locked ? 'unlock' : 'open';
+  app.security.update({ phase: options.locked ? 'unlock' : 'open' });
   return { app, test, pub, handovers: [] };
 }
 

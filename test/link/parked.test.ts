@@ -20,7 +20,7 @@ async function lockedPublisher() {
 
 async function unlock(phone: Phone): Promise<void> {
   expect(await phone.test.crypto.unlockIdentity(PASSPHRASE)).toBe(true);
-  phone.app.identity = phone.pub;
+  phone.app.security.update({ unlockedIdentity: phone.pub });
   await phone.app.resumeParkedHandshakes();
 }
 

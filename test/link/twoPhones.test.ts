@@ -31,9 +31,9 @@ async function phone(clock: FakeClock, name: string): Promise<Phone> {
   const app = new AppContent({ crypto: test.crypto, tor: torOn(), sockets: netSockets, kv: new MemoryKeyValueStore(), clock });
   seen(app);
   cleanups.push(() => app.close());
-  app.identity = pub;
-  app.coldIdentity = pub;
-  app.phase = 'open';
+  app.security.update({ unlockedIdentity: pub });
+  app.security.update({ coldIdentity: pub });
+  app.security.update({ phase: 'open' });
   app.setProfile({ displayName: name, createdAt: new Date(clock.now()).toISOString() });
   return { app, test, pub, handovers: [] };
 }
