@@ -6,7 +6,7 @@ import { createInProcessTessaline } from '../securecore/engine/index.js';
 import { CryptoFacade } from '../securecore/facade.js';
 import { createOsNetworkState, fixedNetworkState } from '../services/node/networkState.js';
 import { DesktopPresenceNotifier } from '../services/notifications/desktopNotifier.js';
-import { openSqliteKeyValueStore } from '../sessions/kv/sqliteStore.js';
+import { openSqliteKeyValueStore, type SqliteKeyValueStore } from '../sessions/kv/sqliteStore.js';
 import { createDaemonTorService } from '../tor/daemon/torDaemon.js';
 import { errorMessage } from '../base/errors.js';
 import { AppContent } from './AppContent.js';
@@ -42,6 +42,15 @@ export interface Phone {
 export async function createPhone(options: PhoneOptions): Promise<Phone> {
   const dataDir = ensureDataDir(options.dataDir);
   const kv = openSqliteKeyValueStore(dataDir);
+  try {
+    return assemble(options, dataDir, kv);
+  } catch (err) {
+    kv.close();
+    throw err;
+  }
+}
+
+function assemble(options: PhoneOptions, dataDir: string, kv: SqliteKeyValueStore): Phone {
   const webauthn = new WebAuthnUiBridge();
   // The origin is known once the UI server listens; the check reads it each time.
   let origin: () => string[] = () => [];
