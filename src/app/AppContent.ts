@@ -367,7 +367,9 @@ export class AppContent {
         this.publish();
       }),
     );
+    // A state reported between construction and start-up counts too.
     this.webauthn.setConnected(this.appState.current() === 'active');
+    this.upkeep.appStateChanged(this.appState.current());
     // Tor status, watchdog, network reaction and the splash poll.
     this.supervisor.start();
     this.lock.start();
