@@ -1,14 +1,14 @@
 // The controller of one phone and its composition root. It receives every platform service
 // through its constructor, builds the services (links, security, Tor supervision, upkeep, invite
-// flows, retention, presence, notifications, the stored-state writer) and hands each only the
-// narrow ports it needs (src/app/ports). It owns the state no service owns (stored collections,
+// flows, retention, presence, notifications, the stored-state writer; the wiring is compose.ts)
+// and hands each only the narrow ports it needs (src/app/ports). It owns the state no service owns (stored collections,
 // navigation, alerts), runs the start-up and the shutdown in their order, publishes the view state
 // and takes the user's actions. Tests run several of them headless in one process.
 import type { CryptoFacade, PublicIdentity } from '../securecore/facade.js';
 import type { KeyValueStore } from '../sessions/kv/keyValueStore.js';
 import type { OutgoingInvite, PresenceRow, Profile, Session, SessionRole, SessionStatus } from '../sessions/records.js';
 import { StoredStateWriter, type LoadedState } from '../sessions/writeBack.js';
-import { LinkService, shouldTearDownAppPhaseLink } from '../link/linkService.js';
+import { shouldTearDownAppPhaseLink, type LinkService } from '../link/linkService.js';
 import type { DialHandle, FlagView, TableView } from '../link/linkRecord.js';
 import type { AbortGraces } from '../link/abortGrace.js';
 import type { CompletionAction, Handover, LinkPhase, ParkedHandshake, ProtoOffer, RecordState } from '../link/linkTypes.js';
@@ -21,36 +21,31 @@ import { setSessionStatus as setStatusInList } from '../sessions/sessionStore.js
 import { DEFAULT_MESSAGE_RETENTION_HOURS } from '../sessions/retention.js';
 import { hydrateStoredState } from '../sessions/startupLoad.js';
 import { DEFAULT_CARD_WEB_HOST } from '../invites/card.js';
-import { SecurityState } from '../security/securityState.js';
-import { BiometricRecency } from '../security/biometricRecency.js';
-import { BiometricBridge } from '../security/biometricBridge.js';
-import { LockService } from '../security/lockService.js';
-import { IdentityService } from '../security/identityService.js';
+import type { SecurityState } from '../security/securityState.js';
+import type { BiometricBridge } from '../security/biometricBridge.js';
+import type { LockService } from '../security/lockService.js';
+import type { IdentityService } from '../security/identityService.js';
 import type { AppStateSource } from '../security/ports.js';
-import { TorSupervisor } from '../services/torSupervision/torSupervisor.js';
+import type { TorSupervisor } from '../services/torSupervision/torSupervisor.js';
 import type { NetworkStateSource, TorSupervisionState } from '../services/torSupervision/ports.js';
-import { SessionUpkeep } from '../services/upkeep/sessionUpkeep.js';
-import { InviteFlows } from '../services/invites/inviteFlows.js';
+import type { SessionUpkeep } from '../services/upkeep/sessionUpkeep.js';
+import type { InviteFlows } from '../services/invites/inviteFlows.js';
 import type { ShareSink } from '../services/invites/ports.js';
-import { RetentionService } from '../services/retention/RetentionService.js';
-import { ProfileSettings } from '../services/retention/ProfileSettings.js';
-import { PresenceService } from '../services/presence/PresenceService.js';
-import { PresenceNotificationService } from '../services/notifications/PresenceNotificationService.js';
+import type { RetentionService } from '../services/retention/RetentionService.js';
+import type { ProfileSettings } from '../services/retention/ProfileSettings.js';
+import type { PresenceService } from '../services/presence/PresenceService.js';
+import type { PresenceNotificationService } from '../services/notifications/PresenceNotificationService.js';
 import type { PresenceNotifyModule } from '../services/notifications/ports.js';
 import { HEARTBEAT_INTERVAL_MS } from '../link/appPhaseSend.js';
 import { AppEvents, type AppAlert, type AppAlertButton } from './events.js';
-import { AlertQueue, type AlertRequest } from './alertQueue.js';
+import { AlertQueue } from './alertQueue.js';
 import { PhoneState, type StateChange } from './phoneState.js';
 import { AppStateHub } from './platform/appStateHub.js';
 import { ShareBridge } from './platform/shareBridge.js';
 import { WebAuthnUiBridge } from './platform/webauthnBridge.js';
 import { UiPresenceNotifier } from './platform/uiNotifier.js';
-import { buildLinkPorts } from './ports/linkPorts.js';
-import { supervisedTor, type AppTor } from './ports/torPorts.js';
-import { buildUpkeepPorts, buildInvitePorts } from './ports/upkeepPorts.js';
-import { buildMessagePorts } from './ports/messagePorts.js';
-import { buildSecurityPorts } from './ports/securityPorts.js';
-import { buildTorHooks } from './ports/torHooks.js';
+import type { AppTor } from './ports/torPorts.js';
+import { composeServices } from './compose.js';
 import { projectViewState } from './view/project.js';
 import { QrCache } from './view/qrCache.js';
 import { runAction } from './actions.js';
@@ -179,165 +174,45 @@ export class AppContent {
     });
     this.state = new PhoneState(this.writer, (what) => this.onStateChange(what), DEFAULT_MESSAGE_RETENTION_HOURS);
 
-    // Security first: the other services read the phase and the identities from its state.
-    this.security = new SecurityState();
-    const recency = new BiometricRecency(() => this.clock.now());
-    this.bridge = new BiometricBridge(this.crypto, recency);
-    this.lock = new LockService({ state: this.security, clock: this.clock, log, recency, appState: this.appState, store: this.kv });
-
-    // Late-bound references: ports read the services when called, after construction.
-    const self = (): AppContent => this;
-    this.links = new LinkService(
-      buildLinkPorts({
-        state: this.state,
-        security: this.security,
-        log: { debug: log, outbox: (text) => this.outboxLog(text) },
-        alert: (title, text) => this.showAlert(title, text),
-        clock: this.clock,
+    const services = composeServices(
+      {
+        crypto: this.crypto,
+        tor: this.tor,
         sockets: this.sockets,
-        crypto: this.crypto,
-        tor: this.tor,
-        upkeep: {
-          scheduleReconnect: (id, opts) => this.scheduleReconnect(id, opts),
-          cancelReconnectTimer: (id) => self().upkeep.cancelReconnectTimer(id),
-          resetReconnectState: (id) => self().upkeep.resetReconnectState(id),
-          wipeSessions: (ids, reason) => this.wipeSessions(ids, reason),
-        },
-        lines: { handleLine: (id, value) => self().retention.handleLine(id, value) || self().presence.handleLine(id, value) },
-        linkCompleted: () => this.afterLinkCompleted(),
-      }),
-    );
-    const loaded = { isLoaded: () => this.hydrated, hasProfile: () => this.state.profile !== null };
-    this.upkeep = new SessionUpkeep(
-      buildUpkeepPorts({
-        state: this.state,
-        security: this.security,
-        links: this.links,
-        tor: this.tor,
-        crypto: this.crypto,
-        load: loaded,
+        kv: this.kv,
         clock: this.clock,
-        log,
-        gone: {
-          forgetDeleteSent: (id) => self().retention.forgetSessions([id]),
-          closeOpenChatIfAmong: (ids) => {
-            if (this.state.openChatId !== null && ids.has(this.state.openChatId)) this.state.selectChat(null);
-          },
-          dropPresence: (ids) => self().presence.forgetSessions(ids),
-        },
-        afterSweep: () => self().retention.retentionSweep(),
-        startsInForeground: this.appState.current() !== 'background',
-        hostedChanged: () => this.publish(),
-      }),
-    );
-    const alertSink = { show: (a: AlertRequest) => this.alerts.show(a) };
-    this.invites = new InviteFlows(
-      buildInvitePorts({
-        state: this.state,
-        security: this.security,
-        links: this.links,
-        tor: this.tor,
-        crypto: this.crypto,
-        upkeep: this.upkeep,
-        clock: this.clock,
-        log,
-        alerts: alertSink,
-        share: this.share,
-        appState: this.appState,
+        ...(options.network ? { network: options.network } : {}),
         cardWebHost: this.settings.cardWebHost,
-        // A change of the Connect pane may end a visit whose invitation is already established.
-        changed: () => {
-          self().invites.checkReturnToHub();
-          this.publish();
+      },
+      { state: this.state, writer: this.writer, alerts: this.alerts, appState: this.appState, share: this.share, notifier: this.notifier },
+      {
+        log,
+        outbox: (text) => this.outboxLog(text),
+        alert: (title, text, buttons) => this.showAlert(title, text, buttons),
+        publish: changed,
+        isHydrated: () => this.hydrated,
+        scheduleReconnect: (id, opts) => this.scheduleReconnect(id, opts),
+        wipeSessions: (ids, reason) => this.wipeSessions(ids, reason),
+        closeAllLinks: () => this.closeAllLinks(),
+        closeChat: () => this.closeChat(),
+        linkCompleted: () => this.afterLinkCompleted(),
+        torState: (state) => {
+          this.torState = state;
         },
-      }),
+      },
     );
-    const messages = buildMessagePorts({
-      state: this.state,
-      links: this.links,
-      security: this.security,
-      alert: (title, text, buttons) => this.showAlert(title, text, buttons),
-    });
-    this.retention = new RetentionService({
-      ...messages,
-      profile: () => this.state.profile,
-      clock: this.clock,
-      log,
-      wipeSessions: (ids, reason) => this.wipeSessions(ids, reason),
-      markClosedOnPurpose: (id) => {
-        const link = this.links.records.get(id);
-        if (link) link.closedOnPurpose = true;
-      },
-      closeOpenChat: () => this.closeChat(),
-    });
-    this.profileSettings = new ProfileSettings({
-      sessions: messages.sessions,
-      link: messages.link,
-      profile: () => this.state.profile,
-      setProfile: (p) => this.state.setProfile(p),
-      sendHello: (id) => this.links.sendHelloLine(id),
-      pruneForNewSetting: (h) => this.retention.pruneForNewSetting(h),
-      nowMs: () => this.clock.now(),
-      log,
-      alert: messages.alert,
-    });
-    this.presence = new PresenceService({
-      ...messages,
-      biometric: {
-        presenceBiometricGate: (reason) => this.bridge.presenceBiometricGate(reason),
-        lastBiometricSuccessAt: () => this.bridge.getBiometricRecencySnapshot().lastOkAt,
-      },
-      randomBytes: (n) => this.crypto.randomBytes(n),
-      savePresenceQueue: (rows) => this.writer.savePresenceQueue(rows),
-      clock: this.clock,
-      log,
-      onChange: () => {
-        self().presenceNotify.onPresenceChange();
-        this.publish();
-      },
-    });
-    this.presenceNotify = new PresenceNotificationService({
-      module: this.notifier,
-      clock: this.clock,
-      phase: () => this.security.get().phase,
-      activeCount: () => this.presence.activeRows().length,
-      navigation: {
-        closeOpenChat: () => this.state.selectChat(null),
-        showPresenceList: () => this.state.setRoute('presence'),
-      },
-      log,
-    });
-    this.identityService = new IdentityService({
-      state: this.security,
-      clock: this.clock,
-      log,
-      alerts: { showAlert: (title, text, buttons) => this.showAlert(title, text, buttons) },
-      keys: this.crypto,
-      bridge: this.bridge,
-      failures: this.lock,
-      ...buildSecurityPorts({
-        state: this.state,
-        links: () => this,
-        upkeep: this.upkeep,
-        invites: this.invites,
-        retention: this.retention,
-        presence: this.presence,
-        writer: this.writer,
-      }),
-    });
-    this.supervisor = new TorSupervisor({
-      tor: supervisedTor(this.tor),
-      network: options.network ?? { subscribe: () => () => {} },
-      clock: this.clock,
-      log,
-      alert: (a) => this.alerts.show(a),
-      onState: (s) => {
-        this.torState = s;
-        this.upkeep.refresh();
-        this.publish();
-      },
-      hooks: buildTorHooks({ links: this.links, upkeep: this.upkeep, closeAllLinks: () => this.closeAllLinks(), log }),
-    });
+    this.security = services.security;
+    this.bridge = services.bridge;
+    this.lock = services.lock;
+    this.links = services.links;
+    this.upkeep = services.upkeep;
+    this.invites = services.invites;
+    this.retention = services.retention;
+    this.profileSettings = services.profileSettings;
+    this.presence = services.presence;
+    this.presenceNotify = services.presenceNotify;
+    this.identityService = services.identityService;
+    this.supervisor = services.supervisor;
     this.torState = this.supervisor.state;
   }
 
