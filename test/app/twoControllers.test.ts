@@ -91,7 +91,9 @@ describe('phones through their screens, with a local SOCKS stand-in for tor', ()
 
     // Nothing secret ever entered a view state.
     const views = JSON.stringify([ada.view(), bob.view(), cat.view()]);
-    for (const secret of [KIT_PASSPHRASE, 'not it', ...[ada, bob, cat].flatMap((p) => p.app.sessions.map((s) => s.connectionCode ?? '')).filter(Boolean)]) {
+    const fromSessions = [ada, bob, cat].flatMap((p) => p.app.sessions.flatMap((s) => [s.connectionCode ?? '', s.inviteNonceB64 ?? '', s.onionKeyWrappedB64 ?? '']));
+    expect(fromSessions.filter(Boolean).length).toBeGreaterThan(4);
+    for (const secret of [KIT_PASSPHRASE, 'not it', ...fromSessions.filter(Boolean)]) {
       expect(views).not.toContain(secret);
     }
 
