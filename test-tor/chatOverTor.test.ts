@@ -2,6 +2,7 @@
 // folder, its own controller and its own tor. The invitee publishes its onion and listens; the
 // inviter dials through its tor's SOCKS port. The clock is real (tor is), so waits poll once a
 // second with generous limits.
+import { seen } from '../test/kit/record.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -41,7 +42,7 @@ async function waitFor(done: () => boolean, what: string, limitMs: number): Prom
   const deadline = Date.now() + limitMs;
   while (!done()) {
     if (Date.now() > deadline) {
-      for (const p of phones) console.error(`--- ${p.name}\n${p.app.debugLines.slice(-40).join('\n')}`);
+      for (const p of phones) console.error(`--- ${p.name}\n${seen(p.app).debugLines.slice(-40).join('\n')}`);
       throw new Error(`gave up waiting for ${what}`);
     }
     await sleep(200);
@@ -59,9 +60,10 @@ async function makePhone(root: string, name: string, net: PrivateTorNetwork): Pr
   const pub = await crypto.createIdentityV2(name, PASSPHRASE);
   const tor = createDaemonTorService({ dataDir: dir, torrcLines: net.clientTorrcLines });
   const app = new AppContent({ crypto, tor, sockets: netSockets, kv: new MemoryKeyValueStore(), clock: systemClock });
-  app.identity = pub;
-  app.coldIdentity = pub;
-  app.phase = 'open';
+  seen(app);
+  app.security.update({ unlockedIdentity: pub });
+  app.security.update({ coldIdentity: pub });
+  app.security.update({ phase: 'open' });
   app.setProfile({ displayName: name, createdAt: new Date().toISOString() });
   const phone = { name, app, tor, pub };
   phones.push(phone);
@@ -181,7 +183,7 @@ describe('chat over onion services on a private Tor network', () => {
     await waitFor(() => invitee.app.session(id)!.status === 'disconnected', 'Link down', 30_000);
     invitee.app.listenForPeer(id, port);
     await waitFor(() => invitee.app.listeners.has(id), 'listener', 10_000);
-    const logFrom = invitee.app.debugLines.length;
+    const logFrom = seen(invitee.app).debugLines.length;
     let holder: Socket | null = null;
     try {
       holder = await dialOnionWithRetry(await inviter.tor.getSocksPort(), label, FIRST_LINK_MS);
@@ -197,7 +199,7 @@ describe('chat over onion services on a private Tor network', () => {
       expect(inviter.app.linkPhases.has(id)).toBe(false);
       expect(invitee.app.linkSockets.get(id)).toBe(first);
       expect(invitee.app.linkPhases.get(id)).toBe('handshake');
-      const accepted = invitee.app.debugLines.slice(logFrom).filter((l) => l.endsWith(`Session ${id}: accepted TCP connection (handshaking)`));
+      const accepted = seen(invitee.app).debugLines.slice(logFrom).filter((l) => l.endsWith(`Session ${id}: accepted TCP connection (handshaking)`));
       expect(accepted).toHaveLength(1);
     } finally {
       holder?.destroy();
@@ -222,7 +224,7 @@ describe('chat over onion services on a private Tor network', () => {
     expect(texts(invitee, id, 'peer')[1]).toBe('back again from Bo');
     expect(texts(inviter, id, 'peer')[1]).toBe('back again from Ada');
 
-    const log = [invitee, inviter].flatMap((p) => p.app.debugLines).join('\n');
+    const log = [invitee, inviter].flatMap((p) => seen(p.app).debugLines).join('\n');
     for (const secret of [PASSPHRASE, 'over the onion', 'back again', keyBlob.slice(11), invitee.app.session(id)!.inviteNonceB64!]) {
       expect(log).not.toContain(secret);
     }

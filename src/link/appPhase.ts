@@ -207,6 +207,15 @@ function processLine(link: AppLink, raw: string): boolean {
     else ctx.ports.log.debug(`Dropped frame with inviteId mismatch for session ${id}`);
     return true;
   }
+  // Everything but the Link's own lines belongs to the services above, checked for its id first.
+  if (type !== LINE_HELLO && type !== LINE_CHAT && ctx.ports.lines) {
+    if (value.inviteId !== lineInviteId(ctx, id)) {
+      if (typeof value.inviteId === 'string') ctx.ports.log.debug(`Dropped frame with inviteId mismatch for session ${id}`);
+      return true;
+    }
+    ctx.ports.lines.handleLine(id, value);
+    return true;
+  }
 
   const accepted = acceptByType(type, value, isoTime(ctx.ports.clock.now()));
   if (accepted === null) return true;

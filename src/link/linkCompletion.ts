@@ -10,5 +10,6 @@ export function linkCompletion(ctx: LinkContext): CompletionAction {
     ctx.ports.sessions.setStatus(id, 'active');
     ctx.startAppPhase(id, socket, role, handover, handshakeId);
     ctx.sendHelloLine(id);
+    ctx.ports.chat.linkCompleted?.(id);
   };
 }

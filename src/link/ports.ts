@@ -54,6 +54,8 @@ export interface ChatView {
   isOpen(): boolean;
   profile(): Profile | null;
   openChatId(): string | null;
+  /** A Link has completed its handshake and said HELLO (the screens may move to the chats). */
+  linkCompleted?(id: string): void;
 }
 
 export interface ReconnectOptions {
@@ -78,6 +80,15 @@ export interface DeliverySettings {
   acks: boolean;
 }
 
+/** Line types the link layer leaves to the services above it (purges and chat deletes, presence checks). */
+export interface OtherLines {
+  /**
+   * A received line already parsed and its `inviteId` checked against the Link's. True when a
+   * service took the type as its own (handled or dropped).
+   */
+  handleLine(id: string, value: Readonly<Record<string, unknown>>): boolean;
+}
+
 export interface LinkPorts {
   sessions: SessionRepository;
   log: LinkLog;
@@ -90,4 +101,6 @@ export interface LinkPorts {
   chat: ChatView;
   upkeep: UpkeepHooks;
   delivery?: DeliverySettings;
+  /** Without it, purges are applied here and other such lines are ignored. */
+  lines?: OtherLines;
 }

@@ -1,3 +1,4 @@
+import { seen } from '../kit/record.js';
 import { describe, expect, it } from 'vitest';
 import {
   CODE,
@@ -47,7 +48,7 @@ async function phones(setup: CardSetup) {
 }
 
 function peerLog(phone: Phone, id: string, reason: number): boolean {
-  return phone.app.debugLines.some((l) => l.endsWith(`Session ${id}: peer ABORTed handshake (reason 0x${reason.toString(16)})`));
+  return seen(phone.app).debugLines.some((l) => l.endsWith(`Session ${id}: peer ABORTed handshake (reason 0x${reason.toString(16)})`));
 }
 
 function setVersion(version: number) {
@@ -184,8 +185,8 @@ describe('handshake aborts provoked by the other side', () => {
       if (side.abort) expect(aborted(phone, id)).toEqual([side.abort]);
       else expect(aborted(phone, id)).toEqual([]);
       if (side.peer !== undefined) expect(peerLog(phone, id, side.peer)).toBe(true);
-      if (side.closed) expect(phone.app.debugLines.some((l) => l.endsWith(`Session ${id}: socket closed during handshake`))).toBe(true);
-      expect(phone.app.reconnectRequests.map((r) => r.id)).toEqual(side.reconnect ? [id] : []);
+      if (side.closed) expect(seen(phone.app).debugLines.some((l) => l.endsWith(`Session ${id}: socket closed during handshake`))).toBe(true);
+      expect(seen(phone.app).reconnectRequests.map((r) => r.id)).toEqual(side.reconnect ? [id] : []);
       const s = phone.app.session(id)!;
       expect(s.status).toBe('disconnected');
       expect(s.pinnedPeerIdentityPkB64).toBeUndefined();
@@ -199,15 +200,15 @@ describe('handshake aborts provoked by the other side', () => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
     await connect(publisher, dialer, id, { taps: { fromDialer: setVersion(3) } });
     await finish(clock, publisher, dialer, id);
-    expect(publisher.app.alerts).toEqual([{ title: 'Update needed', text: PROTO_PEER_UPDATE_MESSAGE, buttons: [{ text: 'OK' }] }]);
+    expect(seen(publisher.app).alerts).toEqual([{ title: 'Update needed', text: PROTO_PEER_UPDATE_MESSAGE, buttons: [{ text: 'OK' }] }]);
     expect(publisher.app.protoOffers.get(id)).toBe('exhausted');
-    expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: peer refused proto 2 — nothing left in range`))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: peer refused proto 2 — nothing left in range`))).toBe(true);
 
     await connect(publisher, dialer, id);
     await finish(clock, publisher, dialer, id);
-    expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: proto offer exhausted — other phone must update`))).toBe(true);
-    expect(publisher.app.alerts).toHaveLength(2);
-    expect(publisher.app.reconnectRequests).toEqual([]);
+    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: proto offer exhausted — other phone must update`))).toBe(true);
+    expect(seen(publisher.app).alerts).toHaveLength(2);
+    expect(seen(publisher.app).reconnectRequests).toEqual([]);
     expect(publisher.handovers).toEqual([]);
   });
 
@@ -233,7 +234,7 @@ describe('handshake aborts provoked by the other side', () => {
     // The peer read our ABORT (reason TIMEOUT) before the close.
     const last = heard.at(-1)!;
     expect([...last.subarray(last.length - 13)]).toEqual([0x50, 0x32, 0x50, 0x54, 0, 2, 0xee, 0, 0, 0, 0, 1, 6]);
-    expect(me.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(me.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
     expect(clock.pending()).toBe(0);
   });
 });
@@ -260,7 +261,7 @@ describe('a peer that says our key changed', () => {
     await settle();
     clock.advance(ABORT_GRACE_MS);
     await settle();
-    const lines = me.app.debugLines.map((l) => l.replace(/^.*? - /, ''));
+    const lines = seen(me.app).debugLines.map((l) => l.replace(/^.*? - /, ''));
     expect(lines).toEqual(
       expect.arrayContaining([
         `Session ${id}: peer ABORTed handshake (identity pin mismatch)`,
@@ -268,8 +269,8 @@ describe('a peer that says our key changed', () => {
         `Session ${id}: wiped (identity mismatch)`,
       ]),
     );
-    expect(me.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
-    expect(me.app.reconnectRequests).toEqual([]);
+    expect(seen(me.app).alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    expect(seen(me.app).reconnectRequests).toEqual([]);
   });
 });
 
@@ -279,10 +280,10 @@ describe('code lane', () => {
     await connect(publisher, dialer, id, { transport: 'tcp' });
     await finish(clock, publisher, dialer, id);
     expect(aborted(dialer, id)).toEqual(['SERVER_FINISHED mismatch']);
-    expect(dialer.app.alerts.map((a) => [a.title, a.text])).toEqual([['Code', 'That code did not match. Ask them to read it again.']]);
-    expect(dialer.app.reconnectRequests).toEqual([]);
+    expect(seen(dialer.app).alerts.map((a) => [a.title, a.text])).toEqual([['Code', 'That code did not match. Ask them to read it again.']]);
+    expect(seen(dialer.app).reconnectRequests).toEqual([]);
     expect(peerLog(publisher, id, 5)).toBe(true);
-    expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
     expect(publisher.app.session(id)!.codeAttempts).toBeUndefined();
   });
 
@@ -307,12 +308,12 @@ describe('code lane', () => {
       }
     }
     expect(aborted(publisher, id)).toEqual(Array(3).fill('CLIENT_FINISHED mismatch'));
-    expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id, id]);
-    expect(publisher.app.alerts.map((a) => [a.title, a.text])).toEqual([
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id, id]);
+    expect(seen(publisher.app).alerts.map((a) => [a.title, a.text])).toEqual([
       ['Send a new link', 'Someone tried the wrong code three times. Send a new link.'],
     ]);
     expect(publisher.app.session(id)).toBeUndefined();
-    expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: wiped (three wrong codes)`))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: wiped (three wrong codes)`))).toBe(true);
   });
 
   it.each(['link_code', 'link_only'] as const)(
@@ -332,8 +333,8 @@ describe('code lane', () => {
         await finish(clock, publisher, dialer, id);
       }
       expect(aborted(publisher, id)).toEqual(Array(3).fill('CLIENT_FINISHED mismatch'));
-      expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id, id, id]);
-      expect(publisher.app.alerts).toEqual([]);
+      expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id, id, id]);
+      expect(seen(publisher.app).alerts).toEqual([]);
       expect(publisher.app.session(id)).toMatchObject({ codeAttempts: 3, linkCardRetired: true, pinnedPeerIdentityPkB64: peer, lane });
     },
   );
@@ -341,7 +342,7 @@ describe('code lane', () => {
 
 describe('start checks', () => {
   it.each<[string, 'invitee' | 'inviter', (p: Phone, id: string) => void, string]>([
-    ['no identity at all', 'invitee', (p) => ((p.app.identity = null), (p.app.coldIdentity = null)), 'no local identity installed'],
+    ['no identity at all', 'invitee', (p) => (p.app.security.update({ unlockedIdentity: null, coldIdentity: null })), 'no local identity installed'],
     ['no card nonce', 'inviter', (p, id) => changeSession(p, id, (s) => ({ ...s, inviteNonceB64: undefined })), 'session is missing its invite_nonce (re-pair required)'],
     ['a 15-byte nonce', 'invitee', (p, id) => changeSession(p, id, (s) => ({ ...s, inviteNonceB64: Buffer.alloc(15).toString('base64') })), 'session is missing its invite_nonce (re-pair required)'],
     ['a link card without its code', 'invitee', (p, id) => changeSession(p, id, (s) => ({ ...s, cardKind: 'link', connectionCode: undefined })), 'link card is missing its code'],
@@ -355,6 +356,6 @@ describe('start checks', () => {
     await connect(publisher, dialer, id);
     await finish(clock, publisher, dialer, id);
     expect(aborted(me, id)).toEqual([text]);
-    expect(me.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(me.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
   });
 });

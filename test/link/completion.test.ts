@@ -1,3 +1,4 @@
+import { seen } from '../kit/record.js';
 import { describe, expect, it } from 'vitest';
 import {
   changeSession,
@@ -36,7 +37,7 @@ function steady(s: Session, pinned: string, at: number): Session {
 }
 
 function logged(phone: Phone, text: string): boolean {
-  return phone.app.debugLines.some((l) => l.endsWith(text));
+  return seen(phone.app).debugLines.some((l) => l.endsWith(text));
 }
 
 async function drainAll(clock: FakeClock): Promise<void> {
@@ -76,12 +77,12 @@ describe('completion blocks', () => {
     await drainAll(clock);
     for (const phone of [publisher, dialer]) {
       expect(logged(phone, `Session ${id}: self-handshake blocked`)).toBe(true);
-      expect(phone.app.alerts.map((a) => [a.title, a.text])).toEqual([
+      expect(seen(phone.app).alerts.map((a) => [a.title, a.text])).toEqual([
         ['Your own phone', 'This connection is with this phone. Send the invite to your contact instead.'],
       ]);
       expect(logged(phone, `Session ${id}: wiped (self handshake)`)).toBe(true);
       expect(phone.handovers).toEqual([]);
-      expect(phone.app.reconnectRequests).toEqual([]);
+      expect(seen(phone.app).reconnectRequests).toEqual([]);
     }
   });
 
@@ -92,14 +93,14 @@ describe('completion blocks', () => {
     await connect(publisher, dialer, id);
     await until(() => !publisher.app.session(id) && dialer.handovers[0]?.closed === true, 'wipe and close');
     await drainAll(clock);
-    const fp = publisher.app.debugLines.find((l) => l.includes('IDENTITY MISMATCH'));
+    const fp = seen(publisher.app).debugLines.find((l) => l.includes('IDENTITY MISMATCH'));
     expect(fp).toMatch(
       new RegExp(`Session ${id}: ⛔ IDENTITY MISMATCH — pinned peer key changed \\(now [0-9a-f]{16}…\\)\\. BLOCKED \\(possible MITM / key swap\\)\\.$`),
     );
-    expect(publisher.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    expect(seen(publisher.app).alerts.map((a) => a.title)).toEqual(['Connection reset']);
     expect(logged(publisher, `Session ${id}: security mismatch — full wipe`)).toBe(true);
     expect(logged(publisher, `Session ${id}: wiped (identity mismatch)`)).toBe(true);
-    expect(publisher.app.reconnectRequests).toEqual([]);
+    expect(seen(publisher.app).reconnectRequests).toEqual([]);
     // The dialer had completed; the ABORT reaches what took the Link over.
     expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [7]]]);
   });
@@ -113,7 +114,7 @@ describe('completion blocks', () => {
     await drainAll(clock);
     expect(publisher.handovers[0]!.handover.frames.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [7]]]);
     expect(publisher.handovers[0]!.handover.leftover).toEqual(new Uint8Array(0));
-    expect(dialer.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    expect(seen(dialer.app).alerts.map((a) => a.title)).toEqual(['Connection reset']);
   });
 
   it('a peer that already has a chat here is blocked with "Already connected"; that chat stays', async () => {
@@ -124,11 +125,11 @@ describe('completion blocks', () => {
     await until(() => !publisher.app.session(id) && dialer.handovers[0]?.closed === true, 'wipe and close');
     await drainAll(clock);
     expect(
-      publisher.app.debugLines.some((l) =>
+      seen(publisher.app).debugLines.some((l) =>
         new RegExp(`Session ${id}: duplicate peer blocked \\(existing ${existing.inviteId}, peer [0-9a-f]{16}…\\)$`).test(l),
       ),
     ).toBe(true);
-    expect(publisher.app.alerts.map((a) => [a.title, a.text])).toEqual([
+    expect(seen(publisher.app).alerts.map((a) => [a.title, a.text])).toEqual([
       ['Already connected', 'You already have a chat with this peer. Open the existing chat or delete it before starting a new invite.'],
     ]);
     expect(publisher.app.sessions).toEqual([existing]);
@@ -143,7 +144,7 @@ describe('completion blocks', () => {
     await until(() => dialer.handovers[0]?.closed === true, 'close');
     await drainAll(clock);
     expect(logged(publisher, `Session ${id}: handshake abort — second no-code connection refused`)).toBe(true);
-    expect(publisher.app.reconnectRequests).toEqual([]);
+    expect(seen(publisher.app).reconnectRequests).toEqual([]);
     const card = publisher.app.session(id)!;
     expect([card.status, card.pinnedPeerIdentityPkB64]).toEqual(['disconnected', first]);
     expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [8]]]);
@@ -170,7 +171,7 @@ describe('completion blocks', () => {
       messages: [],
     });
     expect(card).toMatchObject({ inviteId: id, status: 'disconnected', lane: 'link_only', linkCardRetired: true, pinnedPeerIdentityPkB64: first });
-    expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
     // The Link serves the fork, and its lines carry the card's id, which the dialer knows.
     expect(publisher.app.linkSockets.get(fork)).toBe(publisherSocket);
     expect(publisher.app.linkSockets.has(id)).toBe(false);
@@ -195,7 +196,7 @@ describe('completion blocks', () => {
     await until(() => dialer.handovers[0]?.closed === true, 'close');
     await drainAll(clock);
     expect(logged(publisher, `Session ${id}: handshake abort — further code connection refused`)).toBe(true);
-    expect(publisher.app.alerts).toEqual([]);
+    expect(seen(publisher.app).alerts).toEqual([]);
     expect(publisher.app.session(id)).toMatchObject({ pinnedPeerIdentityPkB64: first, lane: 'link_only' });
     expect(publisher.app.session(codeChatId(id, dialer.pub.publicKey))).toBeUndefined();
     expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [8]]]);
@@ -217,7 +218,7 @@ describe('completion blocks', () => {
     await until(() => publisher.handovers.length === 2 && dialer.handovers.length === 2, 'second completions');
     await drainAll(clock);
     expect(linesOf(publisher)).not.toContain('duplicate peer blocked');
-    expect(publisher.app.alerts).toEqual([]);
+    expect(seen(publisher.app).alerts).toEqual([]);
     expect(publisher.app.sessions.map((s) => s.inviteId)).toEqual([fork, id]);
     expect(publisher.app.session(fork)).toMatchObject({
       pinnedPeerIdentityPkB64: dialer.pub.publicKey,
@@ -232,7 +233,7 @@ describe('completion blocks', () => {
     expect(publisher.app.linkSockets.get(fork)).toBe(publisherSocket);
     expect(publisher.app.sessionForwards.get(id)).toBe(fork);
     expect(publisher.app.recordStates.get(fork)!.sendKey).toEqual(dialer.app.recordStates.get(id)!.recvKey);
-    expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id, id]);
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id, id]);
     expect(dialer.app.session(id)).toBeDefined();
     publisher.app.close();
     dialer.app.close();

@@ -1,3 +1,4 @@
+import { seen } from '../kit/record.js';
 import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContent, type AppTor } from '../../src/app/AppContent.js';
@@ -51,14 +52,15 @@ function dialer(options: { tor?: FakeTor; sockets?: SocketFacility; socksPort?: 
     kv: new MemoryKeyValueStore(),
     clock,
   });
+  seen(app);
   cleanups.push(() => app.close());
-  app.sessions = [inviter()];
+  app.setSessions([inviter()]);
   app.socksPort = options.socksPort ?? -1;
   const started: Array<{ socket: LinkSocket; role: string; initial: Uint8Array | undefined }> = [];
   vi.spyOn(app.links, 'startHandshake').mockImplementation((_id, socket, role, _done, initial) => {
     started.push({ socket, role, initial });
   });
-  return { app, clock, tor, started, logged: (text: string) => app.debugLines.some((l) => l.endsWith(`Session ${ID}: ${text}`)) };
+  return { app, clock, tor, started, logged: (text: string) => seen(app).debugLines.some((l) => l.endsWith(`Session ${ID}: ${text}`)) };
 }
 
 async function socks(script: (socket: net.Socket, index: number) => void): Promise<TestSocksServer> {
@@ -108,7 +110,7 @@ describe('dialing through SOCKS', () => {
     // The exchange's timers are gone: 45 s later nothing fails.
     t.clock.advance(60_000);
     expect(t.app.linkSockets.has(ID)).toBe(true);
-    expect(t.app.reconnectRequests).toEqual([]);
+    expect(seen(t.app).reconnectRequests).toEqual([]);
   });
 
   it('a refused greeting fails the dial and asks for a reconnect', async () => {
@@ -117,7 +119,7 @@ describe('dialing through SOCKS', () => {
     });
     const t = dialer({ socksPort: server.port });
     t.app.dialPeer(t.app.session(ID)!);
-    await until(() => t.app.reconnectRequests.length > 0, 'reconnect');
+    await until(() => seen(t.app).reconnectRequests.length > 0, 'reconnect');
     expect(t.logged('SOCKS greeting rejected (5,255)')).toBe(true);
     expect(t.app.session(ID)!.status).toBe('disconnected');
     expect(t.app.dialsInFlight.size).toBe(0);
@@ -132,7 +134,7 @@ describe('dialing through SOCKS', () => {
     const t = dialer({ socksPort: server.port });
     const dialOnce = async (n: number) => {
       t.app.dialPeer(t.app.session(ID)!);
-      await until(() => t.app.reconnectRequests.length === n && t.app.dialsInFlight.size === 0, `dial ${n} over`);
+      await until(() => seen(t.app).reconnectRequests.length === n && t.app.dialsInFlight.size === 0, `dial ${n} over`);
     };
     await dialOnce(1);
     t.clock.advance(9_999);
@@ -141,7 +143,7 @@ describe('dialing through SOCKS', () => {
     t.clock.advance(1);
     await dialOnce(3);
     expect(t.tor.forgetOnionLookups).toHaveBeenCalledTimes(2);
-    expect(t.app.debugLines.filter((l) => l.endsWith(`Session ${ID}: SOCKS connect failed (rep=5)`))).toHaveLength(3);
+    expect(seen(t.app).debugLines.filter((l) => l.endsWith(`Session ${ID}: SOCKS connect failed (rep=5)`))).toHaveLength(3);
   });
 
   it.each([
@@ -152,7 +154,7 @@ describe('dialing through SOCKS', () => {
     const t = dialer({ tor: fakeTor(status), sockets, socksPort: port });
     t.app.dialPeer(t.app.session(ID)!);
     expect(sockets.connect).not.toHaveBeenCalled();
-    expect(t.app.reconnectRequests).toEqual([{ id: ID, options: { countAttempt: false } }]);
+    expect(seen(t.app).reconnectRequests).toEqual([{ id: ID, options: { countAttempt: false } }]);
     expect(t.app.session(ID)!.status).toBe('connecting');
     expect(t.logged(`Tor not ready for dial (status ${status}); will retry`)).toBe(true);
   });
@@ -161,11 +163,11 @@ describe('dialing through SOCKS', () => {
     const sockets = { connect: vi.fn(), createServer: vi.fn() } as unknown as SocketFacility;
     const t = dialer({ sockets, socksPort: 9050 });
     const { onion: _gone, ...bare } = t.app.session(ID)!;
-    t.app.sessions = [bare];
+    t.app.setSessions([bare]);
     t.app.dialPeer(bare);
     expect(sockets.connect).not.toHaveBeenCalled();
     expect(t.logged('no onion to dial (skipping connect)')).toBe(true);
-    expect(t.app.reconnectRequests).toEqual([]);
+    expect(seen(t.app).reconnectRequests).toEqual([]);
   });
 
   it('a connect reply that never comes times out after 45 s on the clock and forgets lookups', async () => {
@@ -179,7 +181,7 @@ describe('dialing through SOCKS', () => {
     t.clock.advance(44_999);
     expect(t.app.dialsInFlight.has(ID)).toBe(true);
     t.clock.advance(1);
-    await until(() => t.app.reconnectRequests.length === 1, 'reconnect');
+    await until(() => seen(t.app).reconnectRequests.length === 1, 'reconnect');
     expect(t.logged('SOCKS onion CONNECT timed out after 45000ms')).toBe(true);
     expect(t.tor.forgetOnionLookups).toHaveBeenCalledTimes(1);
     expect(t.app.session(ID)!.status).toBe('disconnected');
@@ -199,7 +201,7 @@ describe('dialing through SOCKS', () => {
     t.app.dialPeer(t.app.session(ID)!);
     await until(() => server.accepted === 1, 'SOCKS connection');
     t.clock.advance(wait);
-    await until(() => t.app.reconnectRequests.length === 1, 'reconnect');
+    await until(() => seen(t.app).reconnectRequests.length === 1, 'reconnect');
     expect(t.logged(text)).toBe(true);
     expect(t.app.session(ID)!.status).toBe('disconnected');
     expect(t.app.dialsInFlight.size).toBe(0);
@@ -216,7 +218,7 @@ describe('dialing through SOCKS', () => {
     t.clock.advance(1);
     expect(t.logged('Tor dial error (connect to SOCKS port timed out after 20000ms)')).toBe(true);
     expect(t.app.session(ID)!.status).toBe('disconnected');
-    expect(t.app.reconnectRequests.length).toBeGreaterThan(0);
+    expect(seen(t.app).reconnectRequests.length).toBeGreaterThan(0);
     expect(t.app.dialsInFlight.size).toBe(0);
   });
 });
@@ -237,14 +239,15 @@ describe('dials given up by the app', () => {
     t.clock.advance(60_000);
     await settle();
     expect(t.started).toEqual([]);
-    expect(t.app.reconnectRequests).toEqual([]);
+    expect(seen(t.app).reconnectRequests).toEqual([]);
   });
 
   it('a listener still binding at shutdown closes once bound', async () => {
     const facility = observedSockets();
     const clock = new FakeClock();
     const app = new AppContent({ crypto, tor: fakeTor(), sockets: facility, kv: new MemoryKeyValueStore(), clock });
-    app.sessions = [{ ...inviter(), role: 'invitee' }];
+    seen(app);
+    app.setSessions([{ ...inviter(), role: 'invitee' }]);
     app.listenForPeer(ID, 0);
     app.close();
     await settle();
@@ -293,7 +296,7 @@ describe('listening', () => {
     expect(sockets.hosts).toEqual(['127.0.0.1']);
     const port = publisher.app.listeners.get(id)!.port()!;
     expect(publisher.app.session(id)!.status).toBe('listening');
-    expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: listening on port ${port}`))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: listening on port ${port}`))).toBe(true);
 
     // The first connection starts a handshake: SERVER_HELLO comes back.
     const first = net.connect({ host: '127.0.0.1', port });
@@ -310,12 +313,12 @@ describe('listening', () => {
     sockets.accept[0]!(intruder);
     expect(intruder.destroyed).toBe(true);
     expect(
-      publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: rejected extra inbound connection (session busy)`)),
+      seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: rejected extra inbound connection (session busy)`)),
     ).toBe(true);
     await settle();
     expect(first.destroyed).toBe(false);
     expect(publisher.app.linkPhases.get(id)).toBe('handshake');
-    expect(publisher.app.reconnectRequests).toEqual([]);
+    expect(seen(publisher.app).reconnectRequests).toEqual([]);
   });
 
   it('a listener error marks the Session disconnected and asks for a reconnect', async () => {
@@ -328,11 +331,11 @@ describe('listening', () => {
     cleanups.push(() => publisher.app.close());
     const { id } = pairSessions(publisher, await makePhone(clock), { cardKind: 'scan', lane: 'scan' });
     publisher.app.listenForPeer(id, 30123);
-    await until(() => publisher.app.reconnectRequests.length === 1, 'reconnect');
+    await until(() => seen(publisher.app).reconnectRequests.length === 1, 'reconnect');
     expect(publisher.app.listensStarting.has(id)).toBe(false);
     expect(publisher.app.listeners.has(id)).toBe(false);
     expect(publisher.app.session(id)!.status).toBe('disconnected');
-    expect(publisher.app.debugLines.some((l) => l.includes(`Session ${id}: listener error (`))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.includes(`Session ${id}: listener error (`))).toBe(true);
   });
 });
 

@@ -1,3 +1,4 @@
+import { seen } from '../kit/record.js';
 import { describe, expect, it } from 'vitest';
 import { PASSPHRASE, aborted, connect, makePhone, pairSessions, settle, until, type Phone } from './harness.js';
 import { ABORT_GRACE_MS } from '../../src/link/abortGrace.js';
@@ -19,7 +20,7 @@ async function lockedPublisher() {
 
 async function unlock(phone: Phone): Promise<void> {
   expect(await phone.test.crypto.unlockIdentity(PASSPHRASE)).toBe(true);
-  phone.app.identity = phone.pub;
+  phone.app.security.update({ unlockedIdentity: phone.pub });
   await phone.app.resumeParkedHandshakes();
 }
 
@@ -27,14 +28,14 @@ describe('a handshake parked while the identity is locked', () => {
   it('holds the link as "connecting" and completes after an unlock within 15 minutes', async () => {
     const { publisherClock, publisher, dialer, id } = await lockedPublisher();
     expect(publisher.app.session(id)!.status).toBe('connecting');
-    expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: handshake PARKED (locked) — holding link, awaiting unlock to sign`))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: handshake PARKED (locked) — holding link, awaiting unlock to sign`))).toBe(true);
     publisherClock.advance(14 * 60_000);
     await settle();
     expect(aborted(publisher, id)).toEqual([]);
 
     await unlock(publisher);
-    expect(publisher.app.debugLines.some((l) => l.endsWith('Resuming 1 parked handshake(s) after unlock'))).toBe(true);
-    expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: parked handshake signed → resuming`))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.endsWith('Resuming 1 parked handshake(s) after unlock'))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: parked handshake signed → resuming`))).toBe(true);
     await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1, 'both completions');
     expect(publisher.app.parkedHandshakes.size).toBe(0);
     expect(publisherClock.pending()).toBe(0);
@@ -68,26 +69,26 @@ describe('a handshake parked while the identity is locked', () => {
     publisherClock.advance(1);
     expect(aborted(publisher, id)).toEqual(['parked handshake expired (15-min orphan window)']);
     expect(publisher.app.parkedHandshakes.size).toBe(0);
-    await until(() => dialer.app.debugLines.some((l) => l.endsWith(`Session ${id}: peer ABORTed handshake (reason 0x6)`)));
-    expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    await until(() => seen(dialer.app).debugLines.some((l) => l.endsWith(`Session ${id}: peer ABORTed handshake (reason 0x6)`)));
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
     await settle();
     publisherClock.advance(ABORT_GRACE_MS);
     expect(publisherClock.pending()).toBe(0);
     // A later unlock finds nothing to resume.
     await unlock(publisher);
-    expect(publisher.app.debugLines.some((l) => l.includes('Resuming'))).toBe(false);
+    expect(seen(publisher.app).debugLines.some((l) => l.includes('Resuming'))).toBe(false);
   });
 
   it('is rejected and removed when its socket closes', async () => {
     const { publisherClock, publisher, dialer, id } = await lockedPublisher();
     dialer.app.closeLink(id);
     await until(() => publisher.app.parkedHandshakes.size === 0, 'the entry to go');
-    expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: socket closed during handshake`))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: socket closed during handshake`))).toBe(true);
     expect(publisher.app.session(id)!.status).toBe('disconnected');
-    expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
     expect(aborted(publisher, id)).toEqual([]);
     expect(publisherClock.pending()).toBe(0);
     await unlock(publisher);
-    expect(publisher.app.debugLines.some((l) => l.includes('Resuming'))).toBe(false);
+    expect(seen(publisher.app).debugLines.some((l) => l.includes('Resuming'))).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // Two phones in one process: the publisher listens on loopback TCP, the dialer reaches it through
 // a local SOCKS server standing in for tor. Everything between them is the app's own path:
 // listen, dial, handshake, completion, HELLO, outbox and live chat.
+import { seen } from '../kit/record.js';
 import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContent, type AppTor } from '../../src/app/AppContent.js';
@@ -28,10 +29,11 @@ async function phone(clock: FakeClock, name: string): Promise<Phone> {
   const test = makeTestCrypto();
   const pub = await test.crypto.createIdentityV2(name, PASSPHRASE);
   const app = new AppContent({ crypto: test.crypto, tor: torOn(), sockets: netSockets, kv: new MemoryKeyValueStore(), clock });
+  seen(app);
   cleanups.push(() => app.close());
-  app.identity = pub;
-  app.coldIdentity = pub;
-  app.phase = 'open';
+  app.security.update({ unlockedIdentity: pub });
+  app.security.update({ coldIdentity: pub });
+  app.security.update({ phase: 'open' });
   app.setProfile({ displayName: name, createdAt: new Date(clock.now()).toISOString() });
   return { app, test, pub, handovers: [] };
 }
@@ -62,7 +64,7 @@ const texts = (phone: Phone, id: string, from: 'self' | 'peer') =>
   phone.app.session(id)?.messages.filter((m) => m.from === from).map((m) => m.text) ?? [];
 
 function allLogLines(...phones: Phone[]): string {
-  return phones.flatMap((p) => [...p.app.debugLines, ...p.app.outboxLines]).join('\n');
+  return phones.flatMap((p) => [...seen(p.app).debugLines, ...seen(p.app).outboxLines]).join('\n');
 }
 
 function secretsOf(phone: Phone, id: string): string[] {
@@ -108,7 +110,7 @@ describe('two phones over loopback TCP and SOCKS', () => {
     expect(texts(bo, id, 'peer')).toEqual(['early word from Ada']);
     for (const p of [ada, bo]) {
       expect(p.app.session(id)!.messages.filter((m) => m.from === 'self').map((m) => m.pending)).toEqual([false]);
-      expect(p.app.outboxLines).toEqual(['message held in outbox (no link)', 'flushed 1 queued message(s)']);
+      expect(seen(p.app).outboxLines).toEqual(['message held in outbox (no link)', 'flushed 1 queued message(s)']);
     }
 
     // Pinned each other, same keys, names and establishment time exchanged in HELLO.
@@ -130,8 +132,8 @@ describe('two phones over loopback TCP and SOCKS', () => {
     await until(() => texts(ada, id, 'peer').length === 2 && texts(bo, id, 'peer').length === 2, 'live lines');
     expect(texts(bo, id, 'peer')[1]).toBe('live line from Ada');
     expect(texts(ada, id, 'peer')[1]).toBe('live line from Bo');
-    expect(ada.app.reconnectRequests).toEqual([]);
-    expect(bo.app.reconnectRequests).toEqual([]);
+    expect(seen(ada.app).reconnectRequests).toEqual([]);
+    expect(seen(bo.app).reconnectRequests).toEqual([]);
 
     // Nothing secret, and no message text, in either phone's log.
     const log = allLogLines(ada, bo);
@@ -171,7 +173,7 @@ describe('two phones over loopback TCP and SOCKS', () => {
     await until(() => cy.app.session(id)!.peerDisplayName === 'Ada', 'dialer took the HELLO');
     // The card's own Session waits for its first peer again.
     expect(ada.app.session(id)!.status).toBe('disconnected');
-    expect(ada.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(ada.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
 
     expect(ada.app.sendChatMessage(ada.app.session(fork)!, 'reply on the fork')).toBe(true);
     await until(() => texts(cy, id, 'peer').length === 1, 'dialer received the reply');
