@@ -139,7 +139,7 @@ describe('our publisher refuses a faulty dialer', () => {
     expect(ours.app.reconnectRequests.map((r) => r.id)).toEqual(reason === REASON.BAD_VERSION ? [] : [id]);
   });
 
-  it('a changed peer key on a pinned card: IDENTITY_PIN_MISMATCH and the chat is erased', async () => {
+  it('a changed peer key on a pinned card: IDENTITY_PIN_MISMATCH, and the pinned peer\'s chat stays', async () => {
     const other = newIdentity();
     const { ours, id, outcome } = await dialOurs('scan', { lane: 'scan' }, {}, {
       lane: 'scan',
@@ -148,8 +148,10 @@ describe('our publisher refuses a faulty dialer', () => {
     });
     if (outcome.kind !== 'done') throw new Error(`handshake ended early: ${JSON.stringify(outcome)}`);
     expect(await outcome.channel.whenEnded()).toEqual({ abort: REASON.IDENTITY_PIN_MISMATCH });
-    await until(() => ours.app.session(id) === undefined, 'our Session wiped');
-    expect(ours.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    await until(() => ours.app.session(id)?.status === 'disconnected', 'our Session disconnected');
+    expect(ours.app.session(id)?.pinnedPeerIdentityPkB64).toBe(b64(other.publicKey));
+    expect(ours.app.alerts).toEqual([]);
+    expect(ours.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
   });
 
   it('a second peer without the code on a card used without it: LANE_MISMATCH once done, no reconnect', async () => {

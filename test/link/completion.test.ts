@@ -85,23 +85,51 @@ describe('completion blocks', () => {
     }
   });
 
-  it('a reconnect with another identity key than the pinned one: "Connection reset", wipe, and the dialer gets the ABORT', async () => {
+  it('a reconnect with another identity key than the pinned one: the dialer wipes, the publisher keeps its chat', async () => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
     const old = await otherKey(clock);
-    changeSession(publisher, id, (s) => steady(s, old, 1));
+    changeSession(dialer, id, (s) => steady(s, old, 1));
     await connect(publisher, dialer, id);
-    await until(() => !publisher.app.session(id) && dialer.handovers[0]?.closed === true, 'wipe and close');
+    await until(() => !dialer.app.session(id) && publisher.handovers[0]?.closed === true, 'wipe and close');
     await drainAll(clock);
-    const fp = publisher.app.debugLines.find((l) => l.includes('IDENTITY MISMATCH'));
+    const fp = dialer.app.debugLines.find((l) => l.includes('IDENTITY MISMATCH'));
     expect(fp).toMatch(
       new RegExp(`Session ${id}: ⛔ IDENTITY MISMATCH — pinned peer key changed \\(now [0-9a-f]{16}…\\)\\. BLOCKED \\(possible MITM / key swap\\)\\.$`),
     );
-    expect(publisher.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
-    expect(logged(publisher, `Session ${id}: security mismatch — full wipe`)).toBe(true);
-    expect(logged(publisher, `Session ${id}: wiped (identity mismatch)`)).toBe(true);
-    expect(publisher.app.reconnectRequests).toEqual([]);
-    // The dialer had completed; the ABORT reaches what took the Link over.
-    expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [7]]]);
+    expect(dialer.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    expect(logged(dialer, `Session ${id}: wiped (identity mismatch)`)).toBe(true);
+    expect(dialer.app.reconnectRequests).toEqual([]);
+    // The publisher had completed; the ABORT reaches what took the Link over.
+    expect(publisher.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [7]]]);
+  });
+
+  // On a card, whoever holds it can complete a handshake: a block there erases no other peer's chat.
+  it.each([
+    ['another key than the pinned one', 'scan', 'scan', 7, false],
+    ['the peer of a code chat forked off the card, back without the code', 'link', 'link_only', 8, false],
+    ['this phone itself, on a card that serves another peer', 'scan', 'scan', 7, true],
+  ] as const)('a card refuses %s and keeps its chat and pin', async (_name, cardKind, lane, reason, self) => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind, lane }, { sameIdentity: self });
+    const first = await otherKey(clock);
+    const card = { linkNoCodeUsed: true, linkCardRetired: true, lane: cardKind === 'link' ? ('link_only' as const) : lane };
+    changeSession(publisher, id, (s) => steady({ ...s, ...card, messages: [{ id: 'm1', from: 'peer', text: 'hi', createdAt: s.createdAt }] }, first, 1));
+    const fork = codeChatId(id, dialer.pub.publicKey);
+    if (cardKind === 'link') {
+      const forked = steady({ ...publisher.app.session(id)!, inviteId: fork, lane: 'link_code', messages: [] }, dialer.pub.publicKey, 2);
+      publisher.app.setSessions([forked, ...publisher.app.sessions]);
+    }
+    const before = publisher.app.sessions;
+    await connect(publisher, dialer, id);
+    await until(() => publisher.app.reconnectRequests.length === 1, 'refusal');
+    await drainAll(clock);
+    expect(publisher.app.sessions.map((s) => [s.inviteId, s.pinnedPeerIdentityPkB64, s.messages.length])).toEqual(
+      before.map((s) => [s.inviteId, s.pinnedPeerIdentityPkB64, s.messages.length]),
+    );
+    expect(publisher.app.session(id)!.status).toBe('disconnected');
+    expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(publisher.handovers).toEqual([]);
+    expect(publisher.app.linkSockets.size + publisher.app.linkPhases.size).toBe(0);
+    if (!self) expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [reason]]]);
   });
 
   it('an ABORT in the same chunk as CLIENT_FINISHED is handed over with it', async () => {
