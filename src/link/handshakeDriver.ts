@@ -49,21 +49,12 @@ export function startHandshake(
   const link = ctx.records.ensure(id);
   link.phase = 'handshake';
   const publisher = role === 'invitee';
-  let version: number | null;
+  let version = PROTO_VERSION_CURRENT;
   if (publisher) {
-    const offer = link.protoOffer;
-    version = offer === 'exhausted' ? null : nextProtoOffer(offer ?? null);
-  } else {
-    version = PROTO_VERSION_CURRENT;
-  }
-  if (version === null) {
-    ctx.ports.alerts.show(UPDATE_NEEDED_TITLE, PROTO_PEER_UPDATE_MESSAGE);
-    ctx.ports.log.debug(`Session ${id}: proto offer exhausted — other phone must update`);
-    destroyQuietly(socket);
-    if (link.socket === socket) link.socket = null;
-    link.phase = null;
-    ctx.ports.sessions.setStatus(id, 'disconnected');
-    return;
+    // A refusal lowers the offer of the next connection only; the one after starts from the top.
+    const refused = link.protoOffer;
+    link.protoOffer = null;
+    if (typeof refused === 'number') version = nextProtoOffer(refused) ?? PROTO_VERSION_CURRENT;
   }
   new HandshakeRun(ctx, id, socket, role, onComplete, version).begin(initial);
 }
@@ -359,7 +350,7 @@ class HandshakeRun implements CompletingRun, ParkingRun {
     return peer !== null && typeof pinned === 'string' && pinned !== '' && Buffer.from(peer).toString('base64') === pinned;
   }
 
-  /** After the peer refused our version: whether a reconnect (with a lower offer) makes sense. */
+  /** After the peer refused our version: the next offer, and whether a reconnect follows (always on the publisher). */
   private versionRefusal(): boolean {
     if (!this.publisher) return true;
     const { ctx, id } = this;
@@ -370,10 +361,15 @@ class HandshakeRun implements CompletingRun, ParkingRun {
       this.log(`peer refused proto ${this.version} — next attempt offers ${next}`);
       return true;
     }
-    link.protoOffer = 'exhausted';
-    ctx.ports.alerts.show(UPDATE_NEEDED_TITLE, PROTO_PEER_UPDATE_MESSAGE);
+    // The peer has proved nothing yet: anyone who reaches the card can refuse every version, so
+    // running out of offers neither closes the card nor refuses the connections after it.
+    link.protoOffer = null;
+    if (!link.updateNeededShown) {
+      link.updateNeededShown = true;
+      ctx.ports.alerts.show(UPDATE_NEEDED_TITLE, PROTO_PEER_UPDATE_MESSAGE);
+    }
     this.log(`peer refused proto ${this.version} — nothing left in range`);
-    return false;
+    return true;
   }
 
   private onSocketClose(): void {

@@ -25,6 +25,8 @@ export interface Link {
   sessionForward: string | null;
   agreedVersion: number | null;
   protoOffer: ProtoOffer | null;
+  /** "Update needed" was shown for this Session in this run. */
+  updateNeededShown: boolean;
   lastInboundAt: number | null;
   parked: ParkedHandshake | null;
   dial: DialHandle | null;
@@ -45,6 +47,7 @@ function emptyLink(id: string): Link {
     sessionForward: null,
     agreedVersion: null,
     protoOffer: null,
+    updateNeededShown: false,
     lastInboundAt: null,
     parked: null,
     dial: null,

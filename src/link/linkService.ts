@@ -64,6 +64,7 @@ export class LinkService implements LinkContext {
     link.listenStarting = false;
     link.dial?.cancel();
     link.protoOffer = null;
+    link.updateNeededShown = false;
     link.agreedVersion = null;
   }
 

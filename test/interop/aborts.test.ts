@@ -135,8 +135,8 @@ describe('our publisher refuses a faulty dialer', () => {
     await until(() => ours.app.session(id)?.status === 'disconnected', 'our Session disconnected');
     expect(abortTexts(ours, id)).toEqual([textLike(text)]);
     expect(ours.app.linkPhases.has(id)).toBe(false);
-    // A refused protocol version leaves nothing to offer; everything else listens again.
-    expect(ours.app.reconnectRequests.map((r) => r.id)).toEqual(reason === REASON.BAD_VERSION ? [] : [id]);
+    // Every failure listens again, a refused protocol version included.
+    expect(ours.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
   });
 
   it('a changed peer key on a pinned card: IDENTITY_PIN_MISMATCH, and the pinned peer\'s chat stays', async () => {

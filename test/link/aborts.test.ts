@@ -160,13 +160,13 @@ const cases: Case[] = [
     name: 'dialer frames in a version the publisher does not speak',
     taps: { fromDialer: setVersion(3) },
     dialer: { peer: 1, reconnect: true },
-    publisher: { abort: 'unsupported proto_version 3', reconnect: false },
+    publisher: { abort: 'unsupported proto_version 3', reconnect: true },
   },
   {
     name: 'publisher frames in a version the dialer does not speak',
     taps: { fromPublisher: setVersion(1) },
     dialer: { abort: 'unsupported proto_version 1', reconnect: true },
-    publisher: { peer: 1, reconnect: false },
+    publisher: { peer: 1, reconnect: true },
   },
 ];
 
@@ -195,20 +195,49 @@ describe('handshake aborts provoked by the other side', () => {
     }
   });
 
-  it('after the peer refuses our only version the card asks for an update and stops offering', async () => {
+  it('after the peer refuses our only version the card asks for an update once and keeps offering', async () => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
     await connect(publisher, dialer, id, { taps: { fromDialer: setVersion(3) } });
     await finish(clock, publisher, dialer, id);
     expect(publisher.app.alerts).toEqual([{ title: 'Update needed', text: PROTO_PEER_UPDATE_MESSAGE, buttons: [{ text: 'OK' }] }]);
-    expect(publisher.app.protoOffers.get(id)).toBe('exhausted');
-    expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: peer refused proto 2 — nothing left in range`))).toBe(true);
+    expect(publisher.app.protoOffers.has(id)).toBe(false);
+    expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
 
     await connect(publisher, dialer, id);
-    await finish(clock, publisher, dialer, id);
-    expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: proto offer exhausted — other phone must update`))).toBe(true);
-    expect(publisher.app.alerts).toHaveLength(2);
-    expect(publisher.app.reconnectRequests).toEqual([]);
-    expect(publisher.handovers).toEqual([]);
+    await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1, 'the next connection completes');
+    expect(publisher.app.alerts).toHaveLength(1);
+    expect(publisher.app.agreedVersions.get(id)).toBe(2);
+    publisher.app.close();
+    dialer.app.close();
+    await settle();
+  });
+
+  // Anyone who reaches the card's onion can send these before proving anything.
+  it.each([
+    ['a 12-byte frame header of version 1', encodeFrame(MsgType.APP_RECORD, new Uint8Array(0), 1)],
+    ['an ABORT with BAD_VERSION', encodeAbort(AbortReason.BAD_VERSION, 2)],
+  ])('strangers sending %s do not shut the card: the real peer gets in, "Update needed" shows once', async (_name, bytes) => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+    const { MemorySocket } = await import('../../src/link/memorySockets.js');
+    for (let i = 1; i <= 3; i++) {
+      const [mine, theirs] = MemorySocket.pair();
+      publisher.app.links.adoptSocket(id, mine);
+      publisher.app.startHandshake(id, mine, 'invitee', () => {
+        throw new Error('a stranger must not complete');
+      });
+      theirs.write(bytes);
+      await until(() => ended(publisher, id) && publisher.app.reconnectRequests.length === i, `stranger ${i} refused`);
+      clock.advance(ABORT_GRACE_MS);
+      await settle();
+    }
+    expect(publisher.app.alerts.map((a) => a.title)).toEqual(['Update needed']);
+    await connect(publisher, dialer, id);
+    await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1, 'the real peer completes');
+    expect(publisher.app.agreedVersions.get(id)).toBe(2);
+    expect(publisher.app.alerts).toHaveLength(1);
+    publisher.app.close();
+    dialer.app.close();
+    await settle();
   });
 
   it.each([
