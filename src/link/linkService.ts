@@ -166,11 +166,12 @@ export class LinkService implements LinkContext {
 
   /**
    * Closes the Session's socket and listener when its Link is not in the app phase (or always with
-   * `force`), unless a handshake of it is parked waiting for the identity.
+   * `force`). A handshake under way is not stale, parked or not: it ends by itself, at the latest
+   * on its own timer, and what waits in the outbox goes out once it completes.
    */
   dropStaleLink(id: string, force: boolean): void {
     const link = this.records.get(id);
-    if (!link || link.parked) return;
+    if (!link || link.parked || link.phase === 'handshake') return;
     const stale = link.socket !== null && link.phase !== 'app';
     if (!stale && !force) return;
     this.closeLink(id);
