@@ -12,6 +12,15 @@ export interface DialHandle {
   cancel(): void;
 }
 
+/** A publisher's handshake under way on one accepted connection. */
+export interface PendingHandshake {
+  readonly socket: LinkSocket;
+  /** The peer has sent a whole first frame. */
+  readonly proven: boolean;
+  /** Ends it at once: socket destroyed, no ABORT, no reconnect (another connection takes over). */
+  evict(): void;
+}
+
 export interface Link {
   readonly id: string;
   socket: LinkSocket | null;
@@ -32,6 +41,11 @@ export interface Link {
   dial: DialHandle | null;
   listener: LinkServer | null;
   listenStarting: boolean;
+  /**
+   * The publisher's handshakes under way, oldest first: the registered socket's and those of the
+   * further connections the listener takes meanwhile, so that a silent one cannot keep the peer out.
+   */
+  handshakes: Set<PendingHandshake>;
   /** The app itself ended the socket: its close asks for no reconnect. */
   closedOnPurpose: boolean;
 }
@@ -53,6 +67,7 @@ function emptyLink(id: string): Link {
     dial: null,
     listener: null,
     listenStarting: false,
+    handshakes: new Set(),
     closedOnPurpose: false,
   };
 }

@@ -1,8 +1,10 @@
 // How a publisher's Link is born: the Session (role "invitee") listens on its local port, behind
-// its onion service, and the first connection accepted becomes the Link.
+// its onion service. The first connection accepted is registered as the Link; while its handshake
+// runs a few more are taken, each with a handshake of its own, and the first to complete becomes
+// the Link, so that a stranger holding a connection cannot keep the peer out.
 import { linkCompletion } from './linkCompletion.js';
 import type { LinkContext } from './linkContext.js';
-import { destroyQuietly } from './linkRecord.js';
+import { destroyQuietly, type Link } from './linkRecord.js';
 import type { LinkSocket } from './sockets.js';
 import { errorMessage } from '../base/errors.js';
 
@@ -23,13 +25,19 @@ export function listenForPeer(ctx: LinkContext, id: string, port: number): void 
   const server = ports.sockets.createServer();
   server.on('connection', (socket: LinkSocket) => {
     const current = records.ensure(id);
-    if (current.socket || current.phase) {
+    if (current.phase === 'app' || (current.phase === 'handshake' && !makeRoom(current))) {
       log('rejected extra inbound connection (session busy)');
       destroyQuietly(socket);
       return;
     }
-    // One connection per listener: a new one opens only when this Link has ended.
-    ctx.closeListener(id);
+    if (current.socket || current.phase) {
+      // A handshake is under way and may be a stranger's: this connection gets one of its own, and
+      // whichever completes first becomes the Link.
+      log('accepted further TCP connection while a handshake is pending');
+      ctx.startHandshake(id, socket, 'invitee', linkCompletion(ctx));
+      return;
+    }
+    // The listener stays open until a handshake completes.
     records.adopt(id, socket, ports.clock.now());
     ports.upkeep.cancelReconnectTimer(id);
     ports.sessions.setStatus(id, 'connecting');
@@ -60,6 +68,24 @@ export function listenForPeer(ctx: LinkContext, id: string, port: number): void 
     log(`listening on port ${server.port() ?? port}`);
   });
   server.listen(port, LISTEN_HOST);
+}
+
+/** Handshakes of one Session under way at once on its listener, the Link's own included. */
+export const MAX_PENDING_HANDSHAKES = 4;
+
+/**
+ * Room for one more handshake: when all are taken, the oldest whose peer has not yet sent a whole
+ * frame gives way. False when every one has (the Session is busy with peers that answered).
+ */
+function makeRoom(link: Link): boolean {
+  if (link.handshakes.size < MAX_PENDING_HANDSHAKES) return true;
+  for (const pending of link.handshakes) {
+    if (!pending.proven) {
+      pending.evict();
+      return true;
+    }
+  }
+  return false;
 }
 
 /** Stops accepting; sockets already accepted stay open. */

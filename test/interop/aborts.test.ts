@@ -228,7 +228,7 @@ describe('our dialer refuses a faulty publisher', () => {
 });
 
 describe('a silent dialer', () => {
-  it('our publisher sends its hello, then ends with TIMEOUT after 30 s', async () => {
+  it('our publisher sends its hello, then ends with TIMEOUT when no first frame came within 10 s', async () => {
     const ours = await phone();
     const nonce = randomBytes(16);
     const id = inviteIdOf(nonce);
@@ -237,11 +237,11 @@ describe('a silent dialer', () => {
     cleanups.push(() => socket.destroy());
     const reader = new FrameReader(socket);
     expect((await reader.next())?.type).toBe(T.SERVER_HELLO);
-    ours.clock.advance(29_999);
+    ours.clock.advance(9_999);
     expect(abortTexts(ours, id)).toEqual([]);
     ours.clock.advance(1);
     expect(await reader.next()).toMatchObject({ type: T.ABORT, body: Uint8Array.of(REASON.TIMEOUT) });
-    expect(abortTexts(ours, id)).toEqual(['handshake timed out (30s)']);
+    expect(abortTexts(ours, id)).toEqual(['no first frame in time (10s)']);
   });
 });
 

@@ -240,10 +240,11 @@ describe('handshake aborts provoked by the other side', () => {
     await settle();
   });
 
+  // The publisher speaks first and drops a peer that has sent no whole frame soon after.
   it.each([
-    ['publisher', 'invitee'],
-    ['dialer', 'inviter'],
-  ] as const)('a silent peer: the %s times out after 30 s', async (_who, role) => {
+    ['publisher', 'invitee', 10_000, 'no first frame in time (10s)'],
+    ['dialer', 'inviter', 30_000, 'handshake timed out (30s)'],
+  ] as const)('a silent peer: the %s ends the handshake with TIMEOUT', async (_who, role, limit, text) => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
     const me = role === 'invitee' ? publisher : dialer;
     const [mine, theirs] = (await import('../../src/link/memorySockets.js')).MemorySocket.pair();
@@ -254,10 +255,10 @@ describe('handshake aborts provoked by the other side', () => {
       throw new Error('must not complete');
     });
     await settle();
-    clock.advance(29_999);
+    clock.advance(limit - 1);
     expect(aborted(me, id)).toEqual([]);
     clock.advance(1);
-    expect(aborted(me, id)).toEqual(['handshake timed out (30s)']);
+    expect(aborted(me, id)).toEqual([text]);
     await settle();
     // The peer read our ABORT (reason TIMEOUT) before the close.
     const last = heard.at(-1)!;
