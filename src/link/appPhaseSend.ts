@@ -17,6 +17,7 @@ import {
   newMessageId,
 } from './appPhaseLines.js';
 import { errorText } from '../base/errors.js';
+import { holdReadingWhileBacklogged } from './backpressure.js';
 import type { LinkContext } from './linkContext.js';
 
 export const HEARTBEAT_INTERVAL_MS = 5000;
@@ -56,6 +57,7 @@ export function sendAppLine(ctx: LinkContext, id: string, lineText: string): boo
     // The counter rises with the write, so records leave in sequence order.
     state.sendSeq += 1;
     socket.write(frame);
+    holdReadingWhileBacklogged(socket);
     return true;
   } catch (err) {
     ctx.ports.log.debug(`Session ${id}: app record seal/write failed (${errorText(err)})`);

@@ -4,9 +4,11 @@ import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets
 import { FrameParser, MsgType, encodeAbort, encodeFrame, type Frame } from '../../src/protocol/frames.js';
 import { openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
 import { HEARTBEAT_INTERVAL_MS } from '../../src/link/appPhaseSend.js';
+import { MAX_UNSENT_BYTES } from '../../src/link/backpressure.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../../src/sessions/records.js';
 import { makeTestCrypto } from '../helpers/crypto.js';
+import { until } from './harness.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 
 const ID = 'a1'.repeat(32);
@@ -99,6 +101,28 @@ function asFrame(bytes: Uint8Array): Frame {
 }
 
 describe('receiving on a keyed Link', () => {
+  it('a peer that floods pings and never reads: the phone stops reading, its queued output stays bounded, and all is answered once the peer reads', async () => {
+    const t = keyedLink();
+    t.theirs.pause();
+    const ping = line({ type: 'ping', inviteId: ID, createdAt: 'x' });
+    // The peer writes as fast as a TCP window lets it: 64 KiB in flight at most.
+    const WINDOW = 64 * 1024;
+    let seq = 0;
+    let peak = 0;
+    for (let turnNo = 0; turnNo < 60; turnNo++) {
+      while (t.theirs.writableLength < WINDOW) t.theirs.write(t.record(seq++, ping));
+      await turn();
+      peak = Math.max(peak, t.ours.writableLength);
+    }
+    expect(peak).toBeLessThanOrEqual(MAX_UNSENT_BYTES + 2 * WINDOW);
+    expect(t.app.linkPhases.get(ID)).toBe('app');
+    // The peer reads at last: every ping gets its pong, on the same Link.
+    t.theirs.resume();
+    await until(() => t.peerLines.length === seq);
+    expect(t.peerLines.every((l) => JSON.parse(l).type === 'pong')).toBe(true);
+    expect(t.app.linkSockets.get(ID)).toBe(t.ours);
+  });
+
   it('answers a ping before storing the chat that shares its record', async () => {
     const t = keyedLink();
     const order: string[] = [];
