@@ -101,6 +101,37 @@ function asFrame(bytes: Uint8Array): Frame {
 }
 
 describe('receiving on a keyed Link', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  it.each([
+    ['a chat with a message id past its bound', line({ type: 'chat', inviteId: ID, messageId: long(129), displayName: 'Bo', body: 'hi', createdAt: '2026-01-01T00:00:01.000Z' })],
+    ['a chat with a name past its bound', line({ type: 'chat', inviteId: ID, messageId: 'm1', displayName: long(257), body: 'hi', createdAt: '2026-01-01T00:00:01.000Z' })],
+    ['a chat with a time past its bound', line({ type: 'chat', inviteId: ID, messageId: 'm1', displayName: 'Bo', body: 'hi', createdAt: `2026-01-01T00:00:01.000Z${long(60)}` })],
+    ['a ping with an id past its bound', line({ type: 'ping', inviteId: long(129), createdAt: 'x' })],
+    ['a purge with one id past its bound', line({ type: 'purge', inviteId: ID, messageIds: ['0', long(129)], createdAt: 'x' })],
+  ])('%s is dropped whole; the Link stays', async (_name, text) => {
+    const t = keyedLink(undefined, (s) => ({
+      ...s,
+      messages: [{ id: '0', from: 'peer', text: 'kept', createdAt: '2026-01-01T00:00:00.000Z' }],
+    }));
+    t.theirs.write(t.record(0, text));
+    await settle();
+    expect(t.session().messages.map((m) => m.text)).toEqual(['kept']);
+    expect(t.peerLines).toEqual([]);
+    expect(t.app.linkSockets.get(ID)).toBe(t.ours);
+  });
+
+  it.each([
+    ['its own time when it reads as one', '2026-01-01T00:00:01.000Z', false],
+    ['the arrival time for one that does not parse', 'not a time', true],
+    ['the arrival time for one far ahead', '2999-01-01T00:00:00.000Z', true],
+  ])('a received chat is stored with %s', async (_name, createdAt, arrival) => {
+    const t = keyedLink();
+    const at = new Date(t.clock.now()).toISOString();
+    t.theirs.write(t.record(0, line({ type: 'chat', inviteId: ID, messageId: 'm1', displayName: 'Bo', body: 'hi', createdAt })));
+    await settle();
+    expect(t.session().messages.map((m) => m.createdAt)).toEqual([arrival ? at : createdAt]);
+  });
+
   it('a peer that floods pings and never reads: the phone stops reading, its queued output stays bounded, and all is answered once the peer reads', async () => {
     const t = keyedLink();
     t.theirs.pause();
