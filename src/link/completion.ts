@@ -115,6 +115,11 @@ function refuseWithoutWipe(c: Completing, reason: number): void {
   const { ctx, id } = c.run;
   c.run.blockWithAbort(reason);
   releaseServed(c);
+  if (c.forked) {
+    // The fork already sent the card back to listening.
+    ctx.ports.sessions.setStatus(c.target, 'disconnected');
+    return;
+  }
   ctx.ports.sessions.setStatus(id, 'disconnected');
   ctx.ports.upkeep.scheduleReconnect(id);
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContent } from '../../src/app/AppContent.js';
 import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { FrameParser, MsgType, encodeAbort, encodeFrame, type Frame } from '../../src/protocol/frames.js';
-import { openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
+import { MAX_APP_PLAINTEXT, openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
 import { HEARTBEAT_INTERVAL_MS } from '../../src/link/appPhaseSend.js';
 import { MAX_UNSENT_BYTES } from '../../src/link/backpressure.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
@@ -117,6 +117,17 @@ describe('receiving on a keyed Link', () => {
     await settle();
     expect(t.session().messages.map((m) => m.text)).toEqual(['kept']);
     expect(t.peerLines).toEqual([]);
+    expect(t.app.linkSockets.get(ID)).toBe(t.ours);
+  });
+
+  it('a record of exactly the largest plaintext opens and its line is taken', async () => {
+    const t = keyedLink();
+    const text = chat('m1', 'at the limit');
+    const padded = text + '\n'.repeat(MAX_APP_PLAINTEXT - utf8.encode(text).length);
+    expect(utf8.encode(padded).length).toBe(MAX_APP_PLAINTEXT);
+    t.theirs.write(t.record(0, padded));
+    await settle();
+    expect(t.session().messages.map((m) => m.text)).toEqual(['at the limit']);
     expect(t.app.linkSockets.get(ID)).toBe(t.ours);
   });
 
