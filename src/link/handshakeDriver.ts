@@ -69,6 +69,7 @@ class HandshakeRun implements CompletingRun, ParkingRun, PendingHandshake {
   readonly publisher: boolean;
   done = false;
   proven = false;
+  readonly startedAt: number;
   private firstFrameTimer: TimerHandle | null = null;
   private readonly decoder: FrameParser;
   private machine: HandshakeMachine | null = null;
@@ -89,6 +90,7 @@ class HandshakeRun implements CompletingRun, ParkingRun, PendingHandshake {
     public version: number,
   ) {
     this.publisher = role === 'invitee';
+    this.startedAt = ctx.ports.clock.now();
     this.decoder = new FrameParser(this.publisher ? version : null);
   }
 

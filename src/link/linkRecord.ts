@@ -17,6 +17,8 @@ export interface PendingHandshake {
   readonly socket: LinkSocket;
   /** The peer has sent a whole first frame. */
   readonly proven: boolean;
+  /** When the connection was taken (clock ms). */
+  readonly startedAt: number;
   /** Ends it at once: socket destroyed, no ABORT, no reconnect (another connection takes over). */
   evict(): void;
 }

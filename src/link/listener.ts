@@ -25,7 +25,7 @@ export function listenForPeer(ctx: LinkContext, id: string, port: number): void 
   const server = ports.sockets.createServer();
   server.on('connection', (socket: LinkSocket) => {
     const current = records.ensure(id);
-    if (current.phase === 'app' || (current.phase === 'handshake' && !makeRoom(current))) {
+    if (current.phase === 'app' || (current.phase === 'handshake' && !makeRoom(current, ports.clock.now()))) {
       log('rejected extra inbound connection (session busy)');
       destroyQuietly(socket);
       return;
@@ -74,13 +74,20 @@ export function listenForPeer(ctx: LinkContext, id: string, port: number): void 
 export const MAX_PENDING_HANDSHAKES = 4;
 
 /**
- * Room for one more handshake: when all are taken, the oldest whose peer has not yet sent a whole
- * frame gives way. False when every one has (the Session is busy with peers that answered).
+ * A connection this young keeps its place whoever knocks: long enough for a peer's answer to the
+ * hello to come back through the onion circuits, so that strangers reconnecting at once cannot
+ * push the peer out before it has answered.
  */
-function makeRoom(link: Link): boolean {
+export const PENDING_GRACE_MS = 3_000;
+
+/**
+ * Room for one more handshake: when all are taken, the oldest whose peer has sent no whole frame
+ * in its grace time gives way. False when none may (the newcomer is refused).
+ */
+function makeRoom(link: Link, now: number): boolean {
   if (link.handshakes.size < MAX_PENDING_HANDSHAKES) return true;
   for (const pending of link.handshakes) {
-    if (!pending.proven) {
+    if (!pending.proven && now - pending.startedAt >= PENDING_GRACE_MS) {
       pending.evict();
       return true;
     }
