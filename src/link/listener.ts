@@ -71,7 +71,7 @@ export function listenForPeer(ctx: LinkContext, id: string, port: number): void 
 }
 
 /** Handshakes of one Session under way at once on its listener, the Link's own included. */
-export const MAX_PENDING_HANDSHAKES = 4;
+export const MAX_PENDING_HANDSHAKES = 8;
 
 /**
  * A connection this young keeps its place whoever knocks: long enough for a peer's answer to the

@@ -4,7 +4,7 @@ import { AppContent, type AppTor } from '../../src/app/AppContent.js';
 import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
 import { mayEstablishLink, mayListenAsInvitee } from '../../src/link/linkService.js';
-import { PENDING_GRACE_MS } from '../../src/link/listener.js';
+import { MAX_PENDING_HANDSHAKES, PENDING_GRACE_MS } from '../../src/link/listener.js';
 import type { LinkServer, LinkSocket, ServerEvents, SocketFacility } from '../../src/link/sockets.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../../src/sessions/records.js';
@@ -334,17 +334,18 @@ describe('listening', () => {
 
     // Strangers take every place the card has, and never send a byte; more knock at once and are
     // refused while the places are young.
-    const strangers = Array.from({ length: 6 }, () => MemorySocket.pair()[0]);
+    const places = MAX_PENDING_HANDSHAKES;
+    const strangers = Array.from({ length: places + 2 }, () => MemorySocket.pair()[0]);
     for (const s of strangers) accept(s);
     await settle();
-    expect(strangers.map((s) => s.destroyed)).toEqual([false, false, false, false, true, true]);
+    expect(strangers.map((s) => s.destroyed)).toEqual([...Array(places).fill(false), true, true]);
     // Past their grace, the oldest silent ones give way to those who knock, the peer among them.
     clock.advance(PENDING_GRACE_MS);
     const later = Array.from({ length: 2 }, () => MemorySocket.pair()[0]);
     for (const s of later) accept(s);
     strangers.push(...later);
     await settle();
-    expect(strangers.map((s) => s.destroyed)).toEqual([true, true, false, false, true, true, false, false]);
+    expect(strangers.map((s) => s.destroyed)).toEqual([true, true, ...Array(places - 2).fill(false), true, true, false, false]);
     const [theirs, ours] = MemorySocket.pair();
     dialer.app.links.adoptSocket(id, theirs);
     let dialerDone = false;
