@@ -4,6 +4,7 @@
 // through one teardown.
 import type { FrameParser } from '../protocol/frames.js';
 import type { LinkPhase, ParkedHandshake, ProtoOffer, RecordState } from './linkTypes.js';
+import type { TimerHandle } from './ports.js';
 import type { LinkServer, LinkSocket } from './sockets.js';
 
 /** A dial still in its SOCKS exchange. */
@@ -48,6 +49,10 @@ export interface Link {
    * further connections the listener takes meanwhile, so that a silent one cannot keep the peer out.
    */
   handshakes: Set<PendingHandshake>;
+  /** Accepted connections waiting for a handshake place, oldest first. */
+  waiting: LinkSocket[];
+  /** The queue's wake-up, while connections wait. */
+  waitTimer: TimerHandle | null;
   /** The app itself ended the socket: its close asks for no reconnect. */
   closedOnPurpose: boolean;
 }
@@ -70,6 +75,8 @@ function emptyLink(id: string): Link {
     listener: null,
     listenStarting: false,
     handshakes: new Set(),
+    waiting: [],
+    waitTimer: null,
     closedOnPurpose: false,
   };
 }

@@ -332,20 +332,13 @@ describe('listening', () => {
     await until(() => publisher.app.listeners.has(id), 'listening');
     const accept = sockets.accept[0]!;
 
-    // Strangers take every place the card has, and never send a byte; more knock at once and are
-    // refused while the places are young.
+    // Strangers take every place the card has and never send a byte; two more knock and wait.
     const places = MAX_PENDING_HANDSHAKES;
     const strangers = Array.from({ length: places + 2 }, () => MemorySocket.pair()[0]);
     for (const s of strangers) accept(s);
     await settle();
-    expect(strangers.map((s) => s.destroyed)).toEqual([...Array(places).fill(false), true, true]);
-    // Past their grace, the oldest silent ones give way to those who knock, the peer among them.
-    clock.advance(PENDING_GRACE_MS);
-    const later = Array.from({ length: 2 }, () => MemorySocket.pair()[0]);
-    for (const s of later) accept(s);
-    strangers.push(...later);
-    await settle();
-    expect(strangers.map((s) => s.destroyed)).toEqual([true, true, ...Array(places - 2).fill(false), true, true, false, false]);
+    expect(strangers.map((s) => s.destroyed)).toEqual(strangers.map(() => false));
+    // The peer knocks behind them and waits its turn.
     const [theirs, ours] = MemorySocket.pair();
     dialer.app.links.adoptSocket(id, theirs);
     let dialerDone = false;
@@ -353,6 +346,10 @@ describe('listening', () => {
       dialerDone = true;
     });
     accept(ours);
+    await settle();
+    expect(dialerDone).toBe(false);
+    // Once their grace is over, the oldest silent ones give way to those waiting, in turn.
+    clock.advance(PENDING_GRACE_MS);
     await until(() => dialerDone && publisher.app.linkPhases.get(id) === 'app', 'the peer to get in');
     expect(publisher.app.linkSockets.get(id)).toBe(ours);
     expect(publisher.app.session(id)!.status).toBe('active');
