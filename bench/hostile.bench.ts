@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { AppContent } from '../src/app/AppContent.js';
 import { systemClock } from '../src/base/clock.js';
 import { MAX_UNSENT_BYTES } from '../src/link/backpressure.js';
-import { MAX_PENDING_HANDSHAKES, PENDING_GRACE_MS } from '../src/link/listener.js';
+import { MAX_PENDING_HANDSHAKES, MAX_WAITING_CONNECTIONS, PENDING_GRACE_MS } from '../src/link/listener.js';
 import { netSockets } from '../src/link/node/netSockets.js';
 import type { LinkSocket } from '../src/link/sockets.js';
 import { sealAppRecord } from '../src/protocol/records.js';
@@ -169,7 +169,7 @@ async function peerAttempt(publisher: Phone, dialer: Phone, id: string, port: nu
 async function silentStrangers(strangerCount: number): Promise<void> {
   section(
     `${strangerCount} silent strangers holding connections to a card (${SECONDS} s, loopback TCP; ` +
-      `${MAX_PENDING_HANDSHAKES} handshakes at once, ${PENDING_GRACE_MS / 1000} s grace)`,
+      `${MAX_PENDING_HANDSHAKES} handshakes at once, ${PENDING_GRACE_MS / 1000} s grace, ${MAX_WAITING_CONNECTIONS} may wait)`,
   );
   const publisher = await phone('Ada');
   const dialer = await phone('Bo');
@@ -218,7 +218,8 @@ async function silentStrangers(strangerCount: number): Promise<void> {
 
 export default async function bench(): Promise<void> {
   await pingFlood();
-  // A few strangers, then as many as the card takes handshakes at once.
+  // A few strangers, as many as the card takes handshakes at once, and twice that.
   await silentStrangers(4);
   await silentStrangers(MAX_PENDING_HANDSHAKES);
+  await silentStrangers(2 * MAX_PENDING_HANDSHAKES);
 }

@@ -18,6 +18,11 @@ export function listenForPeer(ctx: LinkContext, id: string, port: number): void 
   const { ports, records } = ctx;
   const log = (text: string) => ports.log.debug(`Session ${id}: ${text}`);
   const link = records.ensure(id);
+  if (link.listener && !link.socket && !link.phase) {
+    // Still open from a handshake that failed (the listener stays open while one runs).
+    if (ports.sessions.get(id)?.status !== 'listening') ports.sessions.setStatus(id, 'listening');
+    return;
+  }
   if (link.listener || link.listenStarting) return;
   link.listenStarting = true;
   ctx.closeLink(id);

@@ -380,6 +380,10 @@ describe('listening', () => {
     expect(publisher.app.linkSockets.has(id)).toBe(false);
     expect(publisher.app.listeners.has(id)).toBe(true);
     expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    // The reconnect finds the listener open: the card shows it listens.
+    expect(publisher.app.session(id)!.status).toBe('disconnected');
+    publisher.app.listenForPeer(id, 0);
+    expect(publisher.app.session(id)!.status).toBe('listening');
     // Every byte it heard after the hello is our ABORT (reason TIMEOUT).
     const last = heard.at(-1)!;
     expect(last.at(-1)).toBe(6);
