@@ -1,7 +1,7 @@
 // What both ways of making a Link run once its handshake has completed: the Link enters the app
 // phase and says HELLO.
 import type { LinkContext } from './linkContext.js';
-import { dropWaiting } from './waiting.js';
+import { dropHeldConnections } from './heldConnections.js';
 import type { CompletionAction } from './linkTypes.js';
 
 export function linkCompletion(ctx: LinkContext): CompletionAction {
@@ -11,8 +11,7 @@ export function linkCompletion(ctx: LinkContext): CompletionAction {
     const card = ctx.records.get(handshakeId);
     if (role === 'invitee' && card) {
       ctx.closeListener(handshakeId);
-      dropWaiting(ctx, handshakeId);
-      for (const other of [...card.handshakes]) other.evict();
+      dropHeldConnections(ctx, handshakeId);
     }
     ctx.ports.upkeep.resetReconnectState(id);
     ctx.ports.sessions.setStatus(id, 'active');

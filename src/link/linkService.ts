@@ -6,7 +6,7 @@ import { AbortGraces } from './abortGrace.js';
 import { startAppPhase } from './appPhase.js';
 import { flushOutbox, heartbeatTick, sendAppLine, sendChatMessage, sendHelloLine } from './appPhaseSend.js';
 import { closeListener, listenForPeer } from './listener.js';
-import { dropWaiting } from './waiting.js';
+import { dropHeldConnections } from './heldConnections.js';
 import { dialPeer } from './dialing.js';
 import { startHandshake } from './handshakeDriver.js';
 import { resumeParkedHandshakes } from './parking.js';
@@ -50,7 +50,7 @@ export class LinkService implements LinkContext {
       link.listenStarting = false;
     }
     for (const link of this.records.all()) link.dial?.cancel();
-    for (const link of this.records.all()) dropWaiting(this, link.id);
+    for (const link of this.records.all()) dropHeldConnections(this, link.id);
     this.graces.stop();
   }
 
@@ -65,7 +65,7 @@ export class LinkService implements LinkContext {
     if (!link) return;
     link.listenStarting = false;
     link.dial?.cancel();
-    dropWaiting(this, id);
+    dropHeldConnections(this, id);
     link.protoOffer = null;
     link.updateNeededShown = false;
     link.agreedVersion = null;

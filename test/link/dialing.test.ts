@@ -4,7 +4,7 @@ import { AppContent, type AppTor } from '../../src/app/AppContent.js';
 import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
 import { mayEstablishLink, mayListenAsInvitee } from '../../src/link/linkService.js';
-import { MAX_PENDING_HANDSHAKES, PENDING_GRACE_MS } from '../../src/link/listener.js';
+import { MAX_PENDING_HANDSHAKES, MAX_WAITING_CONNECTIONS, PENDING_GRACE_MS } from '../../src/link/listener.js';
 import type { LinkServer, LinkSocket, ServerEvents, SocketFacility } from '../../src/link/sockets.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../../src/sessions/records.js';
@@ -356,6 +356,25 @@ describe('listening', () => {
     // The card has its Link: it stops listening and the strangers go.
     expect(publisher.app.listeners.has(id)).toBe(false);
     expect(strangers.map((s) => s.destroyed)).toEqual(strangers.map(() => true));
+  });
+
+  it('the queue of waiting connections is bounded: past it a newcomer is refused', async () => {
+    const sockets = observedSockets();
+    const clock = new FakeClock();
+    const publisher = await makePhone(clock, { sockets });
+    const other = await makePhone(clock);
+    cleanups.push(() => publisher.app.close());
+    const { id } = pairSessions(publisher, other, { cardKind: 'scan', lane: 'scan' });
+    publisher.app.listenForPeer(id, 0);
+    await until(() => publisher.app.listeners.has(id), 'listening');
+    const knocking = Array.from({ length: MAX_PENDING_HANDSHAKES + MAX_WAITING_CONNECTIONS + 1 }, () => MemorySocket.pair()[0]);
+    for (const s of knocking) sockets.accept[0]!(s);
+    await settle();
+    expect(knocking.map((s) => s.destroyed)).toEqual([...knocking.slice(1).map(() => false), true]);
+    // A wipe lets the waiting ones go, and their wake-up with them.
+    await publisher.app.wipeSessions([id], 'test');
+    await settle();
+    expect(knocking.every((s) => s.destroyed)).toBe(true);
   });
 
   it('a silent stranger is dropped after 10 s and the listener meanwhile stays open', async () => {
