@@ -9,6 +9,7 @@
 // talks under the card id while being stored under its own.
 import { FrameError, FrameParser, MsgType, PROTO_VERSION_CURRENT, AbortReason, type Frame } from '../protocol/frames.js';
 import { openAppRecord } from '../protocol/records.js';
+import { lineWithinBounds } from '../sessions/lineBounds.js';
 import { mergeHelloFrameSession } from '../sessions/slotPolicy.js';
 import type { Message, SessionRole } from '../sessions/records.js';
 import { appendMessage, isoTime } from '../sessions/sessionStore.js';
@@ -16,6 +17,7 @@ import {
   effectiveRetentionHours,
   getMessageRetentionHours,
   messageRetentionMs,
+  messageTimeOrArrival,
   pruneSessionMessages,
   removeMessagesByIds,
 } from '../sessions/retention.js';
@@ -193,6 +195,10 @@ function processLine(link: AppLink, raw: string): boolean {
     return false;
   }
   const value = parsed.value;
+  if (!lineWithinBounds(value)) {
+    ctx.ports.log.debug(`Session ${id}: dropped line past its bounds`);
+    return true;
+  }
   const type = value.type;
   if (type === LINE_PING) {
     if (!sendAppLine(ctx, id, buildPongLine(lineInviteId(ctx, id), isoTime(ctx.ports.clock.now())))) {
@@ -294,10 +300,13 @@ function receiveChat(ctx: LinkContext, id: string, chat: AcceptedChat): void {
   }
   const session = ctx.ports.sessions.get(id);
   if (!session) return;
+  const nowMs = ctx.ports.clock.now();
   // A resend of a message removed here is not stored again; it is acked all the same.
-  if (!isTombstoned(session, chat.messageId, ctx.ports.clock.now())) {
-    const message: Message = { id: chat.messageId, from: 'peer', text: chat.body, createdAt: chat.createdAt };
-    ctx.ports.sessions.replace(appendMessage(ctx.ports.sessions.list(), id, message, { nowMs: ctx.ports.clock.now(), openChatId: ctx.ports.chat.openChatId() }));
+  if (!isTombstoned(session, chat.messageId, nowMs)) {
+    // A time that does not parse, or lies far ahead, would never expire: the arrival time stands in.
+    const createdAt = messageTimeOrArrival(chat.createdAt, nowMs);
+    const message: Message = { id: chat.messageId, from: 'peer', text: chat.body, createdAt };
+    ctx.ports.sessions.replace(appendMessage(ctx.ports.sessions.list(), id, message, { nowMs, openChatId: ctx.ports.chat.openChatId() }));
   }
   noteToAck(ctx, id, chat.messageId);
 }

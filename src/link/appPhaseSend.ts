@@ -19,6 +19,7 @@ import {
 import { errorText } from '../base/errors.js';
 import { writtenFields, markWritten } from '../sessions/delivery.js';
 import { helloAcksMember, helloWaitOver, isHolding, noteWritten, outboxPlan } from './delivery.js';
+import { holdReadingWhileBacklogged } from './backpressure.js';
 import type { LinkContext } from './linkContext.js';
 
 export const HEARTBEAT_INTERVAL_MS = 5000;
@@ -58,6 +59,7 @@ export function sendAppLine(ctx: LinkContext, id: string, lineText: string): boo
     // The counter rises with the write, so records leave in sequence order.
     state.sendSeq += 1;
     socket.write(frame);
+    holdReadingWhileBacklogged(socket);
     return true;
   } catch (err) {
     ctx.ports.log.debug(`Session ${id}: app record seal/write failed (${errorText(err)})`);

@@ -136,11 +136,11 @@ describe('our publisher refuses a faulty dialer', () => {
     await until(() => ours.app.session(id)?.status === 'disconnected', 'our Session disconnected');
     expect(abortTexts(ours, id)).toEqual([textLike(text)]);
     expect(ours.app.linkPhases.has(id)).toBe(false);
-    // A refused protocol version leaves nothing to offer; everything else listens again.
-    expect(seen(ours.app).reconnectRequests.map((r) => r.id)).toEqual(reason === REASON.BAD_VERSION ? [] : [id]);
+    // Every failure listens again, a refused protocol version included.
+    expect(seen(ours.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
   });
 
-  it('a changed peer key on a pinned card: IDENTITY_PIN_MISMATCH and the chat is erased', async () => {
+  it('a changed peer key on a pinned card: IDENTITY_PIN_MISMATCH, and the pinned peer\'s chat stays', async () => {
     const other = newIdentity();
     const { ours, id, outcome } = await dialOurs('scan', { lane: 'scan' }, {}, {
       lane: 'scan',
@@ -149,8 +149,10 @@ describe('our publisher refuses a faulty dialer', () => {
     });
     if (outcome.kind !== 'done') throw new Error(`handshake ended early: ${JSON.stringify(outcome)}`);
     expect(await outcome.channel.whenEnded()).toEqual({ abort: REASON.IDENTITY_PIN_MISMATCH });
-    await until(() => ours.app.session(id) === undefined, 'our Session wiped');
-    expect(seen(ours.app).alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    await until(() => ours.app.session(id)?.status === 'disconnected', 'our Session disconnected');
+    expect(ours.app.session(id)?.pinnedPeerIdentityPkB64).toBe(b64(other.publicKey));
+    expect(seen(ours.app).alerts).toEqual([]);
+    expect(seen(ours.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
   });
 
   it('a second peer without the code on a card used without it: LANE_MISMATCH once done, no reconnect', async () => {
@@ -227,7 +229,7 @@ describe('our dialer refuses a faulty publisher', () => {
 });
 
 describe('a silent dialer', () => {
-  it('our publisher sends its hello, then ends with TIMEOUT after 30 s', async () => {
+  it('our publisher sends its hello, then ends with TIMEOUT when no first frame came within 10 s', async () => {
     const ours = await phone();
     const nonce = randomBytes(16);
     const id = inviteIdOf(nonce);
@@ -236,11 +238,11 @@ describe('a silent dialer', () => {
     cleanups.push(() => socket.destroy());
     const reader = new FrameReader(socket);
     expect((await reader.next())?.type).toBe(T.SERVER_HELLO);
-    ours.clock.advance(29_999);
+    ours.clock.advance(9_999);
     expect(abortTexts(ours, id)).toEqual([]);
     ours.clock.advance(1);
     expect(await reader.next()).toMatchObject({ type: T.ABORT, body: Uint8Array.of(REASON.TIMEOUT) });
-    expect(abortTexts(ours, id)).toEqual(['handshake timed out (30s)']);
+    expect(abortTexts(ours, id)).toEqual(['no first frame in time (10s)']);
   });
 });
 

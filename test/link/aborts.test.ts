@@ -161,13 +161,13 @@ const cases: Case[] = [
     name: 'dialer frames in a version the publisher does not speak',
     taps: { fromDialer: setVersion(3) },
     dialer: { peer: 1, reconnect: true },
-    publisher: { abort: 'unsupported proto_version 3', reconnect: false },
+    publisher: { abort: 'unsupported proto_version 3', reconnect: true },
   },
   {
     name: 'publisher frames in a version the dialer does not speak',
     taps: { fromPublisher: setVersion(1) },
     dialer: { abort: 'unsupported proto_version 1', reconnect: true },
-    publisher: { peer: 1, reconnect: false },
+    publisher: { peer: 1, reconnect: true },
   },
 ];
 
@@ -196,26 +196,56 @@ describe('handshake aborts provoked by the other side', () => {
     }
   });
 
-  it('after the peer refuses our only version the card asks for an update and stops offering', async () => {
+  it('after the peer refuses our only version the card asks for an update once and keeps offering', async () => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
     await connect(publisher, dialer, id, { taps: { fromDialer: setVersion(3) } });
     await finish(clock, publisher, dialer, id);
     expect(seen(publisher.app).alerts).toEqual([{ title: 'Update needed', text: PROTO_PEER_UPDATE_MESSAGE, buttons: [{ text: 'OK' }] }]);
-    expect(publisher.app.protoOffers.get(id)).toBe('exhausted');
-    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: peer refused proto 2 — nothing left in range`))).toBe(true);
+    expect(publisher.app.protoOffers.has(id)).toBe(false);
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
 
     await connect(publisher, dialer, id);
-    await finish(clock, publisher, dialer, id);
-    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: proto offer exhausted — other phone must update`))).toBe(true);
-    expect(seen(publisher.app).alerts).toHaveLength(2);
-    expect(seen(publisher.app).reconnectRequests).toEqual([]);
-    expect(publisher.handovers).toEqual([]);
+    await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1, 'the next connection completes');
+    expect(seen(publisher.app).alerts).toHaveLength(1);
+    expect(publisher.app.agreedVersions.get(id)).toBe(2);
+    publisher.app.close();
+    dialer.app.close();
+    await settle();
   });
 
+  // Anyone who reaches the card's onion can send these before proving anything.
   it.each([
-    ['publisher', 'invitee'],
-    ['dialer', 'inviter'],
-  ] as const)('a silent peer: the %s times out after 30 s', async (_who, role) => {
+    ['a 12-byte frame header of version 1', encodeFrame(MsgType.APP_RECORD, new Uint8Array(0), 1)],
+    ['an ABORT with BAD_VERSION', encodeAbort(AbortReason.BAD_VERSION, 2)],
+  ])('strangers sending %s do not shut the card: the real peer gets in, "Update needed" shows once', async (_name, bytes) => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+    const { MemorySocket } = await import('../../src/link/memorySockets.js');
+    for (let i = 1; i <= 3; i++) {
+      const [mine, theirs] = MemorySocket.pair();
+      publisher.app.links.adoptSocket(id, mine);
+      publisher.app.startHandshake(id, mine, 'invitee', () => {
+        throw new Error('a stranger must not complete');
+      });
+      theirs.write(bytes);
+      await until(() => ended(publisher, id) && seen(publisher.app).reconnectRequests.length === i, `stranger ${i} refused`);
+      clock.advance(ABORT_GRACE_MS);
+      await settle();
+    }
+    expect(seen(publisher.app).alerts.map((a) => a.title)).toEqual(['Update needed']);
+    await connect(publisher, dialer, id);
+    await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1, 'the real peer completes');
+    expect(publisher.app.agreedVersions.get(id)).toBe(2);
+    expect(seen(publisher.app).alerts).toHaveLength(1);
+    publisher.app.close();
+    dialer.app.close();
+    await settle();
+  });
+
+  // The publisher speaks first and drops a peer that has sent no whole frame soon after.
+  it.each([
+    ['publisher', 'invitee', 10_000, 'no first frame in time (10s)'],
+    ['dialer', 'inviter', 30_000, 'handshake timed out (30s)'],
+  ] as const)('a silent peer: the %s ends the handshake with TIMEOUT', async (_who, role, limit, text) => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
     const me = role === 'invitee' ? publisher : dialer;
     const [mine, theirs] = (await import('../../src/link/memorySockets.js')).MemorySocket.pair();
@@ -226,10 +256,10 @@ describe('handshake aborts provoked by the other side', () => {
       throw new Error('must not complete');
     });
     await settle();
-    clock.advance(29_999);
+    clock.advance(limit - 1);
     expect(aborted(me, id)).toEqual([]);
     clock.advance(1);
-    expect(aborted(me, id)).toEqual(['handshake timed out (30s)']);
+    expect(aborted(me, id)).toEqual([text]);
     await settle();
     // The peer read our ABORT (reason TIMEOUT) before the close.
     const last = heard.at(-1)!;

@@ -3,11 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContent } from '../../src/app/AppContent.js';
 import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { FrameParser, MsgType, encodeAbort, encodeFrame, type Frame } from '../../src/protocol/frames.js';
-import { openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
+import { MAX_APP_PLAINTEXT, openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
 import { HEARTBEAT_INTERVAL_MS } from '../../src/link/appPhaseSend.js';
+import { MAX_UNSENT_BYTES } from '../../src/link/backpressure.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../../src/sessions/records.js';
 import { makeTestCrypto } from '../helpers/crypto.js';
+import { until } from './harness.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 
 const ID = 'a1'.repeat(32);
@@ -101,6 +103,70 @@ function asFrame(bytes: Uint8Array): Frame {
 }
 
 describe('receiving on a keyed Link', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  it.each([
+    ['a chat with a message id past its bound', line({ type: 'chat', inviteId: ID, messageId: long(129), displayName: 'Bo', body: 'hi', createdAt: '2026-01-01T00:00:01.000Z' })],
+    ['a chat with a name past its bound', line({ type: 'chat', inviteId: ID, messageId: 'm1', displayName: long(257), body: 'hi', createdAt: '2026-01-01T00:00:01.000Z' })],
+    ['a chat with a time past its bound', line({ type: 'chat', inviteId: ID, messageId: 'm1', displayName: 'Bo', body: 'hi', createdAt: `2026-01-01T00:00:01.000Z${long(60)}` })],
+    ['a ping with an id past its bound', line({ type: 'ping', inviteId: long(129), createdAt: 'x' })],
+    ['a purge with one id past its bound', line({ type: 'purge', inviteId: ID, messageIds: ['0', long(129)], createdAt: 'x' })],
+  ])('%s is dropped whole; the Link stays', async (_name, text) => {
+    const t = keyedLink(undefined, (s) => ({
+      ...s,
+      messages: [{ id: '0', from: 'peer', text: 'kept', createdAt: '2026-01-01T00:00:00.000Z' }],
+    }));
+    t.theirs.write(t.record(0, text));
+    await settle();
+    expect(t.session().messages.map((m) => m.text)).toEqual(['kept']);
+    expect(t.peerLines).toEqual([]);
+    expect(t.app.linkSockets.get(ID)).toBe(t.ours);
+  });
+
+  it('a record of exactly the largest plaintext opens and its line is taken', async () => {
+    const t = keyedLink();
+    const text = chat('m1', 'at the limit');
+    const padded = text + '\n'.repeat(MAX_APP_PLAINTEXT - utf8.encode(text).length);
+    expect(utf8.encode(padded).length).toBe(MAX_APP_PLAINTEXT);
+    t.theirs.write(t.record(0, padded));
+    await settle();
+    expect(t.session().messages.map((m) => m.text)).toEqual(['at the limit']);
+    expect(t.app.linkSockets.get(ID)).toBe(t.ours);
+  });
+
+  it.each([
+    ['its own time when it reads as one', '2026-01-01T00:00:01.000Z', false],
+    ['the arrival time for one that does not parse', 'not a time', true],
+    ['the arrival time for one far ahead', '2999-01-01T00:00:00.000Z', true],
+  ])('a received chat is stored with %s', async (_name, createdAt, arrival) => {
+    const t = keyedLink();
+    const at = new Date(t.clock.now()).toISOString();
+    t.theirs.write(t.record(0, line({ type: 'chat', inviteId: ID, messageId: 'm1', displayName: 'Bo', body: 'hi', createdAt })));
+    await settle();
+    expect(t.session().messages.map((m) => m.createdAt)).toEqual([arrival ? at : createdAt]);
+  });
+
+  it('a peer that floods pings and never reads: the phone stops reading, its queued output stays bounded, and all is answered once the peer reads', async () => {
+    const t = keyedLink();
+    t.theirs.pause();
+    const ping = line({ type: 'ping', inviteId: ID, createdAt: 'x' });
+    // The peer writes as fast as a TCP window lets it: 64 KiB in flight at most.
+    const WINDOW = 64 * 1024;
+    let seq = 0;
+    let peak = 0;
+    for (let turnNo = 0; turnNo < 60; turnNo++) {
+      while (t.theirs.writableLength < WINDOW) t.theirs.write(t.record(seq++, ping));
+      await turn();
+      peak = Math.max(peak, t.ours.writableLength);
+    }
+    expect(peak).toBeLessThanOrEqual(MAX_UNSENT_BYTES + 2 * WINDOW);
+    expect(t.app.linkPhases.get(ID)).toBe('app');
+    // The peer reads at last: every ping gets its pong, on the same Link.
+    t.theirs.resume();
+    await until(() => t.peerLines.length === seq);
+    expect(t.peerLines.every((l) => JSON.parse(l).type === 'pong')).toBe(true);
+    expect(t.app.linkSockets.get(ID)).toBe(t.ours);
+  });
+
   it('answers a ping before storing the chat that shares its record', async () => {
     const t = keyedLink();
     const order: string[] = [];

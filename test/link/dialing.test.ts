@@ -5,6 +5,7 @@ import { AppContent, type AppTor } from '../../src/app/AppContent.js';
 import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
 import { mayEstablishLink, mayListenAsInvitee } from '../../src/link/linkService.js';
+import { MAX_PENDING_HANDSHAKES, MAX_WAITING_CONNECTIONS, PENDING_GRACE_MS } from '../../src/link/listener.js';
 import type { LinkServer, LinkSocket, ServerEvents, SocketFacility } from '../../src/link/sockets.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../../src/sessions/records.js';
@@ -282,7 +283,7 @@ function observedSockets(): SocketFacility & { hosts: string[]; accept: Array<Se
 }
 
 describe('listening', () => {
-  it('binds loopback, takes one connection and refuses a second during its handshake', async () => {
+  it('binds loopback and, while a handshake runs, takes further connections each with a hello of its own', async () => {
     const sockets = observedSockets();
     const clock = new FakeClock();
     const publisher = await makePhone(clock, { sockets });
@@ -305,20 +306,109 @@ describe('listening', () => {
     first.on('data', (b) => firstBytes.push(b));
     await until(() => Buffer.concat(firstBytes).length > 12, 'SERVER_HELLO');
     expect(Buffer.concat(firstBytes)[6]).toBe(MsgType.SERVER_HELLO);
-    expect(publisher.app.listeners.has(id)).toBe(false);
+    expect(publisher.app.listeners.has(id)).toBe(true);
     expect(publisher.app.session(id)!.status).toBe('connecting');
 
-    // A second connection reaching the Session meanwhile is refused; the first goes on.
-    const [intruder] = MemorySocket.pair();
-    sockets.accept[0]!(intruder);
-    expect(intruder.destroyed).toBe(true);
-    expect(
-      seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: rejected extra inbound connection (session busy)`)),
-    ).toBe(true);
+    // A second connection reaching the Session meanwhile gets a handshake of its own; the first goes on.
+    const [second, secondPeer] = MemorySocket.pair();
+    const secondBytes: Uint8Array[] = [];
+    secondPeer.on('data', (b) => secondBytes.push(b));
+    sockets.accept[0]!(second);
+    await until(() => Buffer.concat(secondBytes).length > 12, 'a second SERVER_HELLO');
+    expect(Buffer.concat(secondBytes)[6]).toBe(MsgType.SERVER_HELLO);
+    expect(second.destroyed).toBe(false);
     await settle();
     expect(first.destroyed).toBe(false);
     expect(publisher.app.linkPhases.get(id)).toBe('handshake');
     expect(seen(publisher.app).reconnectRequests).toEqual([]);
+  });
+
+  it('silent strangers holding connections to the card do not keep the real peer out', async () => {
+    const sockets = observedSockets();
+    const clock = new FakeClock();
+    const publisher = await makePhone(clock, { sockets });
+    const dialer = await makePhone(clock);
+    cleanups.push(() => publisher.app.close());
+    cleanups.push(() => dialer.app.close());
+    const { id } = pairSessions(publisher, dialer, { cardKind: 'scan', lane: 'scan' });
+    publisher.app.listenForPeer(id, 0);
+    await until(() => publisher.app.listeners.has(id), 'listening');
+    const accept = sockets.accept[0]!;
+
+    // Strangers take every place the card has and never send a byte; two more knock and wait.
+    const places = MAX_PENDING_HANDSHAKES;
+    const strangers = Array.from({ length: places + 2 }, () => MemorySocket.pair()[0]);
+    for (const s of strangers) accept(s);
+    await settle();
+    expect(strangers.map((s) => s.destroyed)).toEqual(strangers.map(() => false));
+    // The peer knocks behind them and waits its turn.
+    const [theirs, ours] = MemorySocket.pair();
+    dialer.app.links.adoptSocket(id, theirs);
+    let dialerDone = false;
+    dialer.app.startHandshake(id, theirs, 'inviter', () => {
+      dialerDone = true;
+    });
+    accept(ours);
+    await settle();
+    expect(dialerDone).toBe(false);
+    // Once their grace is over, the oldest silent ones give way to those waiting, in turn.
+    clock.advance(PENDING_GRACE_MS);
+    await until(() => dialerDone && publisher.app.linkPhases.get(id) === 'app', 'the peer to get in');
+    expect(publisher.app.linkSockets.get(id)).toBe(ours);
+    expect(publisher.app.session(id)!.status).toBe('active');
+    // The card has its Link: it stops listening and the strangers go.
+    expect(publisher.app.listeners.has(id)).toBe(false);
+    expect(strangers.map((s) => s.destroyed)).toEqual(strangers.map(() => true));
+  });
+
+  it('the queue of waiting connections is bounded: past it a newcomer is refused', async () => {
+    const sockets = observedSockets();
+    const clock = new FakeClock();
+    const publisher = await makePhone(clock, { sockets });
+    const other = await makePhone(clock);
+    cleanups.push(() => publisher.app.close());
+    const { id } = pairSessions(publisher, other, { cardKind: 'scan', lane: 'scan' });
+    publisher.app.listenForPeer(id, 0);
+    await until(() => publisher.app.listeners.has(id), 'listening');
+    const knocking = Array.from({ length: MAX_PENDING_HANDSHAKES + MAX_WAITING_CONNECTIONS + 1 }, () => MemorySocket.pair()[0]);
+    for (const s of knocking) sockets.accept[0]!(s);
+    await settle();
+    expect(knocking.map((s) => s.destroyed)).toEqual([...knocking.slice(1).map(() => false), true]);
+    // A wipe lets the waiting ones go, and their wake-up with them.
+    await publisher.app.wipeSessions([id], 'test');
+    await settle();
+    expect(knocking.every((s) => s.destroyed)).toBe(true);
+  });
+
+  it('a silent stranger is dropped after 10 s and the listener meanwhile stays open', async () => {
+    const sockets = observedSockets();
+    const clock = new FakeClock();
+    const publisher = await makePhone(clock, { sockets });
+    const other = await makePhone(clock);
+    cleanups.push(() => publisher.app.close());
+    const { id } = pairSessions(publisher, other, { cardKind: 'scan', lane: 'scan' });
+    publisher.app.listenForPeer(id, 0);
+    await until(() => publisher.app.listeners.has(id), 'listening');
+    const [stranger, far] = MemorySocket.pair();
+    const heard: Uint8Array[] = [];
+    far.on('data', (b) => heard.push(b));
+    sockets.accept[0]!(stranger);
+    await until(() => heard.length > 0, 'SERVER_HELLO');
+    clock.advance(9_999);
+    await settle();
+    expect(stranger.destroyed).toBe(false);
+    clock.advance(1);
+    await settle();
+    expect(publisher.app.linkSockets.has(id)).toBe(false);
+    expect(publisher.app.listeners.has(id)).toBe(true);
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
+    // The reconnect finds the listener open: the card shows it listens.
+    expect(publisher.app.session(id)!.status).toBe('disconnected');
+    publisher.app.listenForPeer(id, 0);
+    expect(publisher.app.session(id)!.status).toBe('listening');
+    // Every byte it heard after the hello is our ABORT (reason TIMEOUT).
+    const last = heard.at(-1)!;
+    expect(last.at(-1)).toBe(6);
   });
 
   it('a listener error marks the Session disconnected and asks for a reconnect', async () => {

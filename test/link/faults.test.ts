@@ -142,10 +142,9 @@ describe('flipping one byte', () => {
         if (typeof want.text === 'string') expect(got[0], label).toBe(want.text);
         else expect(got[0], label).toMatch(want.text);
         expect(aborted(other, id), label).toEqual([]);
-        // Whoever refused a version on the publisher's side stops offering; everything else retries.
-        const publisherStops = want.reason === R.BAD_VERSION;
-        expect(seen(publisher.app).reconnectRequests.length, label).toBe(publisherStops ? 0 : 1);
-        expect(publisher.app.protoOffers.get(id), label).toBe(publisherStops ? 'exhausted' : undefined);
+        // The publisher listens again after every failure, a refused version included.
+        expect(seen(publisher.app).reconnectRequests.length, label).toBe(1);
+        expect(publisher.app.protoOffers.get(id), label).toBeUndefined();
         if (other.handovers.length === 1) {
           // The dialer had already finished: its ABORT reaches what took the Link over.
           expect(other.handovers[0]!.later.map((f) => [f.type, [...f.body]]), label).toEqual([[MsgType.ABORT, [want.reason]]]);

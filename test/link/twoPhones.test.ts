@@ -6,6 +6,7 @@ import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContent, type AppTor } from '../../src/app/AppContent.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
+import { HANDSHAKE_TIMEOUT_MS } from '../../src/link/handshakeDriver.js';
 import { codeChatId } from '../../src/protocol/lanes.js';
 import type { CardKindName, LaneName } from '../../src/protocol/vocabulary.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
@@ -180,5 +181,41 @@ describe('two phones over loopback TCP and SOCKS', () => {
     expect(texts(cy, id, 'peer')).toEqual(['reply on the fork']);
     expect(texts(ada, fork, 'peer')).toEqual(['word from the second peer']);
     expect(allLogLines(ada, cy)).not.toContain('inviteId mismatch');
+  });
+
+  it('a steady stream of sends while the Link is down lets the next handshake come up within its own time', async () => {
+    const clock = newClock();
+    const ada = await phone(clock, 'Ada');
+    const bo = await phone(clock, 'Bo');
+    const { id } = pairSessions(ada, bo, { cardKind: 'scan', lane: 'scan' });
+    const at = clock.now() - 60_000;
+    changeSession(ada, id, (s) => ({ ...s, pinnedPeerIdentityPkB64: bo.pub.publicKey, handshakeCompletedAt: at }));
+    changeSession(bo, id, (s) => ({ ...s, pinnedPeerIdentityPkB64: ada.pub.publicKey, handshakeCompletedAt: at }));
+    await wire(ada, bo, id);
+
+    // Both phones type every 10 ms; the first sends start the listener and the dial.
+    const start = clock.now();
+    let sent = 0;
+    const up = () => ada.app.linkPhases.get(id) === 'app' && bo.app.linkPhases.get(id) === 'app';
+    // The fake clock moves 10 ms a send, but never past two thirds of the handshake's time, so a
+    // slow machine (the handshake's crypto and sockets run in real time) cannot time it out; the
+    // sends go on meanwhile, for at most 20 s of real time.
+    const realStart = Date.now();
+    while (!up() && Date.now() - realStart < 20_000) {
+      for (const p of [ada, bo]) expect(p.app.sendChatMessage(p.app.session(id)!, `line ${sent}`)).toBe(true);
+      sent += 1;
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      if (clock.now() - start < (HANDSHAKE_TIMEOUT_MS * 2) / 3) clock.advance(10);
+      else await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(clock.now() - start).toBeLessThan(HANDSHAKE_TIMEOUT_MS);
+    expect(up()).toBe(true);
+    // Every line typed meanwhile went out once the Link came up, in order.
+    const typed = Array.from({ length: sent }, (_, i) => `line ${i}`);
+    await until(() => texts(ada, id, 'peer').length === sent && texts(bo, id, 'peer').length === sent, 'the outboxes delivered');
+    expect(texts(ada, id, 'peer')).toEqual(typed);
+    expect(texts(bo, id, 'peer')).toEqual(typed);
+    expect(seen(ada.app).reconnectRequests).toEqual([]);
+    expect(seen(bo.app).reconnectRequests).toEqual([]);
   });
 });
