@@ -31,8 +31,8 @@ async function phone(name: string): Promise<Phone> {
   const crypto = new CryptoFacade(createInProcessTessaline({ dataDir: dir, scrypt: { logN: 4, r: 8, p: 1 } }));
   const pub = await crypto.createIdentityV2(name, 'bench passphrase');
   const app = new AppContent({ crypto, tor: null, sockets: netSockets, kv: new MemoryKeyValueStore(), clock: systemClock });
-  app.identity = pub;
-  app.coldIdentity = pub;
+  app.security.update({ unlockedIdentity: pub });
+  app.security.update({ coldIdentity: pub });
   return { app, crypto, pub, dir };
 }
 
@@ -46,8 +46,8 @@ function pair(publisher: Phone, dialer: Phone, lane: 'scan' | 'link_code'): stri
   const card: Session = { ...base, role: 'invitee', cardKind, ...(lane === 'scan' ? {} : { connectionCode: CODE }) };
   const fingerprint = Buffer.from(dialer.crypto.sha3_256(Buffer.from(publisher.pub.publicKey, 'base64'))).toString('base64');
   const opened: Session = { ...base, role: 'inviter', cardKind, lane, expectedFingerprintB64: fingerprint, ...(lane === 'scan' ? {} : { connectionCode: CODE }) };
-  publisher.app.sessions = [card];
-  dialer.app.sessions = [opened];
+  publisher.app.setSessions([card]);
+  dialer.app.setSessions([opened]);
   return id;
 }
 
@@ -85,8 +85,6 @@ async function handshake(publisher: Phone, dialer: Phone, lane: 'scan' | 'link_c
   });
   publisher.app.closeLink(id);
   dialer.app.closeLink(id);
-  publisher.app.debugLines.length = 0;
-  dialer.app.debugLines.length = 0;
 }
 
 /** The cryptography of one handshake, both sides, on inputs of the real sizes. */

@@ -45,9 +45,9 @@ async function phone(root: string, name: string, net: PrivateTorNetwork): Promis
   const pub = await crypto.createIdentityV2(name, 'bench passphrase');
   const tor = createDaemonTorService({ dataDir: dir, torrcLines: net.clientTorrcLines });
   const app = new AppContent({ crypto, tor, sockets: netSockets, kv: new MemoryKeyValueStore(), clock: systemClock });
-  app.identity = pub;
-  app.coldIdentity = pub;
-  app.phase = 'open';
+  app.security.update({ unlockedIdentity: pub });
+  app.security.update({ coldIdentity: pub });
+  app.security.update({ phase: 'open' });
   app.setProfile({ displayName: name, createdAt: new Date().toISOString() });
   return { app, tor, pub };
 }

@@ -2,6 +2,7 @@
 // folder, its own controller and its own tor. The invitee publishes its onion and listens; the
 // inviter dials through its tor's SOCKS port. The clock is real (tor is), so waits poll once a
 // second with generous limits.
+import { seen } from '../test/kit/record.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -41,7 +42,7 @@ async function waitFor(done: () => boolean, what: string, limitMs: number): Prom
   const deadline = Date.now() + limitMs;
   while (!done()) {
     if (Date.now() > deadline) {
-      for (const p of phones) console.error(`--- ${p.name}\n${p.app.debugLines.slice(-40).join('\n')}`);
+      for (const p of phones) console.error(`--- ${p.name}\n${seen(p.app).debugLines.slice(-40).join('\n')}`);
       throw new Error(`gave up waiting for ${what}`);
     }
     await sleep(200);
@@ -59,9 +60,10 @@ async function makePhone(root: string, name: string, net: PrivateTorNetwork): Pr
   const pub = await crypto.createIdentityV2(name, PASSPHRASE);
   const tor = createDaemonTorService({ dataDir: dir, torrcLines: net.clientTorrcLines });
   const app = new AppContent({ crypto, tor, sockets: netSockets, kv: new MemoryKeyValueStore(), clock: systemClock });
-  app.identity = pub;
-  app.coldIdentity = pub;
-  app.phase = 'open';
+  seen(app);
+  app.security.update({ unlockedIdentity: pub });
+  app.security.update({ coldIdentity: pub });
+  app.security.update({ phase: 'open' });
   app.setProfile({ displayName: name, createdAt: new Date().toISOString() });
   const phone = { name, app, tor, pub };
   phones.push(phone);
@@ -173,7 +175,7 @@ describe('chat over onion services on a private Tor network', () => {
     expect(texts(inviter, id, 'peer')).toEqual(['over the onion from Ada']);
   });
 
-  it('refuses a second inbound connection while a handshake runs', async () => {
+  it('a connection that never answers does not keep the peer out', async () => {
     // Down again, listening again; then a first connection that never answers holds the
     // invitee in its handshake.
     inviter.app.closeLink(id);
@@ -181,28 +183,32 @@ describe('chat over onion services on a private Tor network', () => {
     await waitFor(() => invitee.app.session(id)!.status === 'disconnected', 'Link down', 30_000);
     invitee.app.listenForPeer(id, port);
     await waitFor(() => invitee.app.listeners.has(id), 'listener', 10_000);
-    const logFrom = invitee.app.debugLines.length;
     let holder: Socket | null = null;
     try {
       holder = await dialOnionWithRetry(await inviter.tor.getSocksPort(), label, FIRST_LINK_MS);
       const got: Buffer[] = [];
+      let holderClosed = false;
       holder.on('data', (b: Buffer) => got.push(b));
+      holder.on('close', () => {
+        holderClosed = true;
+      });
       await waitFor(() => Buffer.concat(got).length > 12, 'SERVER_HELLO to the first connection', 30_000);
       expect(invitee.app.linkPhases.get(id)).toBe('handshake');
       const first = invitee.app.linkSockets.get(id);
 
+      // The peer's own dial gets a handshake of its own and becomes the Link; the silent one goes.
       inviter.app.dialPeer(inviter.app.session(id)!);
-      await waitFor(() => !inviter.app.dialsInFlight.has(id), 'second dial to end', 60_000);
-      await waitFor(() => !inviter.app.linkSockets.has(id), 'second connection to close', 30_000);
-      expect(inviter.app.linkPhases.has(id)).toBe(false);
-      expect(invitee.app.linkSockets.get(id)).toBe(first);
-      expect(invitee.app.linkPhases.get(id)).toBe('handshake');
-      const accepted = invitee.app.debugLines.slice(logFrom).filter((l) => l.endsWith(`Session ${id}: accepted TCP connection (handshaking)`));
-      expect(accepted).toHaveLength(1);
+      await waitFor(
+        () => inviter.app.linkPhases.get(id) === 'app' && invitee.app.linkPhases.get(id) === 'app',
+        'the peer to get in',
+        60_000,
+      );
+      expect(invitee.app.linkSockets.get(id)).not.toBe(first);
+      expect(invitee.app.listeners.has(id)).toBe(false);
+      await waitFor(() => holderClosed, 'the silent connection to be dropped', 30_000);
     } finally {
       holder?.destroy();
     }
-    await waitFor(() => !invitee.app.linkSockets.has(id), 'first connection to close', 30_000);
   });
 
   it('reconnects after the invitee tor is stopped, started and its service re-added', async () => {
@@ -222,7 +228,7 @@ describe('chat over onion services on a private Tor network', () => {
     expect(texts(invitee, id, 'peer')[1]).toBe('back again from Bo');
     expect(texts(inviter, id, 'peer')[1]).toBe('back again from Ada');
 
-    const log = [invitee, inviter].flatMap((p) => p.app.debugLines).join('\n');
+    const log = [invitee, inviter].flatMap((p) => seen(p.app).debugLines).join('\n');
     for (const secret of [PASSPHRASE, 'over the onion', 'back again', keyBlob.slice(11), invitee.app.session(id)!.inviteNonceB64!]) {
       expect(log).not.toContain(secret);
     }

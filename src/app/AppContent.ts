@@ -1,49 +1,61 @@
-// The controller of one phone: it owns the run-time state (stored collections, identities) and
-// receives every platform service through its constructor, so that tests run several phones
-// headless in one process.
-//
-// Design: the link layer is a service of its own (`links`, src/link/linkService.ts) that owns every
-// Link record, listener and dial and reaches the phone only through the narrow ports built in
-// `linkPorts`. The controller keeps its operations as thin delegations and the Link tables under
-// their usual names as read-only views. Session changes go through `setSessions`, which also
-// schedules the debounced save.
+// The controller of one phone and its composition root. It receives every platform service
+// through its constructor, builds the services (links, security, Tor supervision, upkeep, invite
+// flows, retention, presence, notifications, the stored-state writer; the wiring is compose.ts)
+// and hands each only the narrow ports it needs (src/app/ports). It owns the state no service owns (stored collections,
+// navigation, alerts), runs the start-up and the shutdown in their order, publishes the view state
+// and takes the user's actions. Tests run several of them headless in one process.
 import type { CryptoFacade, PublicIdentity } from '../securecore/facade.js';
 import type { KeyValueStore } from '../sessions/kv/keyValueStore.js';
 import type { OutgoingInvite, PresenceRow, Profile, Session, SessionRole, SessionStatus } from '../sessions/records.js';
 import { StoredStateWriter, type LoadedState } from '../sessions/writeBack.js';
-import { LinkService, shouldTearDownAppPhaseLink } from '../link/linkService.js';
+import { shouldTearDownAppPhaseLink, type LinkService } from '../link/linkService.js';
 import type { DialHandle, FlagView, TableView } from '../link/linkRecord.js';
 import type { AbortGraces } from '../link/abortGrace.js';
 import type { CompletionAction, Handover, LinkPhase, ParkedHandshake, ProtoOffer, RecordState } from '../link/linkTypes.js';
-import type { LinkPorts, ReconnectOptions } from '../link/ports.js';
+import type { ReconnectOptions } from '../link/ports.js';
 import type { LinkServer, LinkSocket, SocketFacility } from '../link/sockets.js';
 import type { FrameParser } from '../protocol/frames.js';
-import type { Clock } from '../base/clock.js';
-import { setSessionStatus as setStatusInList, updateSession } from '../sessions/sessionStore.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
+import { errorMessage } from '../base/errors.js';
+import { setSessionStatus as setStatusInList } from '../sessions/sessionStore.js';
+import { DEFAULT_MESSAGE_RETENTION_HOURS } from '../sessions/retention.js';
+import { hydrateStoredState } from '../sessions/startupLoad.js';
+import { DEFAULT_CARD_WEB_HOST } from '../invites/card.js';
+import type { SecurityState } from '../security/securityState.js';
+import type { BiometricBridge } from '../security/biometricBridge.js';
+import type { LockService } from '../security/lockService.js';
+import type { IdentityService } from '../security/identityService.js';
+import type { AppStateSource } from '../security/ports.js';
+import type { TorSupervisor } from '../services/torSupervision/torSupervisor.js';
+import type { NetworkStateSource, TorSupervisionState } from '../services/torSupervision/ports.js';
+import type { SessionUpkeep } from '../services/upkeep/sessionUpkeep.js';
+import type { InviteFlows } from '../services/invites/inviteFlows.js';
+import type { ShareSink } from '../services/invites/ports.js';
+import type { RetentionService } from '../services/retention/RetentionService.js';
+import type { ProfileSettings } from '../services/retention/ProfileSettings.js';
+import type { PresenceService } from '../services/presence/PresenceService.js';
+import type { PresenceNotificationService } from '../services/notifications/PresenceNotificationService.js';
+import type { PresenceNotifyModule } from '../services/notifications/ports.js';
+import { HEARTBEAT_INTERVAL_MS } from '../link/appPhaseSend.js';
+import { AppEvents, type AppAlert, type AppAlertButton } from './events.js';
+import { AlertQueue } from './alertQueue.js';
+import { PhoneState, type StateChange } from './phoneState.js';
+import { AppStateHub } from './platform/appStateHub.js';
+import { ShareBridge } from './platform/shareBridge.js';
+import { WebAuthnUiBridge } from './platform/webauthnBridge.js';
+import { UiPresenceNotifier } from './platform/uiNotifier.js';
+import type { AppTor } from './ports/torPorts.js';
+import { composeServices } from './compose.js';
+import { projectViewState } from './view/project.js';
+import { QrCache } from './view/qrCache.js';
+import { runAction } from './actions.js';
+import type { Action, UiAppState, ViewState } from './viewState.js';
 
 export type AppPhase = 'loading' | 'init' | 'unlock' | 'open';
-
-/** What the controller needs of the Tor service (the full service lives in src/tor). */
-export interface AppTor {
-  getTorStatus(): string;
-  getSocksPort(): Promise<number>;
-  forgetOnionLookups(): Promise<void>;
-  removeOnion?(serviceId: string): Promise<void>;
-}
+export type { AppTor, AppAlert, AppAlertButton as AlertButton, ReconnectOptions };
 
 /** The identity record a handshake names itself by; `publicKey` is base64 of the 2592-byte key. */
 export type IdentityRecord = PublicIdentity;
-
-export interface AlertButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-}
-
-export interface AppAlert {
-  title: string;
-  text: string;
-  buttons: AlertButton[];
-}
 
 export interface AppSettings {
   /** Web host of the card link. */
@@ -56,16 +68,22 @@ export interface AppContentOptions {
   sockets: SocketFacility;
   kv: KeyValueStore;
   clock: Clock;
-  /** Modal alerts; the UI shows them, tests read `alerts`. */
-  alert?: (alert: AppAlert) => void;
+  /** The system's connected flag; without one the network is never reported. */
+  network?: NetworkStateSource;
+  /** The system app state; headless ("active") without one. The UI server also reports it. */
+  appState?: AppStateSource;
+  /** The share sheet; without one the request goes into the view state for the browser. */
+  share?: ShareSink;
+  /** The desktop's presence notification; the open UI tab takes over while it may notify. */
+  notifications?: PresenceNotifyModule | null;
+  /** The UI side of WebAuthn, also given to the secure core's engine. */
+  webauthn?: WebAuthnUiBridge;
   /** System log; given, it receives every debug line with the "[velmora] " prefix. */
   log?: (line: string) => void;
   settings?: Partial<AppSettings>;
 }
 
-export type { ReconnectOptions };
-
-export const DEFAULT_SETTINGS: AppSettings = { cardWebHost: 'velmora.app' };
+export const DEFAULT_SETTINGS: AppSettings = { cardWebHost: DEFAULT_CARD_WEB_HOST };
 
 export class AppContent {
   // ---- platform services ----
@@ -75,65 +93,48 @@ export class AppContent {
   readonly kv: KeyValueStore;
   readonly clock: Clock;
   readonly settings: AppSettings;
-  private readonly alertSink: ((alert: AppAlert) => void) | undefined;
   private readonly logSink: ((line: string) => void) | undefined;
+
+  // ---- what the controller reports and holds ----
+  readonly events = new AppEvents();
+  readonly state: PhoneState;
+  readonly alerts: AlertQueue;
+  readonly appState: AppStateHub;
+  readonly share: ShareSink;
+  readonly shareBridge: ShareBridge | null;
+  readonly webauthn: WebAuthnUiBridge;
+  readonly notifier: UiPresenceNotifier;
+
+  // ---- the services ----
   readonly writer: StoredStateWriter;
-
-  // ---- phase, identity and stored collections ----
-  phase: AppPhase = 'loading';
-  /** The unlocked identity; null while locked. */
-  identity: IdentityRecord | null = null;
-  /** The public identity known without the passphrase (the app started locked). */
-  coldIdentity: IdentityRecord | null = null;
-  profile: Profile | null = null;
-  /** Newest first; replaced, never mutated, through `setSessions`. */
-  sessions: Session[] = [];
-  outgoing: OutgoingInvite[] = [];
-  presenceQueue: PresenceRow[] = [];
-  presenceSelection = new Set<string>();
-  /** The chat open on screen. */
-  openChatId: string | null = null;
-
-  // ---- the link layer ----
-  /** Every Link, listener and dial of this phone. */
   readonly links: LinkService;
+  readonly security: SecurityState;
+  readonly bridge: BiometricBridge;
+  readonly lock: LockService;
+  readonly identityService: IdentityService;
+  readonly supervisor: TorSupervisor;
+  readonly upkeep: SessionUpkeep;
+  readonly invites: InviteFlows;
+  readonly retention: RetentionService;
+  readonly profileSettings: ProfileSettings;
+  readonly presence: PresenceService;
+  readonly presenceNotify: PresenceNotificationService;
 
-  // The Link tables under their usual names: read-only views over the link service's records.
-  get linkSockets(): TableView<LinkSocket> { return this.links.records.linkSockets; }
-  get linkPhases(): TableView<LinkPhase> { return this.links.records.linkPhases; }
-  get parkedHandshakes(): TableView<ParkedHandshake> { return this.links.records.parkedHandshakes; }
-  get recordStates(): TableView<RecordState> { return this.links.records.recordStates; }
-  get agreedVersions(): TableView<number> { return this.links.records.agreedVersions; }
-  get protoOffers(): TableView<ProtoOffer> { return this.links.records.protoOffers; }
-  /** For the id a handshake ran under, the id of the Session its Link serves. */
-  get sessionForwards(): TableView<string> { return this.links.records.sessionForwards; }
-  /**
-   * For the Session a Link serves, the id the Link's handshake ran under: the `inviteId` its lines
-   * carry and are accepted with. It differs from the Session's own id only on a chat forked by a
-   * code, whose peer knows the chat by the card's id.
-   */
-  get lineIds(): TableView<string> { return this.links.records.lineIds; }
-  get lastInboundAt(): TableView<number> { return this.links.records.lastInboundAt; }
-  get closedOnPurpose(): FlagView { return this.links.records.closedOnPurpose; }
-  get listeners(): TableView<LinkServer> { return this.links.records.listeners; }
-  get listensStarting(): FlagView { return this.links.records.listensStarting; }
-  get dialsInFlight(): FlagView { return this.links.records.dialsInFlight; }
-  /** How to give up each dial still in its SOCKS exchange. */
-  get dialCancels(): TableView<DialHandle> { return this.links.records.dialCancels; }
-  /** The app phase's frame decoder of each Link. */
-  get appDecoders(): TableView<FrameParser> { return this.links.records.appDecoders; }
-  /** Sockets ended with an ABORT, waiting for the peer to read it before they are destroyed. */
-  get abortGraces(): AbortGraces { return this.links.graces; }
-  get socksPort(): number { return this.links.socksPort; }
-  set socksPort(port: number) {
-    this.links.socksPort = port;
-  }
-
-  // ---- what tests read ----
-  readonly debugLines: string[] = [];
-  readonly alerts: AppAlert[] = [];
-  /** Requests made of the reconnect hook, in order. */
-  readonly reconnectRequests: Array<{ id: string; options: ReconnectOptions }> = [];
+  // ---- life ----
+  private hydrated = false;
+  private running = false;
+  private heartbeatTimer: TimerHandle | null = null;
+  private invitesClockTimer: TimerHandle | null = null;
+  private invitesClock: number;
+  private lastPhase: AppPhase = 'loading';
+  private readonly unsubscribers: Array<() => void> = [];
+  private publishQueued = false;
+  private uiOriginValue: string | null = null;
+  private readonly epochs = { setup: 0, unlock: 0, change: 0, bio: 0 };
+  private entryEpoch = 0;
+  private readonly qr = new QrCache();
+  private persistBanner = '';
+  private torState: TorSupervisionState;
 
   constructor(options: AppContentOptions) {
     this.crypto = options.crypto;
@@ -142,74 +143,408 @@ export class AppContent {
     this.kv = options.kv;
     this.clock = options.clock;
     this.settings = { ...DEFAULT_SETTINGS, ...options.settings };
-    this.alertSink = options.alert;
     this.logSink = options.log;
-    this.writer = new StoredStateWriter({ store: this.kv, clock: this.clock, log: (t) => this.debugLog(t) });
-    this.links = new LinkService(this.linkPorts());
+    this.invitesClock = this.clock.now();
+    const log = (text: string): void => this.debugLog(text);
+    const changed = (): void => this.publish();
+
+    this.alerts = new AlertQueue(
+      changed,
+      (err) => log(`Alert action failed (${errorMessage(err)})`),
+      (id, a) => {
+        const buttons = (a.buttons ?? []).map((b) => (b.style ? { text: b.text, style: b.style } : { text: b.text }));
+        this.events.emit({ type: 'alert', id, alert: { title: a.title, text: a.text, buttons } });
+      },
+    );
+    this.appState = new AppStateHub(options.appState ?? null);
+    this.shareBridge = options.share ? null : new ShareBridge(changed);
+    this.share = options.share ?? this.shareBridge!;
+    this.webauthn = options.webauthn ?? new WebAuthnUiBridge();
+    this.webauthn.onChange(changed);
+    this.notifier = new UiPresenceNotifier(options.notifications ?? null, () => this.appState.current() === 'active', changed);
+
+    this.writer = new StoredStateWriter({
+      store: this.kv,
+      clock: this.clock,
+      log,
+      onBannerChange: (text) => {
+        this.persistBanner = text ?? '';
+        this.publish();
+      },
+    });
+    this.state = new PhoneState(this.writer, (what) => this.onStateChange(what), DEFAULT_MESSAGE_RETENTION_HOURS);
+
+    const services = composeServices(
+      {
+        crypto: this.crypto,
+        tor: this.tor,
+        sockets: this.sockets,
+        kv: this.kv,
+        clock: this.clock,
+        ...(options.network ? { network: options.network } : {}),
+        cardWebHost: this.settings.cardWebHost,
+      },
+      { state: this.state, writer: this.writer, alerts: this.alerts, appState: this.appState, share: this.share, notifier: this.notifier },
+      {
+        log,
+        outbox: (text) => this.outboxLog(text),
+        alert: (title, text, buttons) => this.showAlert(title, text, buttons),
+        publish: changed,
+        isHydrated: () => this.hydrated,
+        scheduleReconnect: (id, opts) => this.scheduleReconnect(id, opts),
+        wipeSessions: (ids, reason) => this.wipeSessions(ids, reason),
+        closeAllLinks: () => this.closeAllLinks(),
+        closeChat: () => this.closeChat(),
+        linkCompleted: () => this.afterLinkCompleted(),
+        torState: (state) => {
+          this.torState = state;
+        },
+      },
+    );
+    this.security = services.security;
+    this.bridge = services.bridge;
+    this.lock = services.lock;
+    this.links = services.links;
+    this.upkeep = services.upkeep;
+    this.invites = services.invites;
+    this.retention = services.retention;
+    this.profileSettings = services.profileSettings;
+    this.presence = services.presence;
+    this.presenceNotify = services.presenceNotify;
+    this.identityService = services.identityService;
+    this.supervisor = services.supervisor;
+    this.torState = this.supervisor.state;
   }
 
-  /** The link service's view of this phone. Each port reads the controller when called. */
-  private linkPorts(): LinkPorts {
-    const tor = this.tor;
+  // ---- start-up and shutdown ----
+
+  /** Sets up every activity in the start-up order; resolves once the stored state is loaded and the probe has run. */
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    this.appState.start();
+    this.unsubscribers.push(
+      this.security.subscribe((e) => {
+        if (e.type === 'fieldsCleared') {
+          if (e.form === 'setup') this.epochs.setup++;
+          else if (e.form === 'unlock') this.epochs.unlock++;
+          else if (e.form === 'changePassphrase') this.epochs.change++;
+          else this.epochs.bio++;
+          this.events.emit({ type: 'fieldsCleared', form: e.form, fields: e.fields });
+        } else {
+          this.onSecurityChange();
+        }
+        this.publish();
+      }),
+      this.appState.subscribe((s) => {
+        this.upkeep.appStateChanged(s);
+        this.webauthn.setConnected(s === 'active');
+        this.publish();
+      }),
+    );
+    // A state reported between construction and start-up counts too.
+    this.webauthn.setConnected(this.appState.current() === 'active');
+    this.upkeep.appStateChanged(this.appState.current());
+    // Tor status, watchdog, network reaction and the splash poll.
+    this.supervisor.start();
+    this.lock.start();
+    this.heartbeatTimer = this.clock.setInterval(() => this.links.heartbeatTick(), HEARTBEAT_INTERVAL_MS);
+    this.presence.start();
+    this.presenceNotify.start();
+    this.identityService.start();
+    await this.hydrate();
+    if (!this.running) return;
+    // One sweep every 60 s: upkeep's expiry sweep, then the retention pass (its `afterSweep`).
+    this.upkeep.start();
+    await this.identityService.probeIdentity();
+  }
+
+  private async hydrate(): Promise<void> {
+    try {
+      const h = await hydrateStoredState(this.kv, { nowMs: this.clock.now(), log: (t) => this.debugLog(t) });
+      if (!this.running) return;
+      this.lock.adoptFailRecord(h.unlockFails);
+      if (h.setupName !== null) this.state.setupName = h.setupName;
+      this.adoptLoadedState(h.loaded);
+      if (h.loaded.presenceQueue !== undefined) this.presence.adoptLoadedQueue(h.loaded.presenceQueue);
+    } catch (err) {
+      this.debugLog(`Hydration error (${errorMessage(err)})`);
+      if (!this.running) return;
+    }
+    this.hydrated = true;
+    this.identityService.enforceProfileInvariant(true);
+    // Listeners, onions and the dial catch-up, and the first sweep (expiry, then retention).
+    await this.upkeep.stateLoaded();
+    this.publish();
+  }
+
+  /**
+   * Everything ends in order: every Link and listener, then every timer, listener and service,
+   * and last the writer, which writes what still waits. Resolves when that is on disk.
+   */
+  async stop(): Promise<void> {
+    this.running = false;
+    this.closeAllLinks();
+    this.stopActivities();
+    await this.writer.close();
+  }
+
+  /** The same teardown without waiting for the last write (it is dropped). */
+  close(): void {
+    this.running = false;
+    this.closeAllLinks();
+    this.stopActivities();
+    this.writer.dispose();
+  }
+
+  private stopActivities(): void {
+    this.clock.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this.stopInvitesClock();
+    for (const off of this.unsubscribers.splice(0)) off();
+    this.supervisor.stop();
+    this.identityService.stop();
+    this.lock.stop();
+    this.upkeep.stop();
+    this.retention.stop();
+    this.presence.stop();
+    this.presenceNotify.stop();
+    this.links.stop();
+    this.appState.stop();
+    this.webauthn.stop();
+    this.shareBridge?.stop();
+  }
+
+  /** Every Link and listener closed, reconnect and republish timers cancelled. */
+  closeAllLinks(): void {
+    for (const link of this.links.records.all()) {
+      if (link.socket) this.links.closeLink(link.id);
+      this.links.closeListener(link.id);
+    }
+    this.upkeep.backoff.clear();
+    this.upkeep.onions.cancelAllRetries();
+  }
+
+  // ---- reactions ----
+
+  private onStateChange(what: StateChange): void {
+    if (what === 'sessions') {
+      this.retention.deliverChatDeletes();
+      this.presence.onSessionsChanged();
+    }
+    if (what === 'sessions' || what === 'profile') {
+      if (this.running) this.upkeep.refresh();
+      this.identityService.enforceProfileInvariant(this.hydrated);
+    }
+    if (what === 'sessions' || what === 'navigation') this.invites.checkReturnToHub();
+    if (what === 'navigation') this.syncInvitesClock();
+    this.publish();
+  }
+
+  private onSecurityChange(): void {
+    const phase = this.security.get().phase;
+    if (this.running) this.upkeep.refresh();
+    if (phase !== this.lastPhase) {
+      this.lastPhase = phase;
+      this.presence.onPhaseChange(phase);
+      this.presenceNotify.onPhaseChange();
+      if (phase === 'open') this.invites.appOpened();
+    }
+  }
+
+  /** A completed Link moves a Connect screen with no chat open to the chats. */
+  private afterLinkCompleted(): void {
+    if (this.state.route === 'invites' && this.state.openChatId === null) this.state.setRoute('chats');
+  }
+
+  private syncInvitesClock(): void {
+    if (this.state.route === 'invites' && this.running) {
+      if (this.invitesClockTimer !== null) return;
+      this.invitesClock = this.clock.now();
+      this.invitesClockTimer = this.clock.setInterval(() => {
+        this.invitesClock = this.clock.now();
+        this.publish();
+      }, 60_000);
+    } else {
+      this.stopInvitesClock();
+    }
+  }
+
+  private stopInvitesClock(): void {
+    this.clock.clearInterval(this.invitesClockTimer);
+    this.invitesClockTimer = null;
+  }
+
+  // ---- the view ----
+
+  /** Subscribers read the view state again after a change (changes in one turn are told once). */
+  publish(): void {
+    if (this.publishQueued) return;
+    this.publishQueued = true;
+    queueMicrotask(() => {
+      this.publishQueued = false;
+      this.events.emit({ type: 'viewChanged' });
+    });
+  }
+
+  getViewState(): ViewState {
+    return projectViewState({
+      now: this.clock.now(),
+      invitesClock: this.route === 'invites' ? this.invitesClock : this.clock.now(),
+      hydrated: this.hydrated,
+      security: this.security.get(),
+      tor: this.torState,
+      state: this.state,
+      presence: {
+        queue: this.presence.queue,
+        selection: this.presence.selection,
+        busy: this.presence.busy,
+        clock: this.presence.presenceClock,
+      },
+      connect: this.invites.connectView(),
+      paneQr: () => {
+        const qr = this.qr.matrixFor(this.invites.paneCardText());
+        return { qr, epoch: this.qr.epoch };
+      },
+      recentCodes: (now) => this.invites.recentCodes(now),
+      hostedIds: this.upkeep.onions.hostedIds(),
+      secureCoreAvailable: this.crypto.isTessalineAvailable(),
+      emulator: this.bridge.isEmulator(),
+      biometricEnabled: safe(() => this.crypto.bioUnlockEnabled(), false),
+      epochs: { ...this.epochs, entry: this.entryEpoch },
+      persistBanner: this.persistBanner,
+      alerts: this.alerts.views(),
+      share: this.shareBridge?.view ?? null,
+      webauthn: this.webauthn.request,
+      presenceNotification: this.notifier.view,
+      notificationPermissionWanted: this.notifier.permissionWanted,
+    });
+  }
+
+  /** The UI server's port: a listener for each change. */
+  subscribe(listener: () => void): () => void {
+    return this.events.subscribe((e) => {
+      if (e.type === 'viewChanged') listener();
+    });
+  }
+
+  dispatch(action: Action): void {
+    try {
+      runAction(action, this.actionTargets());
+    } catch (err) {
+      this.debugLog(`Action ${String((action as { type?: unknown }).type)} failed (${errorMessage(err)})`);
+    }
+    this.publish();
+  }
+
+  private actionTargets() {
     return {
-      sessions: {
-        get: (id) => this.session(id),
-        list: () => this.sessions,
-        replace: (next) => this.setSessions(next as Session[]),
-        update: (id, change) => this.setSessions(updateSession(this.sessions, id, change)),
-        setStatus: (id, status) => this.setSessionStatus(id, status),
-      },
-      log: { debug: (text) => this.debugLog(text), outbox: (text) => this.outboxLog(text) },
-      alerts: { show: (title, text) => this.showAlert(title, text) },
-      clock: this.clock,
-      sockets: this.sockets,
-      crypto: this.crypto,
-      tor: {
-        status: () => tor?.getTorStatus() ?? 'OFF',
-        forgetOnionLookups: () => (tor ? tor.forgetOnionLookups() : Promise.resolve()),
-      },
-      identity: { unlocked: () => this.identity, cold: () => this.coldIdentity },
-      chat: { isOpen: () => this.phase === 'open', profile: () => this.profile, openChatId: () => this.openChatId },
-      upkeep: {
-        scheduleReconnect: (id, options) => this.scheduleReconnect(id, options),
-        cancelReconnectTimer: (id) => this.cancelReconnectTimer(id),
-        resetReconnectState: (id) => this.resetReconnectState(id),
-        wipeSessions: (ids, reason) => this.wipeSessions(ids, reason),
+      state: this.state,
+      security: this.security,
+      lock: this.lock,
+      identity: this.identityService,
+      invites: this.invites,
+      retention: this.retention,
+      presence: this.presence,
+      presenceNotify: this.presenceNotify,
+      profileSettings: this.profileSettings,
+      supervisor: this.supervisor,
+      upkeep: this.upkeep,
+      links: this.links,
+      alerts: this.alerts,
+      share: this.shareBridge,
+      webauthn: this.webauthn,
+      notifier: this.notifier,
+      appState: this.appState,
+      log: (text: string) => this.debugLog(text),
+      closeChat: () => this.closeChat(),
+      resetCodeEntry: () => {
+        this.entryEpoch++;
       },
     };
   }
 
-  // ---- state ----
+  /** The UI server reports the tab: "active" while one is connected and visible. */
+  setAppState(state: UiAppState): void {
+    this.appState.set(state);
+  }
+
+  /** The UI server's origin, known once it listens; the biometric checks are bound to it. */
+  setUiOrigin(origin: string): void {
+    this.uiOriginValue = origin;
+  }
+
+  get uiOrigin(): string | null {
+    return this.uiOriginValue;
+  }
+
+  private closeChat(): void {
+    this.state.selectChat(null);
+    this.state.setRoute('chats');
+  }
+
+  // ---- the state under its usual names (read-only: the phase and identities change in `security`) ----
+
+  get phase(): AppPhase {
+    return this.security.get().phase;
+  }
+  /** The unlocked identity; null while locked. */
+  get identity(): IdentityRecord | null {
+    return this.security.get().unlockedIdentity;
+  }
+  /** The public identity known without the passphrase (the app started locked). */
+  get coldIdentity(): IdentityRecord | null {
+    return this.security.get().coldIdentity;
+  }
+  get profile(): Profile | null {
+    return this.state.profile;
+  }
+  /** Newest first; replaced, never mutated, through `setSessions`. */
+  get sessions(): Session[] {
+    return this.state.sessions;
+  }
+  get outgoing(): OutgoingInvite[] {
+    return this.state.outgoing;
+  }
+  get presenceQueue(): readonly PresenceRow[] {
+    return this.presence.queue;
+  }
+  /** The chat open on screen. */
+  get openChatId(): string | null {
+    return this.state.openChatId;
+  }
+  get route(): string {
+    return this.state.route;
+  }
+  get isHydrated(): boolean {
+    return this.hydrated;
+  }
 
   /** Takes over the collections read at start-up and starts writing them back. */
   adoptLoadedState(state: LoadedState): void {
-    if (state.profile !== undefined) this.profile = state.profile;
-    if (state.sessions !== undefined) this.sessions = [...state.sessions];
-    if (state.outgoing !== undefined) this.outgoing = [...state.outgoing];
-    if (state.presenceQueue !== undefined) this.presenceQueue = [...state.presenceQueue];
+    this.state.adopt(state);
     this.writer.markLoaded(state);
   }
 
   session(id: string): Session | undefined {
-    return this.sessions.find((s) => s.inviteId === id);
+    return this.state.session(id);
   }
 
   /** Replaces the session list; the same list means no change. */
   setSessions(next: Session[]): void {
-    if (next === this.sessions) return;
-    this.sessions = next;
-    this.writer.saveSessions(next);
+    this.state.setSessions(next);
   }
 
   setProfile(profile: Profile | null): void {
-    this.profile = profile;
-    this.writer.saveProfile(profile);
+    this.state.setProfile(profile);
   }
 
   setOutgoing(next: OutgoingInvite[]): void {
-    if (next === this.outgoing) return;
-    this.outgoing = next;
-    this.writer.saveOutgoing(next);
+    this.state.setOutgoing(next);
+  }
+
+  setSessionStatus(id: string, status: SessionStatus): void {
+    this.state.setSessions(setStatusInList(this.state.sessions, id, status, this.clock.now()));
   }
 
   // ---- diagnostics and alerts ----
@@ -217,156 +552,132 @@ export class AppContent {
   debugLog(text: string): void {
     const time = new Date(this.clock.now()).toLocaleTimeString();
     const line = `${time} - ${text}`;
-    this.debugLines.push(line);
     this.logSink?.(`[velmora] ${line}`);
+    this.events.emit({ type: 'log', line, text });
   }
 
-  showAlert(title: string, text: string, buttons: AlertButton[] = [{ text: 'OK' }]): void {
-    const alert: AppAlert = { title, text, buttons };
-    this.alerts.push(alert);
-    this.alertSink?.(alert);
+  /** Outbox lines (the send queue's own log). */
+  outboxLog(text: string): void {
+    this.logSink?.(`[velmora] outbox: ${text}`);
+    this.events.emit({ type: 'outbox', text });
   }
+
+  /** Queues a modal alert (reported as an event); a chosen button's `onPress` runs on its answer. */
+  showAlert(title: string, text: string, buttons: Array<AppAlertButton & { onPress?: () => void }> = [{ text: 'OK' }]): void {
+    this.alerts.show({ title, text, buttons });
+  }
+
+  // ---- the link tables: read-only views over the link service's records ----
+
+  get linkSockets(): TableView<LinkSocket> { return this.links.records.linkSockets; }
+  get linkPhases(): TableView<LinkPhase> { return this.links.records.linkPhases; }
+  get parkedHandshakes(): TableView<ParkedHandshake> { return this.links.records.parkedHandshakes; }
+  get recordStates(): TableView<RecordState> { return this.links.records.recordStates; }
+  get agreedVersions(): TableView<number> { return this.links.records.agreedVersions; }
+  get protoOffers(): TableView<ProtoOffer> { return this.links.records.protoOffers; }
+  /** For the id a handshake ran under, the id of the Session its Link serves. */
+  get sessionForwards(): TableView<string> { return this.links.records.sessionForwards; }
+  /** For the Session a Link serves, the id its lines carry (the card's id on a chat forked by a code). */
+  get lineIds(): TableView<string> { return this.links.records.lineIds; }
+  get lastInboundAt(): TableView<number> { return this.links.records.lastInboundAt; }
+  get closedOnPurpose(): FlagView { return this.links.records.closedOnPurpose; }
+  get listeners(): TableView<LinkServer> { return this.links.records.listeners; }
+  get listensStarting(): FlagView { return this.links.records.listensStarting; }
+  get dialsInFlight(): FlagView { return this.links.records.dialsInFlight; }
+  get dialCancels(): TableView<DialHandle> { return this.links.records.dialCancels; }
+  get appDecoders(): TableView<FrameParser> { return this.links.records.appDecoders; }
+  get abortGraces(): AbortGraces { return this.links.graces; }
+  get socksPort(): number { return this.links.socksPort; }
+  set socksPort(port: number) { this.links.socksPort = port; }
 
   // ---- links: thin delegations to the link service ----
 
-  startHandshake(
-    id: string,
-    socket: LinkSocket,
-    role: SessionRole,
-    onComplete: CompletionAction,
-    initial?: Uint8Array,
-  ): void {
+  startHandshake(id: string, socket: LinkSocket, role: SessionRole, onComplete: CompletionAction, initial?: Uint8Array): void {
     this.links.startHandshake(id, socket, role, onComplete, initial);
   }
-
   /** After every successful unlock. */
   resumeParkedHandshakes(): Promise<void> {
     return this.links.resumeParkedHandshakes();
   }
-
   closeLink(id: string): void {
     this.links.closeLink(id);
   }
-
   takeClosedOnPurpose(id: string): boolean {
     return this.links.takeClosedOnPurpose(id);
   }
-
   isCurrentLinkSocket(id: string, socket: LinkSocket): boolean {
     return this.links.isCurrentLinkSocket(id, socket);
   }
-
-  setSessionStatus(id: string, status: SessionStatus): void {
-    this.setSessions(setStatusInList(this.sessions, id, status, this.clock.now()));
-  }
-
   wipeForIdentityMismatch(id: string): void {
     this.links.wipeForIdentityMismatch(id);
   }
-
   shouldTearDownAppPhaseLink(reason: string): boolean {
     return shouldTearDownAppPhaseLink(reason);
   }
-
-  // ---- session upkeep hooks (reconnect back-off is not built yet: requests are recorded) ----
-
-  scheduleReconnect(id: string, options: ReconnectOptions = {}): void {
-    this.reconnectRequests.push({ id, options });
-  }
-
-  cancelReconnectTimer(_id: string): void {}
-
-  resetReconnectState(_id: string): void {}
-
-  /** Removes Sessions for good: their Links and listeners close, then they leave the lists. */
-  async wipeSessions(ids: readonly string[], reason: string): Promise<void> {
-    const unique = [...new Set(ids)];
-    if (unique.length === 0) return;
-    for (const id of unique) {
-      this.resetReconnectState(id);
-      this.links.forget(id);
-      this.debugLog(`Session ${id}: wiped (${reason})`);
-    }
-    const gone = new Set(unique);
-    if (this.openChatId !== null && gone.has(this.openChatId)) this.openChatId = null;
-    this.setSessions(this.sessions.filter((s) => !gone.has(s.inviteId)));
-    const rows = this.presenceQueue.filter((r) => !gone.has(r.inviteId));
-    if (rows.length !== this.presenceQueue.length) {
-      this.presenceQueue = rows;
-      this.writer.savePresenceQueue(rows);
-    }
-    for (const id of gone) this.presenceSelection.delete(id);
-  }
-
-  /** Outbox lines (the send queue's own log), mirrored like debug lines. */
-  readonly outboxLines: string[] = [];
-
-  outboxLog(text: string): void {
-    this.outboxLines.push(text);
-    this.logSink?.(`[velmora] outbox: ${text}`);
-  }
-
   startAppPhase(id: string, socket: LinkSocket, role: SessionRole, handover: Handover, lineId: string = id): void {
     this.links.startAppPhase(id, socket, role, handover, lineId);
   }
-
   sendAppLine(id: string, lineText: string): boolean {
     return this.links.sendAppLine(id, lineText);
   }
-
   sendHelloLine(id: string): void {
     this.links.sendHelloLine(id);
   }
-
   /** The Send button; true when the composer is to be cleared. */
   sendChatMessage(session: Session, composerText: string): boolean {
     return this.links.sendChatMessage(session, composerText);
   }
-
   flushOutbox(id: string): void {
     this.links.flushOutbox(id);
   }
-
-  /** Run every HEARTBEAT_INTERVAL_MS for the controller's life. */
+  /** Runs every 5 s from start-up. */
   heartbeatTick(): void {
     this.links.heartbeatTick();
   }
-
   listenForPeer(id: string, port: number): void {
     this.links.listenForPeer(id, port);
   }
-
   /** Dials the Session's onion through tor's SOCKS port (a Session without one is only logged). */
   dialPeer(session: Session): void {
     this.links.dialPeer(session);
   }
-
   /** Stops a Session's listener; accepted sockets stay open. */
   closeListener(id: string): void {
     this.links.closeListener(id);
   }
-
   mayEstablishLink(role: SessionRole): boolean {
     return this.links.mayEstablishLink(role);
   }
-
   mayListenAsInvitee(): boolean {
     return this.links.mayListenAsInvitee();
   }
-
   dropStaleLink(id: string, force: boolean): void {
     this.links.dropStaleLink(id, force);
   }
-
   connectNow(session: Session): void {
     this.links.connectNow(session);
   }
 
-  // ---- shutdown ----
+  // ---- session upkeep ----
 
-  /** Closes every Link and listener and stops every timer this controller owns. */
-  close(): void {
-    this.links.stop();
-    this.writer.dispose();
+  /** The link service's reconnect request: reported, then handed to upkeep (unless a delete holds it). */
+  scheduleReconnect(id: string, options: ReconnectOptions = {}): void {
+    this.events.emit({ type: 'reconnectRequested', id, options });
+    // Upkeep runs from start() on; a controller never started (a link harness) only reports it.
+    if (!this.running || this.retention.shouldSuppressReconnect(id)) return;
+    this.upkeep.scheduleReconnect(id, options);
+  }
+
+  /** Removes Sessions for good: their Links, listeners and onion services end, then they leave the lists. */
+  wipeSessions(ids: readonly string[], reason: string): Promise<void> {
+    return this.upkeep.wipeSessions(ids, reason);
+  }
+}
+
+function safe<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
   }
 }

@@ -9,6 +9,9 @@
 // action.
 //
 // Pure: no `node:` imports, so the browser bundle imports these types and helpers too.
+//
+// One file: it is the whole contract between the controller and the browser, types and texts,
+// and reads best in one place.
 import type { QrMatrix } from '../invites/qr.js';
 
 // ---- Phases, routes, screens -----------------------------------------------------------------

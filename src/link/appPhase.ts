@@ -9,6 +9,7 @@
 // talks under the card id while being stored under its own.
 import { FrameError, FrameParser, MsgType, PROTO_VERSION_CURRENT, AbortReason, type Frame } from '../protocol/frames.js';
 import { openAppRecord } from '../protocol/records.js';
+import { lineWithinBounds } from '../sessions/lineBounds.js';
 import { mergeHelloFrameSession } from '../sessions/slotPolicy.js';
 import type { Message, SessionRole } from '../sessions/records.js';
 import { appendMessage, isoTime } from '../sessions/sessionStore.js';
@@ -16,6 +17,7 @@ import {
   effectiveRetentionHours,
   getMessageRetentionHours,
   messageRetentionMs,
+  messageTimeOrArrival,
   pruneSessionMessages,
   removeMessagesByIds,
 } from '../sessions/retention.js';
@@ -35,7 +37,10 @@ import {
   type AcceptedHello,
   type AcceptedPurge,
 } from './appPhaseLines.js';
-import { lineInviteId, sendAppLine, sendPurgeLine } from './appPhaseSend.js';
+import { flushOutbox, lineInviteId, sendAppLine, sendPurgeLine } from './appPhaseSend.js';
+import { LINE_ACK, isTombstoned } from '../sessions/delivery.js';
+import { noteHello, noteToAck } from './delivery.js';
+import { flushAcks, receiveAck } from './deliveryAcks.js';
 import { errorMessage } from '../base/errors.js';
 import type { LinkContext } from './linkContext.js';
 import type { Handover } from './linkTypes.js';
@@ -131,8 +136,14 @@ function dropLink(link: AppLink, reason: string): void {
   }
 }
 
-/** False when the batch ended the Link. */
+/** False when the batch ended the Link. The chat lines it stored are acked at its end. */
 function processBatch(link: AppLink, frames: readonly Frame[]): boolean {
+  const ok = processFrames(link, frames);
+  if (ok && isCurrent(link)) flushAcks(link.ctx, link.id);
+  return ok;
+}
+
+function processFrames(link: AppLink, frames: readonly Frame[]): boolean {
   const { ctx, id } = link;
   const state = ctx.records.get(id)?.recordState;
   if (!state) {
@@ -184,6 +195,10 @@ function processLine(link: AppLink, raw: string): boolean {
     return false;
   }
   const value = parsed.value;
+  if (!lineWithinBounds(value)) {
+    ctx.ports.log.debug(`Session ${id}: dropped line past its bounds`);
+    return true;
+  }
   const type = value.type;
   if (type === LINE_PING) {
     if (!sendAppLine(ctx, id, buildPongLine(lineInviteId(ctx, id), isoTime(ctx.ports.clock.now())))) {
@@ -193,6 +208,20 @@ function processLine(link: AppLink, raw: string): boolean {
     return true;
   }
   if (type === LINE_PONG) return true;
+  if (type === LINE_ACK) {
+    if (value.inviteId === lineInviteId(ctx, id)) receiveAck(ctx, id, value);
+    else ctx.ports.log.debug(`Dropped frame with inviteId mismatch for session ${id}`);
+    return true;
+  }
+  // Everything but the Link's own lines belongs to the services above, checked for its id first.
+  if (type !== LINE_HELLO && type !== LINE_CHAT && ctx.ports.lines) {
+    if (value.inviteId !== lineInviteId(ctx, id)) {
+      if (typeof value.inviteId === 'string') ctx.ports.log.debug(`Dropped frame with inviteId mismatch for session ${id}`);
+      return true;
+    }
+    ctx.ports.lines.handleLine(id, value);
+    return true;
+  }
 
   const accepted = acceptByType(type, value, isoTime(ctx.ports.clock.now()));
   if (accepted === null) return true;
@@ -202,7 +231,12 @@ function processLine(link: AppLink, raw: string): boolean {
   }
   switch (accepted.kind) {
     case 'hello':
-      receiveHello(ctx, id, accepted.line);
+      {
+        const flush = noteHello(ctx, id, value);
+        receiveHello(ctx, id, accepted.line);
+        // Our outbox waited to learn whether the peer reads acks.
+        if (flush) flushOutbox(ctx, id);
+      }
       break;
     case 'chat':
       receiveChat(ctx, id, accepted.line);
@@ -264,8 +298,17 @@ function receiveChat(ctx: LinkContext, id: string, chat: AcceptedChat): void {
     ctx.ports.log.debug(`Session ${id}: dropped oversized incoming message`);
     return;
   }
-  const message: Message = { id: chat.messageId, from: 'peer', text: chat.body, createdAt: chat.createdAt };
-  ctx.ports.sessions.replace(appendMessage(ctx.ports.sessions.list(), id, message, { nowMs: ctx.ports.clock.now(), openChatId: ctx.ports.chat.openChatId() }));
+  const session = ctx.ports.sessions.get(id);
+  if (!session) return;
+  const nowMs = ctx.ports.clock.now();
+  // A resend of a message removed here is not stored again; it is acked all the same.
+  if (!isTombstoned(session, chat.messageId, nowMs)) {
+    // A time that does not parse, or lies far ahead, would never expire: the arrival time stands in.
+    const createdAt = messageTimeOrArrival(chat.createdAt, nowMs);
+    const message: Message = { id: chat.messageId, from: 'peer', text: chat.body, createdAt };
+    ctx.ports.sessions.replace(appendMessage(ctx.ports.sessions.list(), id, message, { nowMs, openChatId: ctx.ports.chat.openChatId() }));
+  }
+  noteToAck(ctx, id, chat.messageId);
 }
 
 function receivePurge(ctx: LinkContext, id: string, purge: AcceptedPurge): void {

@@ -26,6 +26,8 @@ export interface HelloLineFields {
   messageRetentionHours: number;
   /** Invitee only, milliseconds since the epoch. */
   sessionEstablishedAt?: number;
+  /** We read acks (src/sessions/delivery.ts); last, so a peer that does not know it skips it. */
+  acks?: number;
 }
 
 export function buildHelloLine(f: HelloLineFields): string {
@@ -36,6 +38,7 @@ export function buildHelloLine(f: HelloLineFields): string {
     createdAt: f.createdAt,
     messageRetentionHours: f.messageRetentionHours,
     ...(f.sessionEstablishedAt !== undefined ? { sessionEstablishedAt: f.sessionEstablishedAt } : {}),
+    ...(f.acks !== undefined ? { acks: f.acks } : {}),
   });
 }
 

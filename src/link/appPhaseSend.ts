@@ -17,6 +17,9 @@ import {
   newMessageId,
 } from './appPhaseLines.js';
 import { errorText } from '../base/errors.js';
+import { writtenFields, markWritten } from '../sessions/delivery.js';
+import { helloAcksMember, helloWaitOver, isHolding, noteWritten, outboxPlan } from './delivery.js';
+import { holdReadingWhileBacklogged } from './backpressure.js';
 import type { LinkContext } from './linkContext.js';
 
 export const HEARTBEAT_INTERVAL_MS = 5000;
@@ -56,6 +59,7 @@ export function sendAppLine(ctx: LinkContext, id: string, lineText: string): boo
     // The counter rises with the write, so records leave in sequence order.
     state.sendSeq += 1;
     socket.write(frame);
+    holdReadingWhileBacklogged(socket);
     return true;
   } catch (err) {
     ctx.ports.log.debug(`Session ${id}: app record seal/write failed (${errorText(err)})`);
@@ -85,6 +89,7 @@ export function sendHelloLine(ctx: LinkContext, id: string): void {
     createdAt: isoTime(now),
     messageRetentionHours: getMessageRetentionHours(profile),
     ...(establishedAt !== undefined ? { sessionEstablishedAt: establishedAt } : {}),
+    ...helloAcksMember(ctx),
   });
   if (!sendAppLine(ctx, id, text)) {
     ctx.ports.log.debug(`Session ${id}: HELLO send failed — link may be half-open`);
@@ -94,16 +99,17 @@ export function sendHelloLine(ctx: LinkContext, id: string): void {
   flushPendingPeerDeletes(ctx, id);
 }
 
-function outbox(session: Session): Message[] {
-  return session.messages.filter((m) => m.from === 'self' && m.pending === true);
-}
-
-/** Sends the held messages in order with their own ids and times; stops at the first failure. */
+/**
+ * Sends the held messages in order with their own ids and times; stops at the first failure. To a
+ * peer that reads acks, the messages it has not acked go again with them (src/link/delivery.ts).
+ */
 export function flushOutbox(ctx: LinkContext, id: string): void {
   const profile = ctx.ports.chat.profile();
   const session = ctx.ports.sessions.get(id);
   if (!profile || !session) return;
-  const held = outbox(session);
+  const plan = outboxPlan(ctx, id);
+  if (!plan || plan.kind === 'hold') return;
+  const held = plan.messages;
   if (held.length === 0) return;
   const name = cutDisplayName(profile.displayName);
   const inviteId = lineInviteId(ctx, id);
@@ -118,13 +124,12 @@ export function flushOutbox(ctx: LinkContext, id: string): void {
     sent.add(m.id);
   }
   if (sent.size === 0) return;
+  noteWritten(ctx, id, sent);
   const now = isoTime(ctx.ports.clock.now());
-  ctx.ports.sessions.update(id, (s) => ({
-      ...s,
-      messages: s.messages.map((m) => (sent.has(m.id) && m.from === 'self' ? { ...m, pending: false } : m)),
-    updatedAt: now,
-  }));
-  ctx.ports.log.outbox(`flushed ${sent.size} queued message(s)`);
+  ctx.ports.sessions.update(id, (s) => ({ ...markWritten(s, sent), updatedAt: now }));
+  const queued = held.filter((m) => sent.has(m.id) && m.pending === true).length;
+  if (queued > 0) ctx.ports.log.outbox(`flushed ${queued} queued message(s)`);
+  if (sent.size > queued) ctx.ports.log.debug(`Session ${id}: resent ${sent.size - queued} unconfirmed message(s)`);
 }
 
 /** The Send button. True when the composer should be cleared (the message was stored). */
@@ -147,7 +152,9 @@ export function sendChatMessage(ctx: LinkContext, session: Session, composerText
   const createdAt = isoTime(nowMs);
   const current = ctx.ports.sessions.get(id) ?? session;
   let sent = false;
-  if (hasLiveAppLink(ctx, id) && isSteadyState(current)) {
+  // While the Link's outbox waits for the peer's HELLO, a new message waits behind it.
+  const holding = isHolding(ctx, id);
+  if (hasLiveAppLink(ctx, id) && isSteadyState(current) && !holding) {
     sent = sendAppLine(
       ctx,
       id,
@@ -160,9 +167,10 @@ export function sendChatMessage(ctx: LinkContext, session: Session, composerText
       }),
     );
   }
-  const message: Message = { id: messageId, from: 'self', text: body, createdAt, pending: !sent };
+  const message: Message = { id: messageId, from: 'self', text: body, createdAt, ...(sent ? writtenFields(current) : { pending: true }) };
   ctx.ports.sessions.replace(appendMessage(ctx.ports.sessions.list(), id, message, { nowMs, openChatId: ctx.ports.chat.openChatId() }));
-  if (!sent) {
+  if (sent) noteWritten(ctx, id, [messageId]);
+  if (!sent && !holding) {
     ctx.ports.log.outbox('message held in outbox (no link)');
     if (!ctx.records.get(id)?.parked) ctx.dropStaleLink(id, true);
     const latest = ctx.ports.sessions.get(id);
@@ -194,6 +202,7 @@ export function heartbeatTick(ctx: LinkContext): void {
   const now = ctx.ports.clock.now();
   for (const [id, phase] of [...ctx.records.linkPhases]) {
     if (phase !== 'app' || !ctx.records.socketOf(id)) continue;
+    if (helloWaitOver(ctx, id, now)) flushOutbox(ctx, id);
     const last = ctx.records.get(id)?.lastInboundAt ?? now;
     if (now - last > HEARTBEAT_TIMEOUT_MS) {
       ctx.ports.log.debug(`Session ${id}: heartbeat timeout, re-establishing`);

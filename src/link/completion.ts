@@ -98,12 +98,42 @@ function log(c: Completing, text: string): void {
   c.run.ctx.ports.log.debug(`Session ${c.run.id}: ${text}`);
 }
 
+/**
+ * Whether a block may erase this Session: only a chat of the blocked peer's own, that is one that
+ * pins no key yet or pins this peer's. On a card anyone who holds it can complete a handshake, and
+ * must not erase the chat of the peer the card already serves. The dialer's peer proved the card's
+ * own key, so its blocks are not held to this.
+ */
+function isPeersOwnChat(c: Completing, sessionId: string): boolean {
+  if (!c.run.publisher) return true;
+  const pinned = c.run.ctx.ports.sessions.get(sessionId)?.pinnedPeerIdentityPkB64;
+  return typeof pinned !== 'string' || pinned === '' || pinned === c.peer;
+}
+
+/** A block that leaves another peer's chat alone: the card goes back to listening for that peer. */
+function refuseWithoutWipe(c: Completing, reason: number): void {
+  const { ctx, id } = c.run;
+  c.run.blockWithAbort(reason);
+  releaseServed(c);
+  if (c.forked) {
+    // The fork already sent the card back to listening.
+    ctx.ports.sessions.setStatus(c.target, 'disconnected');
+    return;
+  }
+  ctx.ports.sessions.setStatus(id, 'disconnected');
+  ctx.ports.upkeep.scheduleReconnect(id);
+}
+
 function blockSelfConnection(c: Completing): boolean {
   if (!isSelfIdentityPk(c.peer, c.run.ownPkB64)) return false;
   const { ports } = c.run.ctx;
   log(c, 'self-handshake blocked');
-  c.run.blockWithAbort(AbortReason.IDENTITY_PIN_MISMATCH);
   ports.alerts.show(SELF_CONNECTION_TITLE, SELF_CONNECTION_BODY);
+  if (!isPeersOwnChat(c, c.run.id)) {
+    refuseWithoutWipe(c, AbortReason.IDENTITY_PIN_MISMATCH);
+    return true;
+  }
+  c.run.blockWithAbort(AbortReason.IDENTITY_PIN_MISMATCH);
   void ports.upkeep.wipeSessions([c.run.id], 'self handshake');
   return true;
 }
@@ -172,9 +202,15 @@ function blockDuplicatePeer(c: Completing): boolean {
   const existing = findSlottedSessionForPeerPk(ports.sessions.list(), c.peer, { nowMs: c.now, excludeInviteId: c.target });
   if (!existing) return false;
   log(c, `duplicate peer blocked (existing ${existing.inviteId}, peer ${c.fingerprint}…)`);
+  ports.alerts.show(DUPLICATE_PEER_TITLE, DUPLICATE_PEER_BODY);
+  if (!c.forked && !isPeersOwnChat(c, c.run.id)) {
+    // The card serves another peer (say the peer of a code chat forked off it, come back without
+    // the code): its chat stays, and this peer is refused with a reason that erases nothing.
+    refuseWithoutWipe(c, AbortReason.LANE_MISMATCH);
+    return true;
+  }
   c.run.blockWithAbort(AbortReason.IDENTITY_PIN_MISMATCH);
   releaseServed(c);
-  ports.alerts.show(DUPLICATE_PEER_TITLE, DUPLICATE_PEER_BODY);
   // After a fork the blocked Link is the new chat's, not the first peer's on the card.
   if (!c.forked) void ports.upkeep.wipeSessions([c.run.id], 'duplicate peer blocked');
   else if (c.createdFork) void ports.upkeep.wipeSessions([c.target], 'duplicate peer blocked');
@@ -202,6 +238,11 @@ function blockChangedPin(c: Completing): boolean {
   const pinned = c.run.ctx.ports.sessions.get(c.target)?.pinnedPeerIdentityPkB64;
   if (typeof pinned !== 'string' || pinned === '' || pinned === c.peer) return false;
   log(c, `⛔ IDENTITY MISMATCH — pinned peer key changed (now ${c.fingerprint}…). BLOCKED (possible MITM / key swap).`);
+  if (!isPeersOwnChat(c, c.target)) {
+    // On a card the other key is another holder of the card, not the pinned peer: its chat stays.
+    refuseWithoutWipe(c, AbortReason.IDENTITY_PIN_MISMATCH);
+    return true;
+  }
   c.run.blockWithAbort(AbortReason.IDENTITY_PIN_MISMATCH);
   releaseServed(c);
   c.run.ctx.wipeForIdentityMismatch(c.target);

@@ -26,13 +26,19 @@ import { DialerHandshake } from './handshake/dialer.js';
 import { PublisherHandshake } from './handshake/publisher.js';
 import { decodeB64, hex, type HandshakeMachine, type HandshakeStep } from './handshake/steps.js';
 import type { LinkContext } from './linkContext.js';
-import { destroyQuietly } from './linkRecord.js';
+import { destroyQuietly, type PendingHandshake } from './linkRecord.js';
 import type { CompletionAction, Handover, ParkedHandshake } from './linkTypes.js';
 import type { TimerHandle } from './ports.js';
 import { PARKED_WINDOW_MS, signOrPark, unpark, type ParkingRun } from './parking.js';
 import type { LinkSocket, SocketEvents } from './sockets.js';
 
 export const HANDSHAKE_TIMEOUT_MS = 30_000;
+/**
+ * After the publisher's SERVER_HELLO the dialer's first frame must be whole within this time: a
+ * round trip through the onion circuits and one signature, a few seconds even over slow circuits.
+ * A connection that stays silent is dropped long before the handshake limit.
+ */
+export const FIRST_FRAME_TIMEOUT_MS = 10_000;
 export const UPDATE_NEEDED_TITLE = 'Update needed';
 
 const LANES: readonly string[] = ['scan', 'link_code', 'link_only'];
@@ -49,28 +55,22 @@ export function startHandshake(
   const link = ctx.records.ensure(id);
   link.phase = 'handshake';
   const publisher = role === 'invitee';
-  let version: number | null;
+  let version = PROTO_VERSION_CURRENT;
   if (publisher) {
-    const offer = link.protoOffer;
-    version = offer === 'exhausted' ? null : nextProtoOffer(offer ?? null);
-  } else {
-    version = PROTO_VERSION_CURRENT;
-  }
-  if (version === null) {
-    ctx.ports.alerts.show(UPDATE_NEEDED_TITLE, PROTO_PEER_UPDATE_MESSAGE);
-    ctx.ports.log.debug(`Session ${id}: proto offer exhausted — other phone must update`);
-    destroyQuietly(socket);
-    if (link.socket === socket) link.socket = null;
-    link.phase = null;
-    ctx.ports.sessions.setStatus(id, 'disconnected');
-    return;
+    // A refusal lowers the offer of the next connection only; the one after starts from the top.
+    const refused = link.protoOffer;
+    link.protoOffer = null;
+    if (typeof refused === 'number') version = nextProtoOffer(refused) ?? PROTO_VERSION_CURRENT;
   }
   new HandshakeRun(ctx, id, socket, role, onComplete, version).begin(initial);
 }
 
-class HandshakeRun implements CompletingRun, ParkingRun {
+class HandshakeRun implements CompletingRun, ParkingRun, PendingHandshake {
   readonly publisher: boolean;
   done = false;
+  proven = false;
+  readonly startedAt: number;
+  private firstFrameTimer: TimerHandle | null = null;
   private readonly decoder: FrameParser;
   private machine: HandshakeMachine | null = null;
   private timer: TimerHandle | null = null;
@@ -90,6 +90,7 @@ class HandshakeRun implements CompletingRun, ParkingRun {
     public version: number,
   ) {
     this.publisher = role === 'invitee';
+    this.startedAt = ctx.ports.clock.now();
     this.decoder = new FrameParser(this.publisher ? version : null);
   }
 
@@ -98,7 +99,8 @@ class HandshakeRun implements CompletingRun, ParkingRun {
   }
 
   begin(initial: Uint8Array | undefined): void {
-    const { ports } = this.ctx;
+    const { ctx } = this;
+    const { ports } = ctx;
     const session = ports.sessions.get(this.id);
     const ownIdentity = ports.identity.unlocked() ?? ports.identity.cold();
     if (!ownIdentity) {
@@ -122,6 +124,7 @@ class HandshakeRun implements CompletingRun, ParkingRun {
     this.socket.on('error', this.handlers.error);
     this.socket.on('close', this.handlers.close);
     this.setTimer(HANDSHAKE_TIMEOUT_MS, 'handshake timed out (30s)');
+    if (this.publisher) ctx.records.ensure(this.id).handshakes.add(this);
 
     const { crypto } = ports;
     if (this.publisher) {
@@ -160,7 +163,9 @@ class HandshakeRun implements CompletingRun, ParkingRun {
     }
     this.machine = machine;
     const going = await this.run(() => machine.open(), 'failed to send SERVER_HELLO');
-    if (going && initial && initial.length > 0) this.receive(initial);
+    if (!going) return;
+    if (!this.proven) this.armFirstFrameTimer();
+    if (initial && initial.length > 0) this.receive(initial);
   }
 
   private log(text: string): void {
@@ -187,6 +192,7 @@ class HandshakeRun implements CompletingRun, ParkingRun {
           return false;
         }
         if (action.kind === 'complete') {
+          if (this.publisher) this.claimLink();
           completeHandshake(this, action.result);
           return false;
         }
@@ -220,6 +226,10 @@ class HandshakeRun implements CompletingRun, ParkingRun {
       const reconnect = reason === AbortReason.BAD_VERSION ? this.versionRefusal() : true;
       this.abort(reason, errorMessage(err), reconnect);
       return;
+    }
+    if (frames.length > 0 && !this.proven) {
+      this.proven = true;
+      this.cancelFirstFrameTimer();
     }
     this.queue.push(...frames);
     void this.drain();
@@ -261,7 +271,25 @@ class HandshakeRun implements CompletingRun, ParkingRun {
     this.timer = null;
   }
 
+  private armFirstFrameTimer(): void {
+    this.cancelFirstFrameTimer();
+    this.firstFrameTimer = this.ctx.ports.clock.setTimeout(() => {
+      this.firstFrameTimer = null;
+      this.abort(AbortReason.TIMEOUT, `no first frame in time (${FIRST_FRAME_TIMEOUT_MS / 1000}s)`);
+    }, FIRST_FRAME_TIMEOUT_MS);
+  }
+
+  private cancelFirstFrameTimer(): void {
+    if (this.firstFrameTimer !== null) this.ctx.ports.clock.clearTimeout(this.firstFrameTimer);
+    this.firstFrameTimer = null;
+  }
+
+  /**
+   * Only a peer that sent a valid hello earns the parked window. The publisher signs before its
+   * peer has sent anything, so its handshake keeps its own limit while the signature waits.
+   */
   onParked(): void {
+    if (this.publisher) return;
     this.setTimer(PARKED_WINDOW_MS, 'parked handshake expired (15-min orphan window)');
   }
 
@@ -280,13 +308,54 @@ class HandshakeRun implements CompletingRun, ParkingRun {
       this.handlers = null;
     }
     this.cancelTimer();
+    this.cancelFirstFrameTimer();
     unpark(this.ctx, this);
     this.machine?.dispose();
+    this.ctx.records.get(this.id)?.handshakes.delete(this);
   }
 
-  /** Forgets the Link when the socket is still the Session's. */
-  private release(): void {
-    this.ctx.records.releaseSocket(this.id, this.socket);
+  /**
+   * Forgets the Link when the socket is still the Session's. When another accepted connection's
+   * handshake is still under way, that one becomes the Session's Link: true then, and the Session
+   * stays "connecting" with no reconnect.
+   */
+  private release(): boolean {
+    const { records } = this.ctx;
+    const link = records.get(this.id);
+    const registered = link !== undefined && link.socket === this.socket;
+    records.releaseSocket(this.id, this.socket);
+    if (!registered) return false;
+    const next = link.handshakes.values().next();
+    if (next.done) return false;
+    records.adopt(this.id, next.value.socket, this.ctx.ports.clock.now());
+    link.phase = 'handshake';
+    return true;
+  }
+
+  /** Another connection takes this one's place: the socket goes, with no ABORT and no reconnect. */
+  evict(): void {
+    if (this.done) return;
+    this.done = true;
+    this.log('handshake dropped (another connection takes its place)');
+    this.teardown();
+    destroyQuietly(this.socket);
+    this.release();
+  }
+
+  /**
+   * The handshake has completed on a further connection: the Link is this socket now, and the
+   * connection the Session had registered is dropped.
+   */
+  private claimLink(): void {
+    const { records } = this.ctx;
+    const link = records.ensure(this.id);
+    const registered = link.socket;
+    if (registered === this.socket) return;
+    records.endLink(this.id, false);
+    records.adopt(this.id, this.socket, this.ctx.ports.clock.now());
+    link.phase = 'handshake';
+    // Registered no more, the other connection's handshake goes without handing the Link on.
+    for (const other of [...link.handshakes]) if (other.socket === registered) other.evict();
   }
 
   /** Ends the handshake after a local failure: ABORT to the peer, Link gone, maybe a reconnect. */
@@ -303,7 +372,7 @@ class HandshakeRun implements CompletingRun, ParkingRun {
     }
     this.teardown();
     ctx.graces.endWithAbort(this.socket, encodeAbort(reason, this.version));
-    this.release();
+    if (this.release()) return;
     ctx.ports.sessions.setStatus(id, 'disconnected');
     if (reconnect) ctx.ports.upkeep.scheduleReconnect(id);
   }
@@ -340,9 +409,11 @@ class HandshakeRun implements CompletingRun, ParkingRun {
     }
     this.log(`peer ABORTed handshake (reason 0x${hex(reason)})`);
     if (!ctx.isCurrentLinkSocket(id, this.socket)) return;
-    this.release();
+    const tookOver = this.release();
+    const reconnectAfter = reason === AbortReason.BAD_VERSION ? this.versionRefusal() : true;
+    if (tookOver) return;
     ctx.ports.sessions.setStatus(id, 'disconnected');
-    const reconnect = reason === AbortReason.BAD_VERSION ? this.versionRefusal() : true;
+    const reconnect = reconnectAfter;
     if (reconnect) ctx.ports.upkeep.scheduleReconnect(id);
   }
 
@@ -359,7 +430,7 @@ class HandshakeRun implements CompletingRun, ParkingRun {
     return peer !== null && typeof pinned === 'string' && pinned !== '' && Buffer.from(peer).toString('base64') === pinned;
   }
 
-  /** After the peer refused our version: whether a reconnect (with a lower offer) makes sense. */
+  /** After the peer refused our version: the next offer, and whether a reconnect follows (always on the publisher). */
   private versionRefusal(): boolean {
     if (!this.publisher) return true;
     const { ctx, id } = this;
@@ -370,10 +441,15 @@ class HandshakeRun implements CompletingRun, ParkingRun {
       this.log(`peer refused proto ${this.version} — next attempt offers ${next}`);
       return true;
     }
-    link.protoOffer = 'exhausted';
-    ctx.ports.alerts.show(UPDATE_NEEDED_TITLE, PROTO_PEER_UPDATE_MESSAGE);
+    // The peer has proved nothing yet: anyone who reaches the card can refuse every version, so
+    // running out of offers neither closes the card nor refuses the connections after it.
+    link.protoOffer = null;
+    if (!link.updateNeededShown) {
+      link.updateNeededShown = true;
+      ctx.ports.alerts.show(UPDATE_NEEDED_TITLE, PROTO_PEER_UPDATE_MESSAGE);
+    }
     this.log(`peer refused proto ${this.version} — nothing left in range`);
-    return false;
+    return true;
   }
 
   private onSocketClose(): void {
@@ -385,9 +461,10 @@ class HandshakeRun implements CompletingRun, ParkingRun {
       this.done = true;
       return;
     }
-    this.release();
+    const tookOver = this.release();
     if (this.done) return;
     this.done = true;
+    if (tookOver) return;
     ctx.ports.sessions.setStatus(id, 'disconnected');
     this.log('socket closed during handshake');
     if (ctx.takeClosedOnPurpose(id)) ctx.ports.upkeep.scheduleReconnect(id);

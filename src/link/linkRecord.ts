@@ -4,12 +4,25 @@
 // through one teardown.
 import type { FrameParser } from '../protocol/frames.js';
 import type { LinkPhase, ParkedHandshake, ProtoOffer, RecordState } from './linkTypes.js';
+import type { LinkDelivery } from './deliveryState.js';
+import type { TimerHandle } from './ports.js';
 import type { LinkServer, LinkSocket } from './sockets.js';
 
 /** A dial still in its SOCKS exchange. */
 export interface DialHandle {
   /** Gives the dial up without a log line, a retry or a hand-over. */
   cancel(): void;
+}
+
+/** A publisher's handshake under way on one accepted connection. */
+export interface PendingHandshake {
+  readonly socket: LinkSocket;
+  /** The peer has sent a whole first frame. */
+  readonly proven: boolean;
+  /** When the connection was taken (clock ms). */
+  readonly startedAt: number;
+  /** Ends it at once: socket destroyed, no ABORT, no reconnect (another connection takes over). */
+  evict(): void;
 }
 
 export interface Link {
@@ -25,13 +38,26 @@ export interface Link {
   sessionForward: string | null;
   agreedVersion: number | null;
   protoOffer: ProtoOffer | null;
+  /** "Update needed" was shown for this Session in this run. */
+  updateNeededShown: boolean;
   lastInboundAt: number | null;
   parked: ParkedHandshake | null;
   dial: DialHandle | null;
   listener: LinkServer | null;
   listenStarting: boolean;
+  /**
+   * The publisher's handshakes under way, oldest first: the registered socket's and those of the
+   * further connections the listener takes meanwhile, so that a silent one cannot keep the peer out.
+   */
+  handshakes: Set<PendingHandshake>;
+  /** Accepted connections waiting for a handshake place, oldest first. */
+  waiting: LinkSocket[];
+  /** The queue's wake-up, while connections wait. */
+  waitTimer: TimerHandle | null;
   /** The app itself ended the socket: its close asks for no reconnect. */
   closedOnPurpose: boolean;
+  /** This Link's delivery receipts (src/link/delivery.ts); they end with the Link. */
+  delivery: LinkDelivery | null;
 }
 
 function emptyLink(id: string): Link {
@@ -45,12 +71,17 @@ function emptyLink(id: string): Link {
     sessionForward: null,
     agreedVersion: null,
     protoOffer: null,
+    updateNeededShown: false,
     lastInboundAt: null,
     parked: null,
     dial: null,
     listener: null,
     listenStarting: false,
+    handshakes: new Set(),
+    waiting: [],
+    waitTimer: null,
     closedOnPurpose: false,
+    delivery: null,
   };
 }
 
@@ -192,6 +223,7 @@ export class LinkTable {
     const link = this.ensure(id);
     link.socket = socket;
     link.lastInboundAt = now;
+    link.delivery = null;
   }
 
   /**
@@ -213,5 +245,6 @@ export class LinkTable {
     link.recordState = null;
     link.lineId = null;
     link.lastInboundAt = null;
+    link.delivery = null;
   }
 }

@@ -6,6 +6,7 @@ import { AbortGraces } from './abortGrace.js';
 import { startAppPhase } from './appPhase.js';
 import { flushOutbox, heartbeatTick, sendAppLine, sendChatMessage, sendHelloLine } from './appPhaseSend.js';
 import { closeListener, listenForPeer } from './listener.js';
+import { dropHeldConnections } from './heldConnections.js';
 import { dialPeer } from './dialing.js';
 import { startHandshake } from './handshakeDriver.js';
 import { resumeParkedHandshakes } from './parking.js';
@@ -49,6 +50,7 @@ export class LinkService implements LinkContext {
       link.listenStarting = false;
     }
     for (const link of this.records.all()) link.dial?.cancel();
+    for (const link of this.records.all()) dropHeldConnections(this, link.id);
     this.graces.stop();
   }
 
@@ -63,7 +65,9 @@ export class LinkService implements LinkContext {
     if (!link) return;
     link.listenStarting = false;
     link.dial?.cancel();
+    dropHeldConnections(this, id);
     link.protoOffer = null;
+    link.updateNeededShown = false;
     link.agreedVersion = null;
   }
 
@@ -165,11 +169,12 @@ export class LinkService implements LinkContext {
 
   /**
    * Closes the Session's socket and listener when its Link is not in the app phase (or always with
-   * `force`), unless a handshake of it is parked waiting for the identity.
+   * `force`). A handshake under way is not stale, parked or not: it ends by itself, at the latest
+   * on its own timer, and what waits in the outbox goes out once it completes.
    */
   dropStaleLink(id: string, force: boolean): void {
     const link = this.records.get(id);
-    if (!link || link.parked) return;
+    if (!link || link.parked || link.phase === 'handshake') return;
     const stale = link.socket !== null && link.phase !== 'app';
     if (!stale && !force) return;
     this.closeLink(id);

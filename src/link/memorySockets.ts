@@ -1,6 +1,8 @@
 // An in-memory socket facility: connected pairs that behave like loopback TCP (bytes arrive in
 // order on a later turn of the event loop; end delivers what was written and then closes both
-// ends; destroy closes both ends at once). Servers are found by port within one facility.
+// ends; destroy closes both ends at once). Servers are found by port within one facility. A
+// paused end stops taking bytes: they wait in its inbox, count in the writer's `writableLength`,
+// and the writer hears "drain" once the reader has taken them all.
 import { Emitter } from './emitter.js';
 import type {
   ConnectOptions,
@@ -20,6 +22,10 @@ export class MemorySocket implements LinkSocket {
   private ending = false;
   private readonly inbox: Delivery[] = [];
   private scheduled = false;
+  private paused = false;
+  private inboxBytes = 0;
+  /** The peer has bytes of ours waiting: tell "drain" when it has taken them. */
+  private owesDrain = false;
   /** Every byte string written by this end, in order (tests read it). */
   readonly written: Uint8Array[] = [];
 
@@ -48,12 +54,30 @@ export class MemorySocket implements LinkSocket {
     return this.closed;
   }
 
+  get writableLength(): number {
+    return this.peer && !this.peer.closed ? this.peer.inboxBytes : 0;
+  }
+
   write(data: Uint8Array): void {
     if (this.closed) throw new Error('socket is closed');
     if (this.ending) return;
     const copy = data.slice();
     this.written.push(copy);
+    this.owesDrain = true;
     this.peer?.deliver({ kind: 'data', chunk: copy });
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    if (this.inbox.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.drain());
+    }
   }
 
   end(data?: Uint8Array): void {
@@ -92,6 +116,7 @@ export class MemorySocket implements LinkSocket {
   private deliver(item: Delivery): void {
     if (this.closed) return;
     this.inbox.push(item);
+    if (item.kind === 'data') this.inboxBytes += item.chunk.length;
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => this.drain());
@@ -99,10 +124,16 @@ export class MemorySocket implements LinkSocket {
 
   private drain(): void {
     this.scheduled = false;
-    while (this.inbox.length > 0 && !this.closed) {
+    while (this.inbox.length > 0 && !this.closed && !this.paused) {
       const item = this.inbox.shift()!;
       if (item.kind === 'data') {
+        this.inboxBytes -= item.chunk.length;
         this.events.emit('data', item.chunk);
+        const writer = this.peer;
+        if (this.inboxBytes === 0 && writer?.owesDrain && !writer.closed) {
+          writer.owesDrain = false;
+          writer.events.emit('drain');
+        }
       } else {
         const peer = this.peer;
         this.shut();
@@ -121,6 +152,7 @@ export class MemorySocket implements LinkSocket {
     if (this.closed) return;
     this.closed = true;
     this.inbox.length = 0;
+    this.inboxBytes = 0;
     setImmediate(() => this.events.emit('close'));
   }
 }

@@ -54,6 +54,8 @@ export interface ChatView {
   isOpen(): boolean;
   profile(): Profile | null;
   openChatId(): string | null;
+  /** A Link has completed its handshake and said HELLO (the screens may move to the chats). */
+  linkCompleted?(id: string): void;
 }
 
 export interface ReconnectOptions {
@@ -72,6 +74,21 @@ export interface UpkeepHooks {
 /** The crypto operations of the links (handshake, records, CPace) all run on the facade. */
 export type LinkCrypto = CryptoFacade;
 
+/** Whether this phone takes part in delivery receipts (src/link/delivery.ts); on when absent. */
+export interface DeliverySettings {
+  /** False: no acks are offered, sent or taken, and nothing is resent, as a phone without them. */
+  acks: boolean;
+}
+
+/** Line types the link layer leaves to the services above it (purges and chat deletes, presence checks). */
+export interface OtherLines {
+  /**
+   * A received line already parsed and its `inviteId` checked against the Link's. True when a
+   * service took the type as its own (handled or dropped).
+   */
+  handleLine(id: string, value: Readonly<Record<string, unknown>>): boolean;
+}
+
 export interface LinkPorts {
   sessions: SessionRepository;
   log: LinkLog;
@@ -83,4 +100,7 @@ export interface LinkPorts {
   identity: IdentityAccess;
   chat: ChatView;
   upkeep: UpkeepHooks;
+  delivery?: DeliverySettings;
+  /** Without it, purges are applied here and other such lines are ignored. */
+  lines?: OtherLines;
 }

@@ -6,6 +6,8 @@
 export interface SocketEvents {
   connect: () => void;
   data: (chunk: Uint8Array) => void;
+  /** The bytes queued by `write` have all gone out (after the queue had grown). */
+  drain: () => void;
   error: (err: Error) => void;
   close: () => void;
 }
@@ -19,6 +21,14 @@ export interface LinkSocket {
   write(data: Uint8Array): void;
   /** Sends the given bytes, if any, then half-closes; the peer still reads everything queued. */
   end(data?: Uint8Array): void;
+  /**
+   * Bytes written and not yet handed to the network: what the peer has not taken. A socket that
+   * cannot tell leaves it out and is never held back.
+   */
+  readonly writableLength?: number;
+  /** Stops "data" events (and reading from the network) until `resume`. */
+  pause?(): void;
+  resume?(): void;
   /** Ends the connection at once; never throws, may be called again. */
   destroy(): void;
   readonly destroyed: boolean;

@@ -10,12 +10,9 @@ export const PRESENCE_RECENCY_MS = LOCK_BG_GRACE_MS;
 /** The unlock screen's countdown refresh. */
 export const UNLOCK_CLOCK_MS = 1000;
 
-export interface UnlockFailRecord {
-  count: number;
-  nextAllowedAt: number;
-}
+import type { UnlockFailRecord } from '../sessions/unlockFailRecord.js';
 
-export const NO_UNLOCK_FAILURES: UnlockFailRecord = Object.freeze({ count: 0, nextAllowedAt: 0 });
+export { NO_UNLOCK_FAILURES, parseUnlockFailRecord, type UnlockFailRecord } from '../sessions/unlockFailRecord.js';
 
 export function unlockBackoffMs(count: number): number {
   if (!(count > 0)) return 0;
@@ -43,31 +40,6 @@ export function shouldRevealWipe(count: number): boolean {
   return count >= UNLOCK_WIPE_THRESHOLD;
 }
 
-/**
- * Reads the stored record: each field is taken when it converts to a finite number above 0,
- * anything else leaves its default. A text that is not a JSON object gives no failures.
- */
-export function parseUnlockFailRecord(text: string | null | undefined): UnlockFailRecord {
-  if (typeof text !== 'string') return { ...NO_UNLOCK_FAILURES };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { ...NO_UNLOCK_FAILURES };
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ...NO_UNLOCK_FAILURES };
-  const take = (v: unknown): number => {
-    let n: number;
-    try {
-      n = Number(v);
-    } catch {
-      return 0;
-    }
-    return Number.isFinite(n) && n > 0 ? n : 0;
-  };
-  const rec = value as { count?: unknown; nextAllowedAt?: unknown };
-  return { count: take(rec.count), nextAllowedAt: take(rec.nextAllowedAt) };
-}
 
 export function unlockFailRecordText(record: UnlockFailRecord): string {
   return JSON.stringify({ count: record.count, nextAllowedAt: record.nextAllowedAt });

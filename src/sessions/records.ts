@@ -49,6 +49,18 @@ export interface Message {
   createdAt: string;
   /** Own chat messages only: true while waiting in the outbox. */
   pending?: boolean;
+  /**
+   * Own chat messages written to a peer that reads acks (or may): false until the peer acks it,
+   * then true. Absent for a peer that does not, and on messages stored before acks existed.
+   */
+  acked?: boolean;
+}
+
+/** A peer message removed here, kept by id so that a resend of it is not stored again. */
+export interface PeerMessageTombstone {
+  id: string;
+  /** Milliseconds since the epoch: until then a resend of the id is dropped. */
+  until: number;
 }
 
 /** Id prefix of a system line: shown as a note, never sent. */
@@ -104,6 +116,10 @@ export interface Session {
   /** Absent when empty. */
   pendingPeerMessageDeletes?: string[];
   presenceInit?: PresenceInit;
+  /** The peer's latest HELLO said it reads acks (true) or did not (false); absent before any HELLO. */
+  peerAcks?: boolean;
+  /** Peer messages removed here while the peer may still resend them; absent when none. */
+  peerMessageTombstones?: PeerMessageTombstone[];
 }
 
 // ---- Outgoing invites, Profile, unlock failures, presence queue ------------------------------

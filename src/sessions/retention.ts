@@ -2,6 +2,7 @@
 // settings, and the pruning that applies it. Pure: the time comes in as an argument.
 import type { Profile, Session } from './records.js';
 import { isoTime } from './sessionStore.js';
+import { withTombstones } from './delivery.js';
 
 export const DEFAULT_MESSAGE_RETENTION_HOURS = 24;
 export const MIN_MESSAGE_RETENTION_HOURS = 1;
@@ -52,17 +53,16 @@ export function pruneSessionMessages(
 ): { session: Session; prunedIds: string[] } {
   const cutoff = nowMs - retentionMs;
   const kept: Session['messages'] = [];
-  const prunedIds: string[] = [];
+  const pruned: Session['messages'] = [];
   for (const m of session.messages) {
     const t = Date.parse(m.createdAt);
     if (Number.isNaN(t) || t >= cutoff) kept.push(m);
-    else prunedIds.push(m.id);
+    else pruned.push(m);
   }
+  const prunedIds = pruned.map((m) => m.id);
   if (prunedIds.length === 0) return { session, prunedIds };
-  return {
-    session: { ...session, messages: kept, unreadCount: unreadAfter(session, kept, chatOpen), updatedAt: isoTime(nowMs) },
-    prunedIds,
-  };
+  const next = { ...session, messages: kept, unreadCount: unreadAfter(session, kept, chatOpen), updatedAt: isoTime(nowMs) };
+  return { session: withTombstones(next, pruned, nowMs, retentionMs + MESSAGE_TIME_AHEAD_SLACK_MS), prunedIds };
 }
 
 /** Removes the messages with these ids, whoever wrote them; unchanged when none matches. */
@@ -77,10 +77,10 @@ export function removeMessagesByIds(
   const kept = session.messages.filter((m) => !gone.has(m.id));
   const removed = session.messages.length - kept.length;
   if (removed === 0) return { session, removed: 0 };
-  return {
-    session: { ...session, messages: kept, unreadCount: unreadAfter(session, kept, chatOpen), updatedAt: isoTime(nowMs) },
-    removed,
-  };
+  const next = { ...session, messages: kept, unreadCount: unreadAfter(session, kept, chatOpen), updatedAt: isoTime(nowMs) };
+  // Its sender may hold a removed message as long as the longest retention lets it.
+  const lifetime = MAX_MESSAGE_RETENTION_HOURS * HOUR_MS + MESSAGE_TIME_AHEAD_SLACK_MS;
+  return { session: withTombstones(next, session.messages.filter((m) => gone.has(m.id)), nowMs, lifetime), removed };
 }
 
 export function clearPendingPeerMessageDeletes(session: Session, ids: readonly string[]): Session {

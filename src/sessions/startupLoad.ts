@@ -35,6 +35,7 @@ import {
   type UnlockFailRecord,
 } from './records.js';
 import { stampUnparsedMessageTimes } from './retention.js';
+import { parseUnlockFailRecord } from './unlockFailRecord.js';
 import { planStoredState } from './storedState.js';
 import type { LoadedState } from './writeBack.js';
 import { errorMessage as errorText } from '../base/errors.js';
@@ -76,20 +77,7 @@ function isObject(v: unknown): v is Json {
 
 /** Each of `count` and `nextAllowedAt` taken as a number only when finite and above 0. */
 export function loadUnlockFailRecord(text: string | null): UnlockFailRecord {
-  const zero = { count: 0, nextAllowedAt: 0 };
-  if (text === null) return zero;
-  const p = parse(text);
-  if (!p.ok || !isObject(p.value)) return zero;
-  const take = (v: unknown): number => {
-    let n: number;
-    try {
-      n = Number(v);
-    } catch {
-      return 0;
-    }
-    return Number.isFinite(n) && n > 0 ? n : 0;
-  };
-  return { count: take(p.value.count), nextAllowedAt: take(p.value.nextAllowedAt) };
+  return parseUnlockFailRecord(text);
 }
 
 /** The Profile as stored, when its name survives the display-name rule; otherwise none (the key goes). */

@@ -1,5 +1,6 @@
 // The Tor service as the app sees it from below: what a Tor back end must offer.
 // The daemon adapter (src/tor/daemon) is the real one; tests may pass fakes.
+import type { BridgeCheck } from './bridges.js';
 
 /** Only "ON" means bootstrapped and usable. */
 export type TorStatusText = 'OFF' | 'STARTING' | 'ON' | 'STOPPING';
@@ -9,6 +10,17 @@ export interface TorStatusEvent {
   /** 0..100 */
   bootstrapPercent: number;
 }
+
+/** Whether a published onion service can be reached yet (its descriptor is on the directories). */
+export type OnionReach =
+  /** A directory gave out the descriptor. */
+  | { kind: 'reachable'; afterMs: number; fetches: number }
+  /** This tor cannot fetch descriptors on request (no HSFETCH or no HS_DESC events). */
+  | { kind: 'unsupported' }
+  /** No directory gave it out within the limit. */
+  | { kind: 'gave-up'; afterMs: number; fetches: number }
+  /** The service was withdrawn or tor went away first. */
+  | { kind: 'cancelled' };
 
 export interface TorNative {
   /** False when the back end cannot run here (for the daemon: no tor binary). */
@@ -25,4 +37,10 @@ export interface TorNative {
   addOnion(localPort: number): Promise<string>;
   removeOnion(serviceId: string): Promise<void>;
   forgetOnionLookups(): Promise<void>;
+  /** Resolves once the service's own descriptor can be fetched from the directories. Optional. */
+  awaitOnionReachable?(serviceId: string): Promise<OnionReach>;
+  /** The stored bridge lines ("" for none). Optional: a back end without it runs without bridges. */
+  storedBridges?(): string;
+  /** Checks and stores bridge lines for the next start; a refusal stores nothing. */
+  storeBridges?(text: string): BridgeCheck;
 }

@@ -1,9 +1,10 @@
 // The Tor service operations the app calls. A thin layer over a TorNative back end;
 // with none (or one that cannot run here) Tor is reported "OFF" and unavailable,
 // and every operation that needs it fails with the not-linked text.
-import type { TorNative, TorStatusEvent, TorStatusText } from './torNative.js';
+import type { BridgeCheck } from './bridges.js';
+import type { OnionReach, TorNative, TorStatusEvent, TorStatusText } from './torNative.js';
 
-export type { TorNative, TorStatusEvent, TorStatusText } from './torNative.js';
+export type { OnionReach, TorNative, TorStatusEvent, TorStatusText } from './torNative.js';
 
 /** The port every onion service of the app exposes and that dialers connect to. */
 export { ONION_VIRTUAL_PORT } from '../protocol/vocabulary.js';
@@ -86,6 +87,33 @@ export class TorService {
 
   torCanHostOnions(status: string): boolean {
     return torCanHostOnions(status);
+  }
+
+  /**
+   * Resolves once the service's descriptor can be fetched from the directories, so that a peer's
+   * dial finds it. A back end that cannot tell answers "unsupported" at once.
+   */
+  async awaitOnionReachable(serviceId: string): Promise<OnionReach> {
+    const native = this.linked();
+    if (!native.awaitOnionReachable) return { kind: 'unsupported' };
+    return native.awaitOnionReachable(serviceId);
+  }
+
+  /** True when this back end takes bridge lines. */
+  supportsBridges(): boolean {
+    return this.isTorAvailable() && typeof this.native!.storeBridges === 'function';
+  }
+
+  /** The stored bridge lines, one a line ("" for none). */
+  getBridges(): string {
+    return this.isTorAvailable() ? (this.native!.storedBridges?.() ?? '') : '';
+  }
+
+  /** Checks bridge lines and stores them for tor's next start; a refusal (with its text) stores nothing. */
+  setBridges(text: string): BridgeCheck {
+    const native = this.linked();
+    if (!native.storeBridges) throw new Error('this Tor back end takes no bridges');
+    return native.storeBridges(text);
   }
 
   private linked(): TorNative {

@@ -1,3 +1,4 @@
+import { seen } from '../kit/record.js';
 import { describe, expect, it } from 'vitest';
 import { AppContent } from '../../src/app/AppContent.js';
 import { MemorySocket } from '../../src/link/memorySockets.js';
@@ -20,6 +21,7 @@ function controller(log?: (line: string) => void) {
     clock,
     ...(log ? { log } : {}),
   });
+  seen(app);
   return { app, clock };
 }
 
@@ -86,7 +88,7 @@ describe('AppContent', () => {
     const { app, clock } = controller((l) => mirrored.push(l));
     app.debugLog('Session a: hello');
     const time = new Date(clock.now()).toLocaleTimeString();
-    expect(app.debugLines).toEqual([`${time} - Session a: hello`]);
+    expect(seen(app).debugLines).toEqual([`${time} - Session a: hello`]);
     expect(mirrored).toEqual([`[velmora] ${time} - Session a: hello`]);
   });
 
@@ -145,11 +147,11 @@ describe('AppContent', () => {
     app.links.records.ensure('b').listenStarting = true;
     app.links.records.ensure('a').protoOffer = 'exhausted';
     app.links.records.ensure('a').agreedVersion = 2;
-    app.openChatId = 'a';
-    app.presenceQueue = [
+    app.state.selectChat('a');
+    app.presence.adoptLoadedQueue([
       { verify_id: '1', inviteId: 'a', received_at: 'x', expires_at: 'x' },
       { verify_id: '2', inviteId: 'c', received_at: 'x', expires_at: 'x' },
-    ];
+    ]);
     await app.wipeSessions(['a', 'b', 'a'], 'peer deleted chat');
     expect(app.sessions.map((s) => s.inviteId)).toEqual(['c']);
     expect(sock.destroyed).toBe(true);
@@ -157,7 +159,7 @@ describe('AppContent', () => {
     expect([app.listeners.size, app.listensStarting.size, app.protoOffers.size, app.agreedVersions.size, app.linkSockets.size]).toEqual([0, 0, 0, 0, 0]);
     expect(app.openChatId).toBeNull();
     expect(app.presenceQueue.map((r) => r.inviteId)).toEqual(['c']);
-    expect(app.debugLines.filter((l) => l.includes('wiped')).map((l) => l.replace(/^.* - /, ''))).toEqual([
+    expect(seen(app).debugLines.filter((l) => l.includes('wiped')).map((l) => l.replace(/^.* - /, ''))).toEqual([
       'Session a: wiped (peer deleted chat)',
       'Session b: wiped (peer deleted chat)',
     ]);
@@ -168,11 +170,11 @@ describe('AppContent', () => {
     app.setSessions([session('s')]);
     app.wipeForIdentityMismatch('s');
     await new Promise((r) => setImmediate(r));
-    expect(app.debugLines.map((l) => l.replace(/^.* - /, ''))).toEqual([
+    expect(seen(app).debugLines.map((l) => l.replace(/^.* - /, ''))).toEqual([
       'Session s: security mismatch — full wipe',
       'Session s: wiped (identity mismatch)',
     ]);
-    expect(app.alerts).toEqual([
+    expect(seen(app).alerts).toEqual([
       {
         title: 'Connection reset',
         text: 'The other phone presented a different identity key, so this chat was erased. That can be an attack, or they may have a new phone. Reconnect by Scan, or by a link and the spoken code.',

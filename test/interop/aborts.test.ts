@@ -1,5 +1,6 @@
 // What our controller answers when the independent peer breaks a rule of the handshake: the
 // ABORT reason on the wire and the abort logged, for each side; wrong codes on the code lane.
+import { seen } from '../kit/record.js';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../src/sessions/records.js';
@@ -43,7 +44,7 @@ async function phone(): Promise<Ours> {
 const textLike = (text: string | RegExp) => (typeof text === 'string' ? text : expect.stringMatching(text));
 const ones = () => new Uint8Array(32).fill(1);
 const peerAbortLine = (id: string, reason: number) => `Session ${id}: peer ABORTed handshake (reason 0x${reason.toString(16)})`;
-const logged = (ours: Ours, line: string) => ours.app.debugLines.some((l) => l.endsWith(` - ${line}`));
+const logged = (ours: Ours, line: string) => seen(ours.app).debugLines.some((l) => l.endsWith(` - ${line}`));
 
 interface OursPublishing {
   ours: Ours;
@@ -135,11 +136,11 @@ describe('our publisher refuses a faulty dialer', () => {
     await until(() => ours.app.session(id)?.status === 'disconnected', 'our Session disconnected');
     expect(abortTexts(ours, id)).toEqual([textLike(text)]);
     expect(ours.app.linkPhases.has(id)).toBe(false);
-    // A refused protocol version leaves nothing to offer; everything else listens again.
-    expect(ours.app.reconnectRequests.map((r) => r.id)).toEqual(reason === REASON.BAD_VERSION ? [] : [id]);
+    // Every failure listens again, a refused protocol version included.
+    expect(seen(ours.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
   });
 
-  it('a changed peer key on a pinned card: IDENTITY_PIN_MISMATCH and the chat is erased', async () => {
+  it('a changed peer key on a pinned card: IDENTITY_PIN_MISMATCH, and the pinned peer\'s chat stays', async () => {
     const other = newIdentity();
     const { ours, id, outcome } = await dialOurs('scan', { lane: 'scan' }, {}, {
       lane: 'scan',
@@ -148,8 +149,10 @@ describe('our publisher refuses a faulty dialer', () => {
     });
     if (outcome.kind !== 'done') throw new Error(`handshake ended early: ${JSON.stringify(outcome)}`);
     expect(await outcome.channel.whenEnded()).toEqual({ abort: REASON.IDENTITY_PIN_MISMATCH });
-    await until(() => ours.app.session(id) === undefined, 'our Session wiped');
-    expect(ours.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    await until(() => ours.app.session(id)?.status === 'disconnected', 'our Session disconnected');
+    expect(ours.app.session(id)?.pinnedPeerIdentityPkB64).toBe(b64(other.publicKey));
+    expect(seen(ours.app).alerts).toEqual([]);
+    expect(seen(ours.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
   });
 
   it('a second peer without the code on a card used without it: LANE_MISMATCH once done, no reconnect', async () => {
@@ -164,7 +167,7 @@ describe('our publisher refuses a faulty dialer', () => {
     await until(() => abortTexts(ours, id).length > 0, 'our abort');
     expect(abortTexts(ours, id)).toEqual(['second no-code connection refused']);
     expect(ours.app.session(id)).toMatchObject({ status: 'disconnected', pinnedPeerIdentityPkB64: b64(first.publicKey) });
-    expect(ours.app.reconnectRequests).toEqual([]);
+    expect(seen(ours.app).reconnectRequests).toEqual([]);
   });
 });
 
@@ -206,14 +209,14 @@ describe('our dialer refuses a faulty publisher', () => {
     expect(outcome).toEqual({ kind: 'peer-abort', reason });
     await until(() => ours.app.session(id)?.status === 'disconnected', 'our Session disconnected');
     expect(abortTexts(ours, id)).toEqual([textLike(text)]);
-    expect(ours.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(ours.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
   });
 
   it('an ABORT with an empty body is read as reason 0 and our dialer dials again', async () => {
     const { ours, id, outcome } = await beDialedByOurs('scan', 'scan', { replaceHello: frame(T.ABORT) });
     expect(outcome).toEqual({ kind: 'closed' });
     await until(() => logged(ours, peerAbortLine(id, 0)), 'our side read the ABORT');
-    expect(ours.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(ours.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
     expect(abortTexts(ours, id)).toEqual([]);
   });
 
@@ -226,7 +229,7 @@ describe('our dialer refuses a faulty publisher', () => {
 });
 
 describe('a silent dialer', () => {
-  it('our publisher sends its hello, then ends with TIMEOUT after 30 s', async () => {
+  it('our publisher sends its hello, then ends with TIMEOUT when no first frame came within 10 s', async () => {
     const ours = await phone();
     const nonce = randomBytes(16);
     const id = inviteIdOf(nonce);
@@ -235,11 +238,11 @@ describe('a silent dialer', () => {
     cleanups.push(() => socket.destroy());
     const reader = new FrameReader(socket);
     expect((await reader.next())?.type).toBe(T.SERVER_HELLO);
-    ours.clock.advance(29_999);
+    ours.clock.advance(9_999);
     expect(abortTexts(ours, id)).toEqual([]);
     ours.clock.advance(1);
     expect(await reader.next()).toMatchObject({ type: T.ABORT, body: Uint8Array.of(REASON.TIMEOUT) });
-    expect(abortTexts(ours, id)).toEqual(['handshake timed out (30s)']);
+    expect(abortTexts(ours, id)).toEqual(['no first frame in time (10s)']);
   });
 });
 
@@ -255,8 +258,8 @@ describe('codes on the code lane', () => {
     expect(outcome).toEqual({ kind: 'peer-abort', reason: REASON.CONFIRM_FAIL });
     await until(() => abortTexts(ours, id).length > 0, 'our abort');
     expect(abortTexts(ours, id)).toEqual(['SERVER_FINISHED mismatch']);
-    expect(ours.app.alerts.map((a) => [a.title, a.text])).toEqual([['Code', 'That code did not match. Ask them to read it again.']]);
-    expect(ours.app.reconnectRequests).toEqual([]);
+    expect(seen(ours.app).alerts.map((a) => [a.title, a.text])).toEqual([['Code', 'That code did not match. Ask them to read it again.']]);
+    expect(seen(ours.app).reconnectRequests).toEqual([]);
   });
 
   it('the peer dialing with the wrong code aborts; our publisher counts no attempt and listens again', async () => {
@@ -264,7 +267,7 @@ describe('codes on the code lane', () => {
     expect(outcome).toEqual({ kind: 'own-abort', reason: REASON.CONFIRM_FAIL, text: 'SERVER_FINISHED mismatch' });
     await until(() => logged(ours, peerAbortLine(id, REASON.CONFIRM_FAIL)), 'our side read the ABORT');
     expect(ours.app.session(id)!.codeAttempts ?? 0).toBe(0);
-    expect(ours.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(ours.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
   });
 
   it.each([
@@ -282,12 +285,12 @@ describe('codes on the code lane', () => {
       expect(abortTexts(ours, id)).toEqual(['CLIENT_FINISHED mismatch']);
       if (retired) {
         await until(() => ours.app.session(id) === undefined, 'card wiped');
-        expect(ours.app.alerts.map((a) => a.title)).toEqual(['Send a new link']);
-        expect(ours.app.reconnectRequests).toEqual([]);
+        expect(seen(ours.app).alerts.map((a) => a.title)).toEqual(['Send a new link']);
+        expect(seen(ours.app).reconnectRequests).toEqual([]);
       } else {
         expect(ours.app.session(id)).toMatchObject({ codeAttempts: after });
         expect(ours.app.session(id)!.linkCardRetired ?? false).toBe(false);
-        expect(ours.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+        expect(seen(ours.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
       }
     },
   );

@@ -2,6 +2,7 @@
 // records riding with the last handshake frame, several lines in one record, 64-bit sequence
 // numbers and their regression, lines for another chat, ABORTs in the app phase, and the line id
 // of a chat forked off a link card.
+import { seen } from '../kit/record.js';
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { b64 } from './peer/bytes.js';
@@ -29,7 +30,7 @@ afterEach(async () => {
 const chatLine = (inviteId: string, messageId: string, body: string) =>
   JSON.stringify({ type: 'chat', inviteId, messageId, displayName: 'Peer', body, createdAt: new Date().toISOString() });
 
-const logged = (ours: Ours, line: string) => ours.app.debugLines.some((l) => l.endsWith(` - ${line}`));
+const logged = (ours: Ours, line: string) => seen(ours.app).debugLines.some((l) => l.endsWith(` - ${line}`));
 
 /** Our publisher on a scan card, the peer dialing it; resolves once our side is in the app phase. */
 async function ourPublisherLinked(faults: DialerFaults = {}): Promise<{ ours: Ours; id: string; channel: Channel }> {
@@ -85,7 +86,7 @@ describe('records between our controller and the peer', () => {
     expect(await channel.whenEnded()).toEqual({ closed: true });
     expect(logged(ours, `Session ${id}: app record seq regression (5 <= ${2 ** 32})`)).toBe(true);
     expect(peerTexts(ours, id)).toEqual(['seq two to the 32']);
-    expect(ours.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(ours.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
   });
 
   it('a chat line for another chat is dropped and the Link stays', async () => {
@@ -118,10 +119,10 @@ describe('an ABORT from the peer once our side completed', () => {
     outcome.channel.abort(reason);
     if (what === 'wiped') {
       await until(() => ours.app.session(id) === undefined, 'our Session wiped');
-      expect(ours.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
-      expect(ours.app.reconnectRequests).toEqual([]);
+      expect(seen(ours.app).alerts.map((a) => a.title)).toEqual(['Connection reset']);
+      expect(seen(ours.app).reconnectRequests).toEqual([]);
     } else {
-      await until(() => ours.app.reconnectRequests.length > 0, 'a reconnect');
+      await until(() => seen(ours.app).reconnectRequests.length > 0, 'a reconnect');
       expect(logged(ours, `Session ${id}: peer ABORT in app phase (reason 0x8)`)).toBe(true);
       expect(ours.app.session(id)!.status).toBe('disconnected');
     }
@@ -143,8 +144,8 @@ describe('an ABORT from the peer once our side completed', () => {
       { abortWithFinished: REASON.IDENTITY_PIN_MISMATCH },
     );
     await until(() => ours.app.session(id) === undefined, 'our Session wiped');
-    expect(ours.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
-    expect(ours.app.reconnectRequests).toEqual([]);
+    expect(seen(ours.app).alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    expect(seen(ours.app).reconnectRequests).toEqual([]);
   });
 });
 

@@ -49,7 +49,8 @@ async function phone(name: string): Promise<Ours> {
 /** Lines both ways once the handshake is done: HELLO, a chat each way, a ping each way. */
 async function talk(ours: Ours, id: string, channel: Channel, ourRole: 'invitee' | 'inviter'): Promise<void> {
   const hello = await channel.waitFor((l) => l.type === 'hello', 'our HELLO');
-  expect(Object.keys(hello)).toEqual(ourRole === 'invitee' ? [...HELLO_KEYS, 'sessionEstablishedAt'] : HELLO_KEYS);
+  // The peer's HELLO parsing skips the last member, by which we say we read acks.
+  expect(Object.keys(hello)).toEqual(ourRole === 'invitee' ? [...HELLO_KEYS, 'sessionEstablishedAt', 'acks'] : [...HELLO_KEYS, 'acks']);
   expect(hello).toMatchObject({ inviteId: id, displayName: 'Ours', messageRetentionHours: 24 });
 
   const establishedAt = Date.UTC(2025, 11, 31, 12);

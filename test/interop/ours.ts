@@ -1,5 +1,6 @@
 // Our controller set up as one phone, and the hand-made Sessions that a card leaves on each side,
 // for running the independent peer against it over loopback TCP.
+import { seen } from '../kit/record.js';
 import { createHash } from 'node:crypto';
 import * as net from 'node:net';
 import { AppContent, type AppTor } from '../../src/app/AppContent.js';
@@ -31,9 +32,10 @@ export async function ourPhone(name = 'Ours'): Promise<Ours> {
   const test = makeTestCrypto();
   const pub = await test.crypto.createIdentityV2(name, PASSPHRASE);
   const app = new AppContent({ crypto: test.crypto, tor: torOn(), sockets: netSockets, kv: new MemoryKeyValueStore(), clock });
-  app.identity = pub;
-  app.coldIdentity = pub;
-  app.phase = 'open';
+  seen(app);
+  app.security.update({ unlockedIdentity: pub });
+  app.security.update({ coldIdentity: pub });
+  app.security.update({ phase: 'open' });
   app.setProfile({ displayName: name, createdAt: new Date(clock.now()).toISOString() });
   return { app, pub, publicKey: fromB64(pub.publicKey), clock };
 }
@@ -131,7 +133,7 @@ export async function acceptOurDial(ours: Ours, id: string): Promise<{ socket: n
 /** The lines our side logged for a Session's handshake aborts, without their time prefix. */
 export function abortTexts(ours: Ours, id: string): string[] {
   const prefix = `Session ${id}: handshake abort — `;
-  return ours.app.debugLines
+  return seen(ours.app).debugLines
     .map((l) => l.replace(/^.*? - /, ''))
     .filter((l) => l.startsWith(prefix))
     .map((l) => l.slice(prefix.length));

@@ -1,3 +1,4 @@
+import { seen } from '../kit/record.js';
 import { describe, expect, it } from 'vitest';
 import {
   CODE,
@@ -47,7 +48,7 @@ async function phones(setup: CardSetup) {
 }
 
 function peerLog(phone: Phone, id: string, reason: number): boolean {
-  return phone.app.debugLines.some((l) => l.endsWith(`Session ${id}: peer ABORTed handshake (reason 0x${reason.toString(16)})`));
+  return seen(phone.app).debugLines.some((l) => l.endsWith(`Session ${id}: peer ABORTed handshake (reason 0x${reason.toString(16)})`));
 }
 
 function setVersion(version: number) {
@@ -160,13 +161,13 @@ const cases: Case[] = [
     name: 'dialer frames in a version the publisher does not speak',
     taps: { fromDialer: setVersion(3) },
     dialer: { peer: 1, reconnect: true },
-    publisher: { abort: 'unsupported proto_version 3', reconnect: false },
+    publisher: { abort: 'unsupported proto_version 3', reconnect: true },
   },
   {
     name: 'publisher frames in a version the dialer does not speak',
     taps: { fromPublisher: setVersion(1) },
     dialer: { abort: 'unsupported proto_version 1', reconnect: true },
-    publisher: { peer: 1, reconnect: false },
+    publisher: { peer: 1, reconnect: true },
   },
 ];
 
@@ -184,8 +185,8 @@ describe('handshake aborts provoked by the other side', () => {
       if (side.abort) expect(aborted(phone, id)).toEqual([side.abort]);
       else expect(aborted(phone, id)).toEqual([]);
       if (side.peer !== undefined) expect(peerLog(phone, id, side.peer)).toBe(true);
-      if (side.closed) expect(phone.app.debugLines.some((l) => l.endsWith(`Session ${id}: socket closed during handshake`))).toBe(true);
-      expect(phone.app.reconnectRequests.map((r) => r.id)).toEqual(side.reconnect ? [id] : []);
+      if (side.closed) expect(seen(phone.app).debugLines.some((l) => l.endsWith(`Session ${id}: socket closed during handshake`))).toBe(true);
+      expect(seen(phone.app).reconnectRequests.map((r) => r.id)).toEqual(side.reconnect ? [id] : []);
       const s = phone.app.session(id)!;
       expect(s.status).toBe('disconnected');
       expect(s.pinnedPeerIdentityPkB64).toBeUndefined();
@@ -195,26 +196,56 @@ describe('handshake aborts provoked by the other side', () => {
     }
   });
 
-  it('after the peer refuses our only version the card asks for an update and stops offering', async () => {
+  it('after the peer refuses our only version the card asks for an update once and keeps offering', async () => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
     await connect(publisher, dialer, id, { taps: { fromDialer: setVersion(3) } });
     await finish(clock, publisher, dialer, id);
-    expect(publisher.app.alerts).toEqual([{ title: 'Update needed', text: PROTO_PEER_UPDATE_MESSAGE, buttons: [{ text: 'OK' }] }]);
-    expect(publisher.app.protoOffers.get(id)).toBe('exhausted');
-    expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: peer refused proto 2 — nothing left in range`))).toBe(true);
+    expect(seen(publisher.app).alerts).toEqual([{ title: 'Update needed', text: PROTO_PEER_UPDATE_MESSAGE, buttons: [{ text: 'OK' }] }]);
+    expect(publisher.app.protoOffers.has(id)).toBe(false);
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
 
     await connect(publisher, dialer, id);
-    await finish(clock, publisher, dialer, id);
-    expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: proto offer exhausted — other phone must update`))).toBe(true);
-    expect(publisher.app.alerts).toHaveLength(2);
-    expect(publisher.app.reconnectRequests).toEqual([]);
-    expect(publisher.handovers).toEqual([]);
+    await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1, 'the next connection completes');
+    expect(seen(publisher.app).alerts).toHaveLength(1);
+    expect(publisher.app.agreedVersions.get(id)).toBe(2);
+    publisher.app.close();
+    dialer.app.close();
+    await settle();
   });
 
+  // Anyone who reaches the card's onion can send these before proving anything.
   it.each([
-    ['publisher', 'invitee'],
-    ['dialer', 'inviter'],
-  ] as const)('a silent peer: the %s times out after 30 s', async (_who, role) => {
+    ['a 12-byte frame header of version 1', encodeFrame(MsgType.APP_RECORD, new Uint8Array(0), 1)],
+    ['an ABORT with BAD_VERSION', encodeAbort(AbortReason.BAD_VERSION, 2)],
+  ])('strangers sending %s do not shut the card: the real peer gets in, "Update needed" shows once', async (_name, bytes) => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+    const { MemorySocket } = await import('../../src/link/memorySockets.js');
+    for (let i = 1; i <= 3; i++) {
+      const [mine, theirs] = MemorySocket.pair();
+      publisher.app.links.adoptSocket(id, mine);
+      publisher.app.startHandshake(id, mine, 'invitee', () => {
+        throw new Error('a stranger must not complete');
+      });
+      theirs.write(bytes);
+      await until(() => ended(publisher, id) && seen(publisher.app).reconnectRequests.length === i, `stranger ${i} refused`);
+      clock.advance(ABORT_GRACE_MS);
+      await settle();
+    }
+    expect(seen(publisher.app).alerts.map((a) => a.title)).toEqual(['Update needed']);
+    await connect(publisher, dialer, id);
+    await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1, 'the real peer completes');
+    expect(publisher.app.agreedVersions.get(id)).toBe(2);
+    expect(seen(publisher.app).alerts).toHaveLength(1);
+    publisher.app.close();
+    dialer.app.close();
+    await settle();
+  });
+
+  // The publisher speaks first and drops a peer that has sent no whole frame soon after.
+  it.each([
+    ['publisher', 'invitee', 10_000, 'no first frame in time (10s)'],
+    ['dialer', 'inviter', 30_000, 'handshake timed out (30s)'],
+  ] as const)('a silent peer: the %s ends the handshake with TIMEOUT', async (_who, role, limit, text) => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
     const me = role === 'invitee' ? publisher : dialer;
     const [mine, theirs] = (await import('../../src/link/memorySockets.js')).MemorySocket.pair();
@@ -225,15 +256,15 @@ describe('handshake aborts provoked by the other side', () => {
       throw new Error('must not complete');
     });
     await settle();
-    clock.advance(29_999);
+    clock.advance(limit - 1);
     expect(aborted(me, id)).toEqual([]);
     clock.advance(1);
-    expect(aborted(me, id)).toEqual(['handshake timed out (30s)']);
+    expect(aborted(me, id)).toEqual([text]);
     await settle();
     // The peer read our ABORT (reason TIMEOUT) before the close.
     const last = heard.at(-1)!;
     expect([...last.subarray(last.length - 13)]).toEqual([0x50, 0x32, 0x50, 0x54, 0, 2, 0xee, 0, 0, 0, 0, 1, 6]);
-    expect(me.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(me.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
     expect(clock.pending()).toBe(0);
   });
 });
@@ -260,7 +291,7 @@ describe('a peer that says our key changed', () => {
     await settle();
     clock.advance(ABORT_GRACE_MS);
     await settle();
-    const lines = me.app.debugLines.map((l) => l.replace(/^.*? - /, ''));
+    const lines = seen(me.app).debugLines.map((l) => l.replace(/^.*? - /, ''));
     expect(lines).toEqual(
       expect.arrayContaining([
         `Session ${id}: peer ABORTed handshake (identity pin mismatch)`,
@@ -268,8 +299,8 @@ describe('a peer that says our key changed', () => {
         `Session ${id}: wiped (identity mismatch)`,
       ]),
     );
-    expect(me.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
-    expect(me.app.reconnectRequests).toEqual([]);
+    expect(seen(me.app).alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    expect(seen(me.app).reconnectRequests).toEqual([]);
   });
 });
 
@@ -279,10 +310,10 @@ describe('code lane', () => {
     await connect(publisher, dialer, id, { transport: 'tcp' });
     await finish(clock, publisher, dialer, id);
     expect(aborted(dialer, id)).toEqual(['SERVER_FINISHED mismatch']);
-    expect(dialer.app.alerts.map((a) => [a.title, a.text])).toEqual([['Code', 'That code did not match. Ask them to read it again.']]);
-    expect(dialer.app.reconnectRequests).toEqual([]);
+    expect(seen(dialer.app).alerts.map((a) => [a.title, a.text])).toEqual([['Code', 'That code did not match. Ask them to read it again.']]);
+    expect(seen(dialer.app).reconnectRequests).toEqual([]);
     expect(peerLog(publisher, id, 5)).toBe(true);
-    expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
     expect(publisher.app.session(id)!.codeAttempts).toBeUndefined();
   });
 
@@ -307,12 +338,12 @@ describe('code lane', () => {
       }
     }
     expect(aborted(publisher, id)).toEqual(Array(3).fill('CLIENT_FINISHED mismatch'));
-    expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id, id]);
-    expect(publisher.app.alerts.map((a) => [a.title, a.text])).toEqual([
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id, id]);
+    expect(seen(publisher.app).alerts.map((a) => [a.title, a.text])).toEqual([
       ['Send a new link', 'Someone tried the wrong code three times. Send a new link.'],
     ]);
     expect(publisher.app.session(id)).toBeUndefined();
-    expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: wiped (three wrong codes)`))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: wiped (three wrong codes)`))).toBe(true);
   });
 
   it.each(['link_code', 'link_only'] as const)(
@@ -332,8 +363,8 @@ describe('code lane', () => {
         await finish(clock, publisher, dialer, id);
       }
       expect(aborted(publisher, id)).toEqual(Array(3).fill('CLIENT_FINISHED mismatch'));
-      expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id, id, id]);
-      expect(publisher.app.alerts).toEqual([]);
+      expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id, id, id]);
+      expect(seen(publisher.app).alerts).toEqual([]);
       expect(publisher.app.session(id)).toMatchObject({ codeAttempts: 3, linkCardRetired: true, pinnedPeerIdentityPkB64: peer, lane });
     },
   );
@@ -341,7 +372,7 @@ describe('code lane', () => {
 
 describe('start checks', () => {
   it.each<[string, 'invitee' | 'inviter', (p: Phone, id: string) => void, string]>([
-    ['no identity at all', 'invitee', (p) => ((p.app.identity = null), (p.app.coldIdentity = null)), 'no local identity installed'],
+    ['no identity at all', 'invitee', (p) => (p.app.security.update({ unlockedIdentity: null, coldIdentity: null })), 'no local identity installed'],
     ['no card nonce', 'inviter', (p, id) => changeSession(p, id, (s) => ({ ...s, inviteNonceB64: undefined })), 'session is missing its invite_nonce (re-pair required)'],
     ['a 15-byte nonce', 'invitee', (p, id) => changeSession(p, id, (s) => ({ ...s, inviteNonceB64: Buffer.alloc(15).toString('base64') })), 'session is missing its invite_nonce (re-pair required)'],
     ['a link card without its code', 'invitee', (p, id) => changeSession(p, id, (s) => ({ ...s, cardKind: 'link', connectionCode: undefined })), 'link card is missing its code'],
@@ -355,6 +386,6 @@ describe('start checks', () => {
     await connect(publisher, dialer, id);
     await finish(clock, publisher, dialer, id);
     expect(aborted(me, id)).toEqual([text]);
-    expect(me.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(me.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
   });
 });

@@ -1,12 +1,15 @@
+import { seen } from '../kit/record.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContent } from '../../src/app/AppContent.js';
 import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { FrameParser, MsgType, encodeAbort, encodeFrame, type Frame } from '../../src/protocol/frames.js';
-import { openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
+import { MAX_APP_PLAINTEXT, openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
 import { HEARTBEAT_INTERVAL_MS } from '../../src/link/appPhaseSend.js';
+import { MAX_UNSENT_BYTES } from '../../src/link/backpressure.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../../src/sessions/records.js';
 import { makeTestCrypto } from '../helpers/crypto.js';
+import { until } from './harness.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 
 const ID = 'a1'.repeat(32);
@@ -54,10 +57,11 @@ function keyedLink(
     kv: new MemoryKeyValueStore(),
     clock,
   });
+  seen(app);
   apps.push(app);
-  app.phase = 'open';
-  app.profile = { displayName: 'Ada', createdAt: '2026-01-01T00:00:00.000Z' };
-  app.sessions = [change(baseSession())];
+  app.security.update({ phase: 'open' });
+  app.setProfile({ displayName: 'Ada', createdAt: '2026-01-01T00:00:00.000Z' });
+  app.setSessions([change(baseSession())]);
   const [ours, theirs] = MemorySocket.pair();
   const toPeer = { key: crypto.randomBytes(32), iv: crypto.randomBytes(12) };
   const fromPeer = { key: crypto.randomBytes(32), iv: crypto.randomBytes(12) };
@@ -99,6 +103,70 @@ function asFrame(bytes: Uint8Array): Frame {
 }
 
 describe('receiving on a keyed Link', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  it.each([
+    ['a chat with a message id past its bound', line({ type: 'chat', inviteId: ID, messageId: long(129), displayName: 'Bo', body: 'hi', createdAt: '2026-01-01T00:00:01.000Z' })],
+    ['a chat with a name past its bound', line({ type: 'chat', inviteId: ID, messageId: 'm1', displayName: long(257), body: 'hi', createdAt: '2026-01-01T00:00:01.000Z' })],
+    ['a chat with a time past its bound', line({ type: 'chat', inviteId: ID, messageId: 'm1', displayName: 'Bo', body: 'hi', createdAt: `2026-01-01T00:00:01.000Z${long(60)}` })],
+    ['a ping with an id past its bound', line({ type: 'ping', inviteId: long(129), createdAt: 'x' })],
+    ['a purge with one id past its bound', line({ type: 'purge', inviteId: ID, messageIds: ['0', long(129)], createdAt: 'x' })],
+  ])('%s is dropped whole; the Link stays', async (_name, text) => {
+    const t = keyedLink(undefined, (s) => ({
+      ...s,
+      messages: [{ id: '0', from: 'peer', text: 'kept', createdAt: '2026-01-01T00:00:00.000Z' }],
+    }));
+    t.theirs.write(t.record(0, text));
+    await settle();
+    expect(t.session().messages.map((m) => m.text)).toEqual(['kept']);
+    expect(t.peerLines).toEqual([]);
+    expect(t.app.linkSockets.get(ID)).toBe(t.ours);
+  });
+
+  it('a record of exactly the largest plaintext opens and its line is taken', async () => {
+    const t = keyedLink();
+    const text = chat('m1', 'at the limit');
+    const padded = text + '\n'.repeat(MAX_APP_PLAINTEXT - utf8.encode(text).length);
+    expect(utf8.encode(padded).length).toBe(MAX_APP_PLAINTEXT);
+    t.theirs.write(t.record(0, padded));
+    await settle();
+    expect(t.session().messages.map((m) => m.text)).toEqual(['at the limit']);
+    expect(t.app.linkSockets.get(ID)).toBe(t.ours);
+  });
+
+  it.each([
+    ['its own time when it reads as one', '2026-01-01T00:00:01.000Z', false],
+    ['the arrival time for one that does not parse', 'not a time', true],
+    ['the arrival time for one far ahead', '2999-01-01T00:00:00.000Z', true],
+  ])('a received chat is stored with %s', async (_name, createdAt, arrival) => {
+    const t = keyedLink();
+    const at = new Date(t.clock.now()).toISOString();
+    t.theirs.write(t.record(0, line({ type: 'chat', inviteId: ID, messageId: 'm1', displayName: 'Bo', body: 'hi', createdAt })));
+    await settle();
+    expect(t.session().messages.map((m) => m.createdAt)).toEqual([arrival ? at : createdAt]);
+  });
+
+  it('a peer that floods pings and never reads: the phone stops reading, its queued output stays bounded, and all is answered once the peer reads', async () => {
+    const t = keyedLink();
+    t.theirs.pause();
+    const ping = line({ type: 'ping', inviteId: ID, createdAt: 'x' });
+    // The peer writes as fast as a TCP window lets it: 64 KiB in flight at most.
+    const WINDOW = 64 * 1024;
+    let seq = 0;
+    let peak = 0;
+    for (let turnNo = 0; turnNo < 60; turnNo++) {
+      while (t.theirs.writableLength < WINDOW) t.theirs.write(t.record(seq++, ping));
+      await turn();
+      peak = Math.max(peak, t.ours.writableLength);
+    }
+    expect(peak).toBeLessThanOrEqual(MAX_UNSENT_BYTES + 2 * WINDOW);
+    expect(t.app.linkPhases.get(ID)).toBe('app');
+    // The peer reads at last: every ping gets its pong, on the same Link.
+    t.theirs.resume();
+    await until(() => t.peerLines.length === seq);
+    expect(t.peerLines.every((l) => JSON.parse(l).type === 'pong')).toBe(true);
+    expect(t.app.linkSockets.get(ID)).toBe(t.ours);
+  });
+
   it('answers a ping before storing the chat that shares its record', async () => {
     const t = keyedLink();
     const order: string[] = [];
@@ -107,8 +175,8 @@ describe('receiving on a keyed Link', () => {
       order.push('write');
       write(data);
     });
-    const setSessions = t.app.setSessions.bind(t.app);
-    vi.spyOn(t.app, 'setSessions').mockImplementation((next) => {
+    const setSessions = t.app.state.setSessions.bind(t.app.state);
+    vi.spyOn(t.app.state, 'setSessions').mockImplementation((next) => {
       if (next.some((s) => s.messages.length > 0)) order.push('stored');
       setSessions(next);
     });
@@ -134,10 +202,10 @@ describe('receiving on a keyed Link', () => {
     t.theirs.write(t.record(5, chat('d', 'd')));
     await settle();
     expect(t.session().messages.map((m) => m.id)).toEqual(['a', 'b', 'c']);
-    expect(t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: app record seq regression (5 <= 5)`))).toBe(true);
+    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: app record seq regression (5 <= 5)`))).toBe(true);
     expect(t.app.linkSockets.has(ID)).toBe(false);
     expect(t.session().status).toBe('disconnected');
-    expect(t.app.reconnectRequests.map((r) => r.id)).toEqual([ID]);
+    expect(seen(t.app).reconnectRequests.map((r) => r.id)).toEqual([ID]);
   });
 
   it.each([
@@ -150,7 +218,7 @@ describe('receiving on a keyed Link', () => {
     await settle();
     expect(t.app.linkSockets.has(ID)).toBe(!ends);
     expect(t.session().messages.length).toBe(ends ? 0 : 1);
-    const logged = t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: invalid JSONL frame in app phase`));
+    const logged = seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: invalid JSONL frame in app phase`));
     expect(logged).toBe(ends);
   });
 
@@ -160,7 +228,7 @@ describe('receiving on a keyed Link', () => {
     t.theirs.write(t.record(1, chat('m2', 'for you')));
     await settle();
     expect(t.session().messages.map((m) => m.id)).toEqual(['m2']);
-    expect(t.app.debugLines.some((l) => l.endsWith(`Dropped frame with inviteId mismatch for session ${ID}`))).toBe(true);
+    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Dropped frame with inviteId mismatch for session ${ID}`))).toBe(true);
     expect(t.app.linkSockets.has(ID)).toBe(true);
   });
 
@@ -211,7 +279,7 @@ describe('receiving on a keyed Link', () => {
     const t = keyedLink();
     t.theirs.write(encodeAbort(5));
     await settle();
-    expect(t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: peer ABORT in app phase (reason 0x5)`))).toBe(true);
+    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: peer ABORT in app phase (reason 0x5)`))).toBe(true);
     expect(t.app.linkSockets.has(ID)).toBe(false);
   });
 });
@@ -267,7 +335,7 @@ describe('conditions that end a keyed Link', () => {
     const bytes = trigger(t);
     if (bytes) t.theirs.write(Buffer.concat([bytes, t.record(1, chat('behind', 'not handled'))]));
     await settle();
-    const lines = t.app.debugLines.map((l) => l.replace(/^.*? - /, '')).filter((l) => l.startsWith(`Session ${ID}: `));
+    const lines = seen(t.app).debugLines.map((l) => l.replace(/^.*? - /, '')).filter((l) => l.startsWith(`Session ${ID}: `));
     const said = lines.map((l) => l.slice(`Session ${ID}: `.length));
     expect(said.slice(0, texts.length).map((l, i) => (texts[i]!.endsWith('(') ? l.slice(0, texts[i]!.length) : l))).toEqual(texts);
     expect(said.slice(texts.length)).toEqual(['socket closed']);
@@ -275,7 +343,7 @@ describe('conditions that end a keyed Link', () => {
     expect(t.session().status).toBe('disconnected');
     expect(t.app.linkSockets.has(ID)).toBe(false);
     expect(t.app.recordStates.has(ID)).toBe(false);
-    expect(t.app.reconnectRequests).toEqual([{ id: ID, options: {} }]);
+    expect(seen(t.app).reconnectRequests).toEqual([{ id: ID, options: {} }]);
   });
 
   it('an identity-mismatch ABORT erases the chat and nothing reconnects', async () => {
@@ -283,10 +351,10 @@ describe('conditions that end a keyed Link', () => {
     t.theirs.write(Buffer.concat([encodeAbort(7), t.record(0, chat('behind', 'not handled'))]));
     await settle();
     expect(t.app.session(ID)).toBeUndefined();
-    expect(t.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
-    expect(t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: security mismatch — full wipe`))).toBe(true);
+    expect(seen(t.app).alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: security mismatch — full wipe`))).toBe(true);
     expect(t.app.linkSockets.has(ID)).toBe(false);
-    expect(t.app.reconnectRequests).toEqual([]);
+    expect(seen(t.app).reconnectRequests).toEqual([]);
   });
 });
 
@@ -302,11 +370,11 @@ describe('heartbeat', () => {
     t.clock.advance(30_000);
     await settle();
     t.clock.clearInterval(timer);
-    expect(t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: heartbeat timeout, re-establishing`))).toBe(true);
+    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: heartbeat timeout, re-establishing`))).toBe(true);
     expect(t.app.linkSockets.has(ID)).toBe(false);
     expect(t.session().status).toBe('disconnected');
     // The close was the app's own: only the heartbeat's request, none from the close handler.
-    expect(t.app.reconnectRequests.map((r) => r.id)).toEqual([ID]);
+    expect(seen(t.app).reconnectRequests.map((r) => r.id)).toEqual([ID]);
   });
 
   it('inbound bytes keep a Link alive', async () => {
@@ -318,23 +386,23 @@ describe('heartbeat', () => {
       t.app.heartbeatTick();
     }
     expect(t.app.linkSockets.has(ID)).toBe(true);
-    expect(t.app.reconnectRequests).toEqual([]);
+    expect(seen(t.app).reconnectRequests).toEqual([]);
   });
 });
 
 describe('sending', () => {
   it('keeps the composer text while locked and stores nothing', () => {
     const t = keyedLink();
-    t.app.phase = 'unlock';
+    t.app.security.update({ phase: 'unlock' });
     expect(t.app.sendChatMessage(t.session(), 'hello')).toBe(false);
     expect(t.session().messages).toEqual([]);
-    expect(t.app.debugLines.some((l) => l.endsWith(`Send blocked while locked (session ${ID})`))).toBe(true);
+    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Send blocked while locked (session ${ID})`))).toBe(true);
   });
 
   it('refuses a message over 2048 characters with an alert', () => {
     const t = keyedLink();
     expect(t.app.sendChatMessage(t.session(), 'x'.repeat(2049))).toBe(false);
-    expect(t.app.alerts.map((a) => a.title)).toEqual(['Message too large']);
+    expect(seen(t.app).alerts.map((a) => a.title)).toEqual(['Message too large']);
     expect(t.session().messages).toEqual([]);
   });
 
@@ -347,13 +415,13 @@ describe('sending', () => {
       'the inviter HELLO',
       (s) => s,
       (t) => t.app.sendHelloLine(ID),
-      `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24}`,
+      `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24,"acks":1}`,
     ],
     [
       'the invitee HELLO',
       (s) => ({ ...s, role: 'invitee' }),
       (t) => t.app.sendHelloLine(ID),
-      `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24,"sessionEstablishedAt":${Date.UTC(2026, 0, 1)}}`,
+      `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24,"sessionEstablishedAt":${Date.UTC(2026, 0, 1)},"acks":1}`,
     ],
     [
       'a ping',
@@ -384,7 +452,7 @@ describe('sending', () => {
     ],
   ])('%s', async (_name, change, act, text) => {
     const t = keyedLink(noHandover, change);
-    t.app.profile = { displayName: '  Ada  ', createdAt: T0 };
+    t.app.setProfile({ displayName: '  Ada  ', createdAt: T0 });
     act(t);
     await settle();
     expect(t.peerLines).toEqual([`${text}\n`]);
@@ -414,7 +482,7 @@ describe('sending', () => {
     await settle();
     expect(t.session().messages.map((m) => m.pending)).toEqual([false, true, true]);
     expect(t.peerLines.map((l) => JSON.parse(l).type)).toEqual(['hello', 'chat']);
-    expect(t.app.outboxLines).toEqual(['flushed 1 queued message(s)']);
+    expect(seen(t.app).outboxLines).toEqual(['flushed 1 queued message(s)']);
   });
 
   it('a HELLO that cannot be written flushes nothing', async () => {
@@ -424,15 +492,15 @@ describe('sending', () => {
       throw new Error('socket is closed');
     });
     t.app.sendHelloLine(ID);
-    expect(t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: HELLO send failed — link may be half-open`))).toBe(true);
+    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: HELLO send failed — link may be half-open`))).toBe(true);
     expect(t.session().messages[0]!.pending).toBe(true);
-    expect(t.app.outboxLines).toEqual([]);
+    expect(seen(t.app).outboxLines).toEqual([]);
   });
 
   it('a line too large for one record is not sent and uses no sequence number', () => {
     const t = keyedLink();
     expect(t.app.sendAppLine(ID, 'x'.repeat(16_385))).toBe(false);
-    expect(t.app.debugLines.some((l) => l.endsWith(`Session ${ID}: app record too large (16385 B)`))).toBe(true);
+    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: app record too large (16385 B)`))).toBe(true);
     expect(t.app.recordStates.get(ID)!.sendSeq).toBe(0);
     expect(t.app.sendAppLine(ID, 'x'.repeat(16_384))).toBe(true);
   });

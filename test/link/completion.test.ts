@@ -1,3 +1,4 @@
+import { seen } from '../kit/record.js';
 import { describe, expect, it } from 'vitest';
 import {
   changeSession,
@@ -13,7 +14,9 @@ import {
   type StreamTap,
 } from './harness.js';
 import { ABORT_GRACE_MS } from '../../src/link/abortGrace.js';
-import { MsgType } from '../../src/protocol/frames.js';
+import { AbortReason, FrameParser, MsgType, encodeAbort, encodeFrame } from '../../src/protocol/frames.js';
+import { completeHandshake, type CompletingRun } from '../../src/link/completion.js';
+import { MemorySocket } from '../../src/link/memorySockets.js';
 import { openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
 import { codeChatId } from '../../src/protocol/lanes.js';
 import type { Session } from '../../src/sessions/records.js';
@@ -36,7 +39,7 @@ function steady(s: Session, pinned: string, at: number): Session {
 }
 
 function logged(phone: Phone, text: string): boolean {
-  return phone.app.debugLines.some((l) => l.endsWith(text));
+  return seen(phone.app).debugLines.some((l) => l.endsWith(text));
 }
 
 async function drainAll(clock: FakeClock): Promise<void> {
@@ -76,32 +79,60 @@ describe('completion blocks', () => {
     await drainAll(clock);
     for (const phone of [publisher, dialer]) {
       expect(logged(phone, `Session ${id}: self-handshake blocked`)).toBe(true);
-      expect(phone.app.alerts.map((a) => [a.title, a.text])).toEqual([
+      expect(seen(phone.app).alerts.map((a) => [a.title, a.text])).toEqual([
         ['Your own phone', 'This connection is with this phone. Send the invite to your contact instead.'],
       ]);
       expect(logged(phone, `Session ${id}: wiped (self handshake)`)).toBe(true);
       expect(phone.handovers).toEqual([]);
-      expect(phone.app.reconnectRequests).toEqual([]);
+      expect(seen(phone.app).reconnectRequests).toEqual([]);
     }
   });
 
-  it('a reconnect with another identity key than the pinned one: "Connection reset", wipe, and the dialer gets the ABORT', async () => {
+  it('a reconnect with another identity key than the pinned one: the dialer wipes, the publisher keeps its chat', async () => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
     const old = await otherKey(clock);
-    changeSession(publisher, id, (s) => steady(s, old, 1));
+    changeSession(dialer, id, (s) => steady(s, old, 1));
     await connect(publisher, dialer, id);
-    await until(() => !publisher.app.session(id) && dialer.handovers[0]?.closed === true, 'wipe and close');
+    await until(() => !dialer.app.session(id) && publisher.handovers[0]?.closed === true, 'wipe and close');
     await drainAll(clock);
-    const fp = publisher.app.debugLines.find((l) => l.includes('IDENTITY MISMATCH'));
+    const fp = seen(dialer.app).debugLines.find((l) => l.includes('IDENTITY MISMATCH'));
     expect(fp).toMatch(
       new RegExp(`Session ${id}: ⛔ IDENTITY MISMATCH — pinned peer key changed \\(now [0-9a-f]{16}…\\)\\. BLOCKED \\(possible MITM / key swap\\)\\.$`),
     );
-    expect(publisher.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
-    expect(logged(publisher, `Session ${id}: security mismatch — full wipe`)).toBe(true);
-    expect(logged(publisher, `Session ${id}: wiped (identity mismatch)`)).toBe(true);
-    expect(publisher.app.reconnectRequests).toEqual([]);
-    // The dialer had completed; the ABORT reaches what took the Link over.
-    expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [7]]]);
+    expect(seen(dialer.app).alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    expect(logged(dialer, `Session ${id}: wiped (identity mismatch)`)).toBe(true);
+    expect(seen(dialer.app).reconnectRequests).toEqual([]);
+    // The publisher had completed; the ABORT reaches what took the Link over.
+    expect(publisher.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [7]]]);
+  });
+
+  // On a card, whoever holds it can complete a handshake: a block there erases no other peer's chat.
+  it.each([
+    ['another key than the pinned one', 'scan', 'scan', 7, false],
+    ['the peer of a code chat forked off the card, back without the code', 'link', 'link_only', 8, false],
+    ['this phone itself, on a card that serves another peer', 'scan', 'scan', 7, true],
+  ] as const)('a card refuses %s and keeps its chat and pin', async (_name, cardKind, lane, reason, self) => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind, lane }, { sameIdentity: self });
+    const first = await otherKey(clock);
+    const card = { linkNoCodeUsed: true, linkCardRetired: true, lane: cardKind === 'link' ? ('link_only' as const) : lane };
+    changeSession(publisher, id, (s) => steady({ ...s, ...card, messages: [{ id: 'm1', from: 'peer', text: 'hi', createdAt: s.createdAt }] }, first, 1));
+    const fork = codeChatId(id, dialer.pub.publicKey);
+    if (cardKind === 'link') {
+      const forked = steady({ ...publisher.app.session(id)!, inviteId: fork, lane: 'link_code', messages: [] }, dialer.pub.publicKey, 2);
+      publisher.app.setSessions([forked, ...publisher.app.sessions]);
+    }
+    const before = publisher.app.sessions;
+    await connect(publisher, dialer, id);
+    await until(() => seen(publisher.app).reconnectRequests.length === 1, 'refusal');
+    await drainAll(clock);
+    expect(publisher.app.sessions.map((s) => [s.inviteId, s.pinnedPeerIdentityPkB64, s.messages.length])).toEqual(
+      before.map((s) => [s.inviteId, s.pinnedPeerIdentityPkB64, s.messages.length]),
+    );
+    expect(publisher.app.session(id)!.status).toBe('disconnected');
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(publisher.handovers).toEqual([]);
+    expect(publisher.app.linkSockets.size + publisher.app.linkPhases.size).toBe(0);
+    if (!self) expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [reason]]]);
   });
 
   it('an ABORT in the same chunk as CLIENT_FINISHED is handed over with it', async () => {
@@ -113,7 +144,7 @@ describe('completion blocks', () => {
     await drainAll(clock);
     expect(publisher.handovers[0]!.handover.frames.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [7]]]);
     expect(publisher.handovers[0]!.handover.leftover).toEqual(new Uint8Array(0));
-    expect(dialer.app.alerts.map((a) => a.title)).toEqual(['Connection reset']);
+    expect(seen(dialer.app).alerts.map((a) => a.title)).toEqual(['Connection reset']);
   });
 
   it('a peer that already has a chat here is blocked with "Already connected"; that chat stays', async () => {
@@ -124,11 +155,11 @@ describe('completion blocks', () => {
     await until(() => !publisher.app.session(id) && dialer.handovers[0]?.closed === true, 'wipe and close');
     await drainAll(clock);
     expect(
-      publisher.app.debugLines.some((l) =>
+      seen(publisher.app).debugLines.some((l) =>
         new RegExp(`Session ${id}: duplicate peer blocked \\(existing ${existing.inviteId}, peer [0-9a-f]{16}…\\)$`).test(l),
       ),
     ).toBe(true);
-    expect(publisher.app.alerts.map((a) => [a.title, a.text])).toEqual([
+    expect(seen(publisher.app).alerts.map((a) => [a.title, a.text])).toEqual([
       ['Already connected', 'You already have a chat with this peer. Open the existing chat or delete it before starting a new invite.'],
     ]);
     expect(publisher.app.sessions).toEqual([existing]);
@@ -143,7 +174,7 @@ describe('completion blocks', () => {
     await until(() => dialer.handovers[0]?.closed === true, 'close');
     await drainAll(clock);
     expect(logged(publisher, `Session ${id}: handshake abort — second no-code connection refused`)).toBe(true);
-    expect(publisher.app.reconnectRequests).toEqual([]);
+    expect(seen(publisher.app).reconnectRequests).toEqual([]);
     const card = publisher.app.session(id)!;
     expect([card.status, card.pinnedPeerIdentityPkB64]).toEqual(['disconnected', first]);
     expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [8]]]);
@@ -170,7 +201,7 @@ describe('completion blocks', () => {
       messages: [],
     });
     expect(card).toMatchObject({ inviteId: id, status: 'disconnected', lane: 'link_only', linkCardRetired: true, pinnedPeerIdentityPkB64: first });
-    expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
     // The Link serves the fork, and its lines carry the card's id, which the dialer knows.
     expect(publisher.app.linkSockets.get(fork)).toBe(publisherSocket);
     expect(publisher.app.linkSockets.has(id)).toBe(false);
@@ -195,7 +226,7 @@ describe('completion blocks', () => {
     await until(() => dialer.handovers[0]?.closed === true, 'close');
     await drainAll(clock);
     expect(logged(publisher, `Session ${id}: handshake abort — further code connection refused`)).toBe(true);
-    expect(publisher.app.alerts).toEqual([]);
+    expect(seen(publisher.app).alerts).toEqual([]);
     expect(publisher.app.session(id)).toMatchObject({ pinnedPeerIdentityPkB64: first, lane: 'link_only' });
     expect(publisher.app.session(codeChatId(id, dialer.pub.publicKey))).toBeUndefined();
     expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [8]]]);
@@ -217,7 +248,7 @@ describe('completion blocks', () => {
     await until(() => publisher.handovers.length === 2 && dialer.handovers.length === 2, 'second completions');
     await drainAll(clock);
     expect(linesOf(publisher)).not.toContain('duplicate peer blocked');
-    expect(publisher.app.alerts).toEqual([]);
+    expect(seen(publisher.app).alerts).toEqual([]);
     expect(publisher.app.sessions.map((s) => s.inviteId)).toEqual([fork, id]);
     expect(publisher.app.session(fork)).toMatchObject({
       pinnedPeerIdentityPkB64: dialer.pub.publicKey,
@@ -232,7 +263,7 @@ describe('completion blocks', () => {
     expect(publisher.app.linkSockets.get(fork)).toBe(publisherSocket);
     expect(publisher.app.sessionForwards.get(id)).toBe(fork);
     expect(publisher.app.recordStates.get(fork)!.sendKey).toEqual(dialer.app.recordStates.get(id)!.recvKey);
-    expect(publisher.app.reconnectRequests.map((r) => r.id)).toEqual([id, id]);
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id, id]);
     expect(dialer.app.session(id)).toBeDefined();
     publisher.app.close();
     dialer.app.close();
@@ -276,3 +307,173 @@ describe('handover to the app phase', () => {
     await drainAll(clock);
   });
 });
+
+describe('completion, pinned down', () => {
+  it.each([
+    ['another chat here already pins the peer: the new fork alone is wiped', 'duplicate'],
+    ['the fork\'s chat pins another key: nothing is wiped', 'changed'],
+  ] as const)('a block after a fork: %s; the card keeps its chat and pin, the fork\'s Link entries go', async (_name, kind) => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code' });
+    const first = await otherKey(clock);
+    changeSession(publisher, id, (s) =>
+      steady({ ...s, lane: 'link_only', linkNoCodeUsed: true, messages: [{ id: 'm1', from: 'peer', text: 'hi', createdAt: s.createdAt }] }, first, 1),
+    );
+    const fork = codeChatId(id, dialer.pub.publicKey);
+    const other = kind === 'duplicate'
+      ? steady({ ...publisher.app.session(id)!, inviteId: 'e'.repeat(64), cardKind: 'scan', messages: [] }, dialer.pub.publicKey, 5)
+      : steady({ ...publisher.app.session(id)!, inviteId: fork, lane: 'link_code', messages: [] }, await otherKey(clock), 5);
+    publisher.app.setSessions([...publisher.app.sessions, other]);
+    await connect(publisher, dialer, id);
+    await until(() => dialer.handovers[0]?.closed === true, 'the dialer to hear the refusal');
+    await drainAll(clock);
+    expect(publisher.app.session(id)).toMatchObject({ pinnedPeerIdentityPkB64: first, messages: [{ id: 'm1' }] });
+    expect(publisher.app.session(other.inviteId)).toEqual(other.inviteId === fork ? { ...other, status: 'disconnected', updatedAt: expect.any(String) } : other);
+    if (kind === 'duplicate') expect(publisher.app.session(fork)).toBeUndefined();
+    for (const sid of [id, fork]) {
+      expect([publisher.app.linkSockets.has(sid), publisher.app.linkPhases.has(sid), publisher.app.recordStates.has(sid)]).toEqual([false, false, false]);
+    }
+    expect(publisher.handovers).toEqual([]);
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
+  });
+
+  it('hands over only APP_RECORD and ABORT frames that came behind the last handshake frame', async () => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+    const onDialerComplete = (_hid: string, _h: unknown, socket: { write(b: Uint8Array): void }) => {
+      const state = dialer.app.recordStates.get(id)!;
+      const record = sealAppRecord(dialer.test.crypto, state.sendKey, state.sendIV, 0, new TextEncoder().encode('{"type":"ping"}\n'));
+      socket.write(Buffer.concat([record, encodeFrame(MsgType.SERVER_HELLO, new Uint8Array(4)), encodeAbort(AbortReason.TIMEOUT)]));
+    };
+    await connect(publisher, dialer, id, { taps: { fromDialer: coalesceAfterFinished() }, onDialerComplete });
+    await until(() => publisher.handovers.length === 1, 'the handover');
+    expect(publisher.handovers[0]!.handover.frames.map((f) => f.type)).toEqual([MsgType.APP_RECORD, MsgType.ABORT]);
+    publisher.app.close();
+    dialer.app.close();
+    await drainAll(clock);
+  });
+
+  it('a returning fork\'s stale Link is closed before the new one is installed', async () => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code' });
+    changeSession(publisher, id, (s) => steady({ ...s, lane: 'link_only', linkNoCodeUsed: true }, 'Zmlyc3Q=', 1));
+    const first = await connect(publisher, dialer, id);
+    await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1);
+    const fork = codeChatId(id, dialer.pub.publicKey);
+    // The dialer forgets its Link without a word; this side still holds it for the fork.
+    dialer.app.links.records.endLink(id, false);
+    let staleClosedFirst: boolean | null = null;
+    const again = await connect(publisher, dialer, id, {
+      onPublisherComplete: () => {
+        staleClosedFirst = first.publisherSocket.destroyed;
+      },
+    });
+    await until(() => staleClosedFirst !== null, 'the second completion');
+    expect(staleClosedFirst).toBe(true);
+    expect(publisher.app.linkSockets.get(fork)).toBe(again.publisherSocket);
+    first.dialerSocket.destroy();
+    publisher.app.close();
+    dialer.app.close();
+    await drainAll(clock);
+  });
+
+  it('a second completion of the same handshake does nothing, and still zeroes what it was given', async () => {
+    const { publisher, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+    const [socket] = MemorySocket.pair();
+    publisher.app.links.adoptSocket(id, socket);
+    let completions = 0;
+    const run: CompletingRun = {
+      ctx: publisher.app.links,
+      id,
+      socket,
+      role: 'invitee',
+      publisher: true,
+      version: 2,
+      cardState: null,
+      ownPkB64: publisher.pub.publicKey,
+      done: false,
+      onComplete: () => {
+        completions += 1;
+      },
+      abort: () => {
+        throw new Error('no abort');
+      },
+      blockWithAbort: () => {
+        throw new Error('no block');
+      },
+      finish() {
+        (this as { done: boolean }).done = true;
+        return { frames: [], leftover: new Uint8Array(0) };
+      },
+    };
+    const keys = () => {
+      const b = (n: number) => new Uint8Array(n).fill(7);
+      return { sessionRoot: b(32), keyInviterToInvitee: b(32), keyInviteeToInviter: b(32), ivInviterToInvitee: b(12), ivInviteeToInviter: b(12), confirmInvitee: b(32), confirmInviter: b(32) };
+    };
+    const peerPk = new Uint8Array(2592).fill(3);
+    completeHandshake(run, { keys: keys(), peerPk, lane: 'scan' });
+    const state = publisher.app.recordStates.get(id)!;
+    const pinned = publisher.app.session(id)!.pinnedPeerIdentityPkB64;
+    const second = keys();
+    completeHandshake(run, { keys: second, peerPk: new Uint8Array(2592).fill(4), lane: 'scan' });
+    expect(completions).toBe(1);
+    expect(publisher.app.recordStates.get(id)).toBe(state);
+    expect(publisher.app.session(id)!.pinnedPeerIdentityPkB64).toBe(pinned);
+    expect(Object.values(second).every((v) => v.every((x) => x === 0))).toBe(true);
+    publisher.app.close();
+  });
+
+  it('after completion the handshake\'s timers are gone: nothing aborts later', async () => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+    await connect(publisher, dialer, id);
+    await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1);
+    clock.advance(16 * 60_000);
+    await settle();
+    for (const phone of [publisher, dialer]) {
+      expect(phone.app.linkPhases.get(id)).toBe('app');
+      expect(seen(phone.app).reconnectRequests).toEqual([]);
+    }
+    expect(clock.pending()).toBe(0);
+    publisher.app.close();
+    dialer.app.close();
+    await drainAll(clock);
+  });
+
+  it.each([['publisher'], ['dialer']] as const)('an empty stored pin on the %s counts as no pin: the peer is pinned', async (side) => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+    const me = side === 'publisher' ? publisher : dialer;
+    const peer = side === 'publisher' ? dialer : publisher;
+    changeSession(me, id, (s) => ({ ...s, pinnedPeerIdentityPkB64: '' }));
+    await connect(publisher, dialer, id);
+    await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1);
+    expect(me.app.session(id)!.pinnedPeerIdentityPkB64).toBe(peer.pub.publicKey);
+    expect(seen(me.app).alerts).toEqual([]);
+    publisher.app.close();
+    dialer.app.close();
+    await drainAll(clock);
+  });
+
+  // The handover's leftover comes from the decoder: once it refuses a header, every byte from
+  // that header on counts as pending, however the header was cut.
+  it.each([
+    ['a bad magic cut 5 | 7 and 3 more', [bytesOf('XXXXX'), Uint8Array.of(0, 2, 1, 0, 0, 0, 0, 9, 9, 9)], 15],
+    ['a version refused cut 11 | 1', [encodeFrame(MsgType.APP_RECORD, new Uint8Array(0), 3).subarray(0, 11), Uint8Array.of(0)], 12],
+    ['a version refused cut 1 | 11 and 4 more', [Uint8Array.of(0x50), Uint8Array.of(0x32, 0x50, 0x54, 0, 3, 1, 0, 0, 0, 0, 0, 1, 2, 3, 4)], 16],
+  ])('a refused frame header, %s, leaves the right pending bytes', (_name, pushes, pending) => {
+    const parser = new FrameParser(2);
+    let refused = false;
+    for (const chunk of pushes) {
+      try {
+        parser.push(chunk);
+      } catch {
+        refused = true;
+      }
+    }
+    expect(refused).toBe(true);
+    expect(parser.pendingBytes()).toBe(pending);
+    expect(parser.pendingData()).toEqual(new Uint8Array(0));
+    expect(() => parser.push(new Uint8Array(4))).toThrow();
+    expect(parser.pendingBytes()).toBe(pending + 4);
+  });
+});
+
+function bytesOf(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}

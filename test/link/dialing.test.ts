@@ -1,9 +1,11 @@
+import { seen } from '../kit/record.js';
 import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContent, type AppTor } from '../../src/app/AppContent.js';
 import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
 import { mayEstablishLink, mayListenAsInvitee } from '../../src/link/linkService.js';
+import { MAX_PENDING_HANDSHAKES, MAX_WAITING_CONNECTIONS, PENDING_GRACE_MS } from '../../src/link/listener.js';
 import type { LinkServer, LinkSocket, ServerEvents, SocketFacility } from '../../src/link/sockets.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../../src/sessions/records.js';
@@ -51,14 +53,15 @@ function dialer(options: { tor?: FakeTor; sockets?: SocketFacility; socksPort?: 
     kv: new MemoryKeyValueStore(),
     clock,
   });
+  seen(app);
   cleanups.push(() => app.close());
-  app.sessions = [inviter()];
+  app.setSessions([inviter()]);
   app.socksPort = options.socksPort ?? -1;
   const started: Array<{ socket: LinkSocket; role: string; initial: Uint8Array | undefined }> = [];
   vi.spyOn(app.links, 'startHandshake').mockImplementation((_id, socket, role, _done, initial) => {
     started.push({ socket, role, initial });
   });
-  return { app, clock, tor, started, logged: (text: string) => app.debugLines.some((l) => l.endsWith(`Session ${ID}: ${text}`)) };
+  return { app, clock, tor, started, logged: (text: string) => seen(app).debugLines.some((l) => l.endsWith(`Session ${ID}: ${text}`)) };
 }
 
 async function socks(script: (socket: net.Socket, index: number) => void): Promise<TestSocksServer> {
@@ -108,7 +111,7 @@ describe('dialing through SOCKS', () => {
     // The exchange's timers are gone: 45 s later nothing fails.
     t.clock.advance(60_000);
     expect(t.app.linkSockets.has(ID)).toBe(true);
-    expect(t.app.reconnectRequests).toEqual([]);
+    expect(seen(t.app).reconnectRequests).toEqual([]);
   });
 
   it('a refused greeting fails the dial and asks for a reconnect', async () => {
@@ -117,7 +120,7 @@ describe('dialing through SOCKS', () => {
     });
     const t = dialer({ socksPort: server.port });
     t.app.dialPeer(t.app.session(ID)!);
-    await until(() => t.app.reconnectRequests.length > 0, 'reconnect');
+    await until(() => seen(t.app).reconnectRequests.length > 0, 'reconnect');
     expect(t.logged('SOCKS greeting rejected (5,255)')).toBe(true);
     expect(t.app.session(ID)!.status).toBe('disconnected');
     expect(t.app.dialsInFlight.size).toBe(0);
@@ -132,7 +135,7 @@ describe('dialing through SOCKS', () => {
     const t = dialer({ socksPort: server.port });
     const dialOnce = async (n: number) => {
       t.app.dialPeer(t.app.session(ID)!);
-      await until(() => t.app.reconnectRequests.length === n && t.app.dialsInFlight.size === 0, `dial ${n} over`);
+      await until(() => seen(t.app).reconnectRequests.length === n && t.app.dialsInFlight.size === 0, `dial ${n} over`);
     };
     await dialOnce(1);
     t.clock.advance(9_999);
@@ -141,7 +144,7 @@ describe('dialing through SOCKS', () => {
     t.clock.advance(1);
     await dialOnce(3);
     expect(t.tor.forgetOnionLookups).toHaveBeenCalledTimes(2);
-    expect(t.app.debugLines.filter((l) => l.endsWith(`Session ${ID}: SOCKS connect failed (rep=5)`))).toHaveLength(3);
+    expect(seen(t.app).debugLines.filter((l) => l.endsWith(`Session ${ID}: SOCKS connect failed (rep=5)`))).toHaveLength(3);
   });
 
   it.each([
@@ -152,7 +155,7 @@ describe('dialing through SOCKS', () => {
     const t = dialer({ tor: fakeTor(status), sockets, socksPort: port });
     t.app.dialPeer(t.app.session(ID)!);
     expect(sockets.connect).not.toHaveBeenCalled();
-    expect(t.app.reconnectRequests).toEqual([{ id: ID, options: { countAttempt: false } }]);
+    expect(seen(t.app).reconnectRequests).toEqual([{ id: ID, options: { countAttempt: false } }]);
     expect(t.app.session(ID)!.status).toBe('connecting');
     expect(t.logged(`Tor not ready for dial (status ${status}); will retry`)).toBe(true);
   });
@@ -161,11 +164,11 @@ describe('dialing through SOCKS', () => {
     const sockets = { connect: vi.fn(), createServer: vi.fn() } as unknown as SocketFacility;
     const t = dialer({ sockets, socksPort: 9050 });
     const { onion: _gone, ...bare } = t.app.session(ID)!;
-    t.app.sessions = [bare];
+    t.app.setSessions([bare]);
     t.app.dialPeer(bare);
     expect(sockets.connect).not.toHaveBeenCalled();
     expect(t.logged('no onion to dial (skipping connect)')).toBe(true);
-    expect(t.app.reconnectRequests).toEqual([]);
+    expect(seen(t.app).reconnectRequests).toEqual([]);
   });
 
   it('a connect reply that never comes times out after 45 s on the clock and forgets lookups', async () => {
@@ -179,7 +182,7 @@ describe('dialing through SOCKS', () => {
     t.clock.advance(44_999);
     expect(t.app.dialsInFlight.has(ID)).toBe(true);
     t.clock.advance(1);
-    await until(() => t.app.reconnectRequests.length === 1, 'reconnect');
+    await until(() => seen(t.app).reconnectRequests.length === 1, 'reconnect');
     expect(t.logged('SOCKS onion CONNECT timed out after 45000ms')).toBe(true);
     expect(t.tor.forgetOnionLookups).toHaveBeenCalledTimes(1);
     expect(t.app.session(ID)!.status).toBe('disconnected');
@@ -199,7 +202,7 @@ describe('dialing through SOCKS', () => {
     t.app.dialPeer(t.app.session(ID)!);
     await until(() => server.accepted === 1, 'SOCKS connection');
     t.clock.advance(wait);
-    await until(() => t.app.reconnectRequests.length === 1, 'reconnect');
+    await until(() => seen(t.app).reconnectRequests.length === 1, 'reconnect');
     expect(t.logged(text)).toBe(true);
     expect(t.app.session(ID)!.status).toBe('disconnected');
     expect(t.app.dialsInFlight.size).toBe(0);
@@ -216,7 +219,7 @@ describe('dialing through SOCKS', () => {
     t.clock.advance(1);
     expect(t.logged('Tor dial error (connect to SOCKS port timed out after 20000ms)')).toBe(true);
     expect(t.app.session(ID)!.status).toBe('disconnected');
-    expect(t.app.reconnectRequests.length).toBeGreaterThan(0);
+    expect(seen(t.app).reconnectRequests.length).toBeGreaterThan(0);
     expect(t.app.dialsInFlight.size).toBe(0);
   });
 });
@@ -237,14 +240,15 @@ describe('dials given up by the app', () => {
     t.clock.advance(60_000);
     await settle();
     expect(t.started).toEqual([]);
-    expect(t.app.reconnectRequests).toEqual([]);
+    expect(seen(t.app).reconnectRequests).toEqual([]);
   });
 
   it('a listener still binding at shutdown closes once bound', async () => {
     const facility = observedSockets();
     const clock = new FakeClock();
     const app = new AppContent({ crypto, tor: fakeTor(), sockets: facility, kv: new MemoryKeyValueStore(), clock });
-    app.sessions = [{ ...inviter(), role: 'invitee' }];
+    seen(app);
+    app.setSessions([{ ...inviter(), role: 'invitee' }]);
     app.listenForPeer(ID, 0);
     app.close();
     await settle();
@@ -279,7 +283,7 @@ function observedSockets(): SocketFacility & { hosts: string[]; accept: Array<Se
 }
 
 describe('listening', () => {
-  it('binds loopback, takes one connection and refuses a second during its handshake', async () => {
+  it('binds loopback and, while a handshake runs, takes further connections each with a hello of its own', async () => {
     const sockets = observedSockets();
     const clock = new FakeClock();
     const publisher = await makePhone(clock, { sockets });
@@ -293,7 +297,7 @@ describe('listening', () => {
     expect(sockets.hosts).toEqual(['127.0.0.1']);
     const port = publisher.app.listeners.get(id)!.port()!;
     expect(publisher.app.session(id)!.status).toBe('listening');
-    expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: listening on port ${port}`))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: listening on port ${port}`))).toBe(true);
 
     // The first connection starts a handshake: SERVER_HELLO comes back.
     const first = net.connect({ host: '127.0.0.1', port });
@@ -302,20 +306,109 @@ describe('listening', () => {
     first.on('data', (b) => firstBytes.push(b));
     await until(() => Buffer.concat(firstBytes).length > 12, 'SERVER_HELLO');
     expect(Buffer.concat(firstBytes)[6]).toBe(MsgType.SERVER_HELLO);
-    expect(publisher.app.listeners.has(id)).toBe(false);
+    expect(publisher.app.listeners.has(id)).toBe(true);
     expect(publisher.app.session(id)!.status).toBe('connecting');
 
-    // A second connection reaching the Session meanwhile is refused; the first goes on.
-    const [intruder] = MemorySocket.pair();
-    sockets.accept[0]!(intruder);
-    expect(intruder.destroyed).toBe(true);
-    expect(
-      publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: rejected extra inbound connection (session busy)`)),
-    ).toBe(true);
+    // A second connection reaching the Session meanwhile gets a handshake of its own; the first goes on.
+    const [second, secondPeer] = MemorySocket.pair();
+    const secondBytes: Uint8Array[] = [];
+    secondPeer.on('data', (b) => secondBytes.push(b));
+    sockets.accept[0]!(second);
+    await until(() => Buffer.concat(secondBytes).length > 12, 'a second SERVER_HELLO');
+    expect(Buffer.concat(secondBytes)[6]).toBe(MsgType.SERVER_HELLO);
+    expect(second.destroyed).toBe(false);
     await settle();
     expect(first.destroyed).toBe(false);
     expect(publisher.app.linkPhases.get(id)).toBe('handshake');
-    expect(publisher.app.reconnectRequests).toEqual([]);
+    expect(seen(publisher.app).reconnectRequests).toEqual([]);
+  });
+
+  it('silent strangers holding connections to the card do not keep the real peer out', async () => {
+    const sockets = observedSockets();
+    const clock = new FakeClock();
+    const publisher = await makePhone(clock, { sockets });
+    const dialer = await makePhone(clock);
+    cleanups.push(() => publisher.app.close());
+    cleanups.push(() => dialer.app.close());
+    const { id } = pairSessions(publisher, dialer, { cardKind: 'scan', lane: 'scan' });
+    publisher.app.listenForPeer(id, 0);
+    await until(() => publisher.app.listeners.has(id), 'listening');
+    const accept = sockets.accept[0]!;
+
+    // Strangers take every place the card has and never send a byte; two more knock and wait.
+    const places = MAX_PENDING_HANDSHAKES;
+    const strangers = Array.from({ length: places + 2 }, () => MemorySocket.pair()[0]);
+    for (const s of strangers) accept(s);
+    await settle();
+    expect(strangers.map((s) => s.destroyed)).toEqual(strangers.map(() => false));
+    // The peer knocks behind them and waits its turn.
+    const [theirs, ours] = MemorySocket.pair();
+    dialer.app.links.adoptSocket(id, theirs);
+    let dialerDone = false;
+    dialer.app.startHandshake(id, theirs, 'inviter', () => {
+      dialerDone = true;
+    });
+    accept(ours);
+    await settle();
+    expect(dialerDone).toBe(false);
+    // Once their grace is over, the oldest silent ones give way to those waiting, in turn.
+    clock.advance(PENDING_GRACE_MS);
+    await until(() => dialerDone && publisher.app.linkPhases.get(id) === 'app', 'the peer to get in');
+    expect(publisher.app.linkSockets.get(id)).toBe(ours);
+    expect(publisher.app.session(id)!.status).toBe('active');
+    // The card has its Link: it stops listening and the strangers go.
+    expect(publisher.app.listeners.has(id)).toBe(false);
+    expect(strangers.map((s) => s.destroyed)).toEqual(strangers.map(() => true));
+  });
+
+  it('the queue of waiting connections is bounded: past it a newcomer is refused', async () => {
+    const sockets = observedSockets();
+    const clock = new FakeClock();
+    const publisher = await makePhone(clock, { sockets });
+    const other = await makePhone(clock);
+    cleanups.push(() => publisher.app.close());
+    const { id } = pairSessions(publisher, other, { cardKind: 'scan', lane: 'scan' });
+    publisher.app.listenForPeer(id, 0);
+    await until(() => publisher.app.listeners.has(id), 'listening');
+    const knocking = Array.from({ length: MAX_PENDING_HANDSHAKES + MAX_WAITING_CONNECTIONS + 1 }, () => MemorySocket.pair()[0]);
+    for (const s of knocking) sockets.accept[0]!(s);
+    await settle();
+    expect(knocking.map((s) => s.destroyed)).toEqual([...knocking.slice(1).map(() => false), true]);
+    // A wipe lets the waiting ones go, and their wake-up with them.
+    await publisher.app.wipeSessions([id], 'test');
+    await settle();
+    expect(knocking.every((s) => s.destroyed)).toBe(true);
+  });
+
+  it('a silent stranger is dropped after 10 s and the listener meanwhile stays open', async () => {
+    const sockets = observedSockets();
+    const clock = new FakeClock();
+    const publisher = await makePhone(clock, { sockets });
+    const other = await makePhone(clock);
+    cleanups.push(() => publisher.app.close());
+    const { id } = pairSessions(publisher, other, { cardKind: 'scan', lane: 'scan' });
+    publisher.app.listenForPeer(id, 0);
+    await until(() => publisher.app.listeners.has(id), 'listening');
+    const [stranger, far] = MemorySocket.pair();
+    const heard: Uint8Array[] = [];
+    far.on('data', (b) => heard.push(b));
+    sockets.accept[0]!(stranger);
+    await until(() => heard.length > 0, 'SERVER_HELLO');
+    clock.advance(9_999);
+    await settle();
+    expect(stranger.destroyed).toBe(false);
+    clock.advance(1);
+    await settle();
+    expect(publisher.app.linkSockets.has(id)).toBe(false);
+    expect(publisher.app.listeners.has(id)).toBe(true);
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
+    // The reconnect finds the listener open: the card shows it listens.
+    expect(publisher.app.session(id)!.status).toBe('disconnected');
+    publisher.app.listenForPeer(id, 0);
+    expect(publisher.app.session(id)!.status).toBe('listening');
+    // Every byte it heard after the hello is our ABORT (reason TIMEOUT).
+    const last = heard.at(-1)!;
+    expect(last.at(-1)).toBe(6);
   });
 
   it('a listener error marks the Session disconnected and asks for a reconnect', async () => {
@@ -328,11 +421,11 @@ describe('listening', () => {
     cleanups.push(() => publisher.app.close());
     const { id } = pairSessions(publisher, await makePhone(clock), { cardKind: 'scan', lane: 'scan' });
     publisher.app.listenForPeer(id, 30123);
-    await until(() => publisher.app.reconnectRequests.length === 1, 'reconnect');
+    await until(() => seen(publisher.app).reconnectRequests.length === 1, 'reconnect');
     expect(publisher.app.listensStarting.has(id)).toBe(false);
     expect(publisher.app.listeners.has(id)).toBe(false);
     expect(publisher.app.session(id)!.status).toBe('disconnected');
-    expect(publisher.app.debugLines.some((l) => l.includes(`Session ${id}: listener error (`))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.includes(`Session ${id}: listener error (`))).toBe(true);
   });
 });
 

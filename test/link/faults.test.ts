@@ -2,6 +2,7 @@
 // Frames are 8848 bytes (hellos) and 44 bytes (finished values); every header byte and every
 // byte of the finished frames is swept, and inside the hello bodies the first and last byte of
 // each field plus every 29th byte (each case is a full post-quantum handshake).
+import { seen } from '../kit/record.js';
 import { describe, expect, it } from 'vitest';
 import { aborted, connect, cutAfter, flipAt, makePhone, newClock, pairSessions, settle, until, type Phone } from './harness.js';
 import { ABORT_GRACE_MS } from '../../src/link/abortGrace.js';
@@ -45,7 +46,7 @@ async function run(taps: Parameters<typeof connect>[3]) {
 }
 
 function closedDuringHandshake(phone: Phone, id: string): boolean {
-  return phone.app.debugLines.some((l) => l.endsWith(`Session ${id}: socket closed during handshake`));
+  return seen(phone.app).debugLines.some((l) => l.endsWith(`Session ${id}: socket closed during handshake`));
 }
 
 describe('cutting the stream', () => {
@@ -63,7 +64,7 @@ describe('cutting the stream', () => {
           expect(failures.every((t) => /^(handshake error|failed to send SERVER_HELLO) \(Error: socket is closed\)$/.test(t)), `offset ${n}`).toBe(true);
           const endings = (done ? 1 : 0) + failures.length + (closedDuringHandshake(phone, id) ? 1 : 0);
           expect(endings, `offset ${n}`).toBe(1);
-          expect(phone.app.reconnectRequests.map((r) => r.id)).toEqual(done ? [] : [id]);
+          expect(seen(phone.app).reconnectRequests.map((r) => r.id)).toEqual(done ? [] : [id]);
           if (!done) expect(phone.app.session(id)!.status).toBe('disconnected');
         }
         // Only the dialer can have finished, and only once the publisher had all of CLIENT_KEM and answered before the cut.
@@ -141,17 +142,16 @@ describe('flipping one byte', () => {
         if (typeof want.text === 'string') expect(got[0], label).toBe(want.text);
         else expect(got[0], label).toMatch(want.text);
         expect(aborted(other, id), label).toEqual([]);
-        // Whoever refused a version on the publisher's side stops offering; everything else retries.
-        const publisherStops = want.reason === R.BAD_VERSION;
-        expect(publisher.app.reconnectRequests.length, label).toBe(publisherStops ? 0 : 1);
-        expect(publisher.app.protoOffers.get(id), label).toBe(publisherStops ? 'exhausted' : undefined);
+        // The publisher listens again after every failure, a refused version included.
+        expect(seen(publisher.app).reconnectRequests.length, label).toBe(1);
+        expect(publisher.app.protoOffers.get(id), label).toBeUndefined();
         if (other.handovers.length === 1) {
           // The dialer had already finished: its ABORT reaches what took the Link over.
           expect(other.handovers[0]!.later.map((f) => [f.type, [...f.body]]), label).toEqual([[MsgType.ABORT, [want.reason]]]);
         } else {
           const line = `Session ${id}: peer ABORTed handshake (reason 0x${want.reason.toString(16)})`;
-          expect(other.app.debugLines.some((l) => l.endsWith(line)), label).toBe(true);
-          expect(dialer.app.reconnectRequests.length, label).toBe(1);
+          expect(seen(other.app).debugLines.some((l) => l.endsWith(line)), label).toBe(true);
+          expect(seen(dialer.app).reconnectRequests.length, label).toBe(1);
         }
         expect(receiver.handovers, label).toEqual([]);
         expect(publisher.app.session(id)!.pinnedPeerIdentityPkB64, label).toBeUndefined();

@@ -1,3 +1,4 @@
+import { seen } from '../kit/record.js';
 import { describe, expect, it } from 'vitest';
 import { CODE, PASSPHRASE, connect, makePhone, newClock, pairSessions, until, changeSession, type Phone } from './harness.js';
 import type { LaneName, CardKindName } from '../../src/protocol/vocabulary.js';
@@ -46,17 +47,17 @@ describe('handshake over loopback TCP', () => {
       expect(me.app.agreedVersions.get(id)).toBe(2);
       expect(me.app.sessionForwards.get(id)).toBe(id);
       expect(me.app.lineIds.get(id)).toBe(id);
-      expect(me.app.reconnectRequests).toEqual([]);
+      expect(seen(me.app).reconnectRequests).toEqual([]);
       expect(me.app.parkedHandshakes.size).toBe(0);
       expect(me.handovers[0]!.handover).toEqual({ frames: [], leftover: new Uint8Array(0) });
     }
     const card = publisher.app.session(id)!;
     expect([card.linkCardRetired, card.linkNoCodeUsed]).toEqual(lane === 'link_only' ? [false, true] : [true, false]);
-    expect(publisher.app.debugLines.some((l) => l.endsWith(`Session ${id}: PQC handshake OK (peer id ${card.peerFingerprint}…, session_root agreed) → chat`))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: PQC handshake OK (peer id ${card.peerFingerprint}…, session_root agreed) → chat`))).toBe(true);
     expect(clock.pending()).toBe(0);
 
     // Nothing secret reaches a log line.
-    const log = [...publisher.app.debugLines, ...dialer.app.debugLines].join('\n');
+    const log = [...seen(publisher.app).debugLines, ...seen(dialer.app).debugLines].join('\n');
     const state = publisher.app.recordStates.get(id)!;
     const secrets = [CODE, PASSPHRASE, nonceB64, Buffer.from(nonceB64, 'base64').toString('hex')];
     for (const key of [state.sendKey, state.recvKey, state.sendIV, state.recvIV]) {

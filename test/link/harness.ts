@@ -1,5 +1,6 @@
 // Two (or more) phones' controllers in one process, joined by loopback TCP or in-memory sockets,
 // with a relay in between that can cut or rewrite the stream. Timers run on a FakeClock.
+import { seen } from '../kit/record.js';
 import { AppContent } from '../../src/app/AppContent.js';
 import type { PublicIdentity } from '../../src/securecore/facade.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
@@ -8,14 +9,12 @@ import type { Handover } from '../../src/link/linkTypes.js';
 import { FrameParser, type Frame } from '../../src/protocol/frames.js';
 import type { LinkSocket, SocketFacility } from '../../src/link/sockets.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
-import type { Session } from '../../src/sessions/records.js';
-import { sessionIdFromNonce } from '../../src/sessions/slotPolicy.js';
-import type { CardKindName, LaneName } from '../../src/protocol/vocabulary.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { makeTestCrypto, type TestCrypto } from '../helpers/crypto.js';
+import { socketPairOver } from '../kit/sockets.js';
 
 export const PASSPHRASE = 'correct horse battery';
-export const CODE = 'K7M2QX';
+export { CODE } from '../kit/sessions.js';
 export const WRONG_CODE = 'K7M2QY';
 
 export interface Phone {
@@ -54,77 +53,20 @@ export async function makePhone(clock: FakeClock, options: PhoneOptions = {}): P
     kv: new MemoryKeyValueStore(),
     clock,
   });
+  seen(app);
   if (options.locked) {
     test.crypto.lockIdentity();
-    app.coldIdentity = pub;
+    app.security.update({ coldIdentity: pub });
   } else {
-    app.identity = pub;
-    app.coldIdentity = pub;
+    app.security.update({ unlockedIdentity: pub });
+    app.security.update({ coldIdentity: pub });
   }
-  app.phase = options.locked ? 'unlock' : 'open';
+  app.security.update({ phase: options.locked ? 'unlock' : 'open' });
   return { app, test, pub, handovers: [] };
 }
 
-export interface CardSetup {
-  cardKind: CardKindName;
-  /** The lane the dialer opened the card on. */
-  lane: LaneName;
-  /** The code the dialer typed (code lane); defaults to the card's. */
-  dialCode?: string;
-}
-
-export interface Pairing {
-  id: string;
-  nonceB64: string;
-}
-
-/** Gives the publisher a fresh card's Session and the dialer the Session of having opened it. */
-export function pairSessions(publisher: Phone, dialer: Phone, setup: CardSetup, nonce?: Uint8Array): Pairing {
-  const bytes = nonce ?? publisher.test.crypto.randomNonce();
-  const nonceB64 = Buffer.from(bytes).toString('base64');
-  const id = sessionIdFromNonce(nonceB64);
-  const now = new Date(publisher.app.clock.now()).toISOString();
-  const expires = new Date(publisher.app.clock.now() + 86_400_000).toISOString();
-  const card: Session = {
-    inviteId: id,
-    role: 'invitee',
-    status: 'listening',
-    createdAt: now,
-    updatedAt: now,
-    messages: [],
-    onion: 'a'.repeat(56),
-    localListenPort: 30000,
-    inviteNonceB64: nonceB64,
-    connectPendingExpiresAt: expires,
-    cardKind: setup.cardKind,
-    ...(setup.cardKind === 'link' ? { connectionCode: CODE } : {}),
-  };
-  const fingerprint = Buffer.from(dialer.test.crypto.sha3_256(Buffer.from(publisher.pub.publicKey, 'base64'))).toString(
-    'base64',
-  );
-  const opened: Session = {
-    inviteId: id,
-    role: 'inviter',
-    status: 'connecting',
-    createdAt: now,
-    updatedAt: now,
-    messages: [],
-    onion: 'b'.repeat(56),
-    inviteNonceB64: nonceB64,
-    connectPendingExpiresAt: expires,
-    cardKind: setup.cardKind,
-    lane: setup.lane,
-    expectedFingerprintB64: fingerprint,
-    ...(setup.lane === 'link_code' ? { connectionCode: setup.dialCode ?? CODE } : {}),
-  };
-  publisher.app.setSessions([card, ...publisher.app.sessions.filter((s) => s.inviteId !== id)]);
-  dialer.app.setSessions([opened, ...dialer.app.sessions.filter((s) => s.inviteId !== id)]);
-  return { id, nonceB64 };
-}
-
-export function changeSession(phone: Phone, id: string, change: (s: Session) => Session): void {
-  phone.app.setSessions(phone.app.sessions.map((s) => (s.inviteId === id ? change(s) : s)));
-}
+// Hand-made Sessions of a card on both phones live in the shared test kit.
+export { changeSession, pairSessions, type CardSetup, type Pairing } from '../kit/sessions.js';
 
 /** What a tap forwards: bytes, or bytes and then a cut of both sides. */
 export type TapResult = Uint8Array | Uint8Array[] | { bytes: Uint8Array; cut: true };
@@ -272,50 +214,16 @@ export async function connect(publisher: Phone, dialer: Phone, id: string, optio
   return { publisherSocket, dialerSocket };
 }
 
-/** A connected pair: [dialer side, publisher side]. */
-export async function socketPairOver(transport: 'tcp' | 'memory'): Promise<[LinkSocket, LinkSocket]> {
-  if (transport === 'memory') return MemorySocket.pair();
-  return tcpPair(netSockets);
-}
-
-async function tcpPair(facility: SocketFacility): Promise<[LinkSocket, LinkSocket]> {
-  const server = facility.createServer();
-  const accepted = new Promise<LinkSocket>((resolve) => server.on('connection', resolve));
-  await new Promise<void>((resolve, reject) => {
-    server.on('listening', () => resolve());
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1');
-  });
-  const client = facility.connect({ host: '127.0.0.1', port: server.port()!, timeoutMs: 5000 });
-  await new Promise<void>((resolve, reject) => {
-    client.on('connect', () => resolve());
-    client.on('error', reject);
-  });
-  const serverSide = await accepted;
-  server.close();
-  return [client, serverSide];
-}
-
-/** Lets socket events and promise continuations run until `done` holds (no timers involved). */
-export async function until(done: () => boolean, what = 'condition', limitMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!done()) {
-    if (Date.now() - start > limitMs) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
-/** Runs the event loop for a while so that trailing events (closes, ABORTs) arrive. */
-export async function settle(turns = 50): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
-}
+// The generic pieces live in the shared test kit.
+export { socketPairOver } from '../kit/sockets.js';
+export { settle, until } from '../kit/until.js';
 
 export function linesOf(phone: Phone): string {
-  return phone.app.debugLines.join('\n');
+  return seen(phone.app).debugLines.join('\n');
 }
 
 export function aborted(phone: Phone, id: string): string[] {
-  return phone.app.debugLines
+  return seen(phone.app).debugLines
     .map((l) => l.replace(/^.*? - /, ''))
     .filter((l) => l.startsWith(`Session ${id}: handshake abort — `))
     .map((l) => l.slice(`Session ${id}: handshake abort — `.length));

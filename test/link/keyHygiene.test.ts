@@ -54,4 +54,38 @@ describe('key hygiene', () => {
     expect(held).toHaveLength(1);
     expect(allZero(held[0]!)).toBe(true);
   });
+
+  // Every key the key schedule derives (the session root, both direction keys and IVs, both confirm
+  // values) is overwritten once the completion is through; the Link works on copies of its own.
+  it.each([
+    ['a completed handshake', false],
+    ['a handshake blocked at completion', true],
+  ])('%s leaves no derived key behind', async (_name, blocked) => {
+    const clock = newClock();
+    const publisher = await makePhone(clock);
+    const dialer = await makePhone(clock);
+    const derived: Uint8Array[] = [];
+    for (const phone of [publisher, dialer]) {
+      const c = phone.test.crypto;
+      const kdf = c.kdf.bind(c);
+      vi.spyOn(c, 'kdf').mockImplementation((label, ikm, len) => {
+        const out = kdf(label, ikm, len);
+        derived.push(out);
+        return out;
+      });
+    }
+    const { id } = pairSessions(publisher, dialer, { cardKind: 'scan', lane: 'scan' });
+    if (blocked) {
+      // The dialer already pinned another key: it blocks right after its own CLIENT_FINISHED.
+      dialer.app.setSessions(dialer.app.sessions.map((s) => ({ ...s, pinnedPeerIdentityPkB64: 'AAAA', handshakeCompletedAt: 1 })));
+    }
+    await connect(publisher, dialer, id);
+    await until(() => publisher.handovers.length === 1 && (blocked ? !dialer.app.session(id) : dialer.handovers.length === 1));
+    // Root and six keys per side.
+    expect(derived.length).toBeGreaterThanOrEqual(14);
+    expect(derived.filter((b) => !allZero(b))).toEqual([]);
+    expect(allZero(publisher.app.recordStates.get(id)!.sendKey)).toBe(false);
+    publisher.app.close();
+    dialer.app.close();
+  });
 });

@@ -1,10 +1,12 @@
 // Two phones in one process: the publisher listens on loopback TCP, the dialer reaches it through
 // a local SOCKS server standing in for tor. Everything between them is the app's own path:
 // listen, dial, handshake, completion, HELLO, outbox and live chat.
+import { seen } from '../kit/record.js';
 import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContent, type AppTor } from '../../src/app/AppContent.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
+import { HANDSHAKE_TIMEOUT_MS } from '../../src/link/handshakeDriver.js';
 import { codeChatId } from '../../src/protocol/lanes.js';
 import type { CardKindName, LaneName } from '../../src/protocol/vocabulary.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
@@ -28,10 +30,11 @@ async function phone(clock: FakeClock, name: string): Promise<Phone> {
   const test = makeTestCrypto();
   const pub = await test.crypto.createIdentityV2(name, PASSPHRASE);
   const app = new AppContent({ crypto: test.crypto, tor: torOn(), sockets: netSockets, kv: new MemoryKeyValueStore(), clock });
+  seen(app);
   cleanups.push(() => app.close());
-  app.identity = pub;
-  app.coldIdentity = pub;
-  app.phase = 'open';
+  app.security.update({ unlockedIdentity: pub });
+  app.security.update({ coldIdentity: pub });
+  app.security.update({ phase: 'open' });
   app.setProfile({ displayName: name, createdAt: new Date(clock.now()).toISOString() });
   return { app, test, pub, handovers: [] };
 }
@@ -62,7 +65,7 @@ const texts = (phone: Phone, id: string, from: 'self' | 'peer') =>
   phone.app.session(id)?.messages.filter((m) => m.from === from).map((m) => m.text) ?? [];
 
 function allLogLines(...phones: Phone[]): string {
-  return phones.flatMap((p) => [...p.app.debugLines, ...p.app.outboxLines]).join('\n');
+  return phones.flatMap((p) => [...seen(p.app).debugLines, ...seen(p.app).outboxLines]).join('\n');
 }
 
 function secretsOf(phone: Phone, id: string): string[] {
@@ -108,7 +111,7 @@ describe('two phones over loopback TCP and SOCKS', () => {
     expect(texts(bo, id, 'peer')).toEqual(['early word from Ada']);
     for (const p of [ada, bo]) {
       expect(p.app.session(id)!.messages.filter((m) => m.from === 'self').map((m) => m.pending)).toEqual([false]);
-      expect(p.app.outboxLines).toEqual(['message held in outbox (no link)', 'flushed 1 queued message(s)']);
+      expect(seen(p.app).outboxLines).toEqual(['message held in outbox (no link)', 'flushed 1 queued message(s)']);
     }
 
     // Pinned each other, same keys, names and establishment time exchanged in HELLO.
@@ -130,8 +133,8 @@ describe('two phones over loopback TCP and SOCKS', () => {
     await until(() => texts(ada, id, 'peer').length === 2 && texts(bo, id, 'peer').length === 2, 'live lines');
     expect(texts(bo, id, 'peer')[1]).toBe('live line from Ada');
     expect(texts(ada, id, 'peer')[1]).toBe('live line from Bo');
-    expect(ada.app.reconnectRequests).toEqual([]);
-    expect(bo.app.reconnectRequests).toEqual([]);
+    expect(seen(ada.app).reconnectRequests).toEqual([]);
+    expect(seen(bo.app).reconnectRequests).toEqual([]);
 
     // Nothing secret, and no message text, in either phone's log.
     const log = allLogLines(ada, bo);
@@ -171,12 +174,48 @@ describe('two phones over loopback TCP and SOCKS', () => {
     await until(() => cy.app.session(id)!.peerDisplayName === 'Ada', 'dialer took the HELLO');
     // The card's own Session waits for its first peer again.
     expect(ada.app.session(id)!.status).toBe('disconnected');
-    expect(ada.app.reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(seen(ada.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
 
     expect(ada.app.sendChatMessage(ada.app.session(fork)!, 'reply on the fork')).toBe(true);
     await until(() => texts(cy, id, 'peer').length === 1, 'dialer received the reply');
     expect(texts(cy, id, 'peer')).toEqual(['reply on the fork']);
     expect(texts(ada, fork, 'peer')).toEqual(['word from the second peer']);
     expect(allLogLines(ada, cy)).not.toContain('inviteId mismatch');
+  });
+
+  it('a steady stream of sends while the Link is down lets the next handshake come up within its own time', async () => {
+    const clock = newClock();
+    const ada = await phone(clock, 'Ada');
+    const bo = await phone(clock, 'Bo');
+    const { id } = pairSessions(ada, bo, { cardKind: 'scan', lane: 'scan' });
+    const at = clock.now() - 60_000;
+    changeSession(ada, id, (s) => ({ ...s, pinnedPeerIdentityPkB64: bo.pub.publicKey, handshakeCompletedAt: at }));
+    changeSession(bo, id, (s) => ({ ...s, pinnedPeerIdentityPkB64: ada.pub.publicKey, handshakeCompletedAt: at }));
+    await wire(ada, bo, id);
+
+    // Both phones type every 10 ms; the first sends start the listener and the dial.
+    const start = clock.now();
+    let sent = 0;
+    const up = () => ada.app.linkPhases.get(id) === 'app' && bo.app.linkPhases.get(id) === 'app';
+    // The fake clock moves 10 ms a send, but never past two thirds of the handshake's time, so a
+    // slow machine (the handshake's crypto and sockets run in real time) cannot time it out; the
+    // sends go on meanwhile, for at most 20 s of real time.
+    const realStart = Date.now();
+    while (!up() && Date.now() - realStart < 20_000) {
+      for (const p of [ada, bo]) expect(p.app.sendChatMessage(p.app.session(id)!, `line ${sent}`)).toBe(true);
+      sent += 1;
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      if (clock.now() - start < (HANDSHAKE_TIMEOUT_MS * 2) / 3) clock.advance(10);
+      else await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(clock.now() - start).toBeLessThan(HANDSHAKE_TIMEOUT_MS);
+    expect(up()).toBe(true);
+    // Every line typed meanwhile went out once the Link came up, in order.
+    const typed = Array.from({ length: sent }, (_, i) => `line ${i}`);
+    await until(() => texts(ada, id, 'peer').length === sent && texts(bo, id, 'peer').length === sent, 'the outboxes delivered');
+    expect(texts(ada, id, 'peer')).toEqual(typed);
+    expect(texts(bo, id, 'peer')).toEqual(typed);
+    expect(seen(ada.app).reconnectRequests).toEqual([]);
+    expect(seen(bo.app).reconnectRequests).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import type {
   TorOperations,
 } from '../../src/services/upkeep/ports.js';
 import type { FakeClock } from '../helpers/fakeClock.js';
+import type { OnionReach } from '../../src/tor/torNative.js';
 
 export class FakeSessions implements SessionRepository {
   replaced = 0;
@@ -98,6 +99,8 @@ export class FakeTor implements TorOperations {
   addOnion: (port: number, keyBlob: string) => Promise<string> = async () => {
     throw new Error('no answer set');
   };
+  /** Set: this Tor tells when a service can be reached (else it cannot, like a tor without HSFETCH). */
+  awaitOnionReachable?: (serviceId: string) => Promise<OnionReach>;
   isTorAvailable(): boolean {
     return this.available;
   }

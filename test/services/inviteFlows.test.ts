@@ -3,7 +3,8 @@ import { fromBase64 } from '../../src/base/bytes.js';
 import { cardLinkPrefix } from '../../src/invites/card.js';
 import { normalizeConnectionCode } from '../../src/invites/code.js';
 import { openCardText } from '../../src/invites/openCard.js';
-import { INVITE_TEXTS as T } from '../../src/services/invites/texts.js';
+import { INVITE_TEXTS as T, gettingReadyLabel } from '../../src/services/invites/texts.js';
+import type { OnionReach } from '../../src/tor/torNative.js';
 import type { Session } from '../../src/sessions/records.js';
 import { isWaitingCard } from '../../src/sessions/slotPolicy.js';
 import { established, invitee, inviter, settle } from './fakes.js';
@@ -420,3 +421,53 @@ describe('actions from the screen that name nothing valid', () => {
   });
 });
 
+
+describe('an invitation shown once it can be reached', () => {
+  it.each(['scan', 'link'] as const)('the %s pane says "Getting ready…" until the onion is reachable, then shows the card', async (kind) => {
+    const h = makeInvites();
+    const answers: Array<(r: OnionReach) => void> = [];
+    h.tor.awaitOnionReachable = () => new Promise((resolve) => answers.push(resolve));
+    const start = h.clock.now();
+    if (kind === 'link') await mintLink(h);
+    else await h.flows.createInvite(kind);
+    await settle();
+    const s = only(h, 'invitee');
+    expect(h.flows.connectView()).toMatchObject({
+      pane: kind === 'scan' ? 'scan' : 'code',
+      paneSessionId: s.inviteId,
+      paneReadiness: { state: 'publishing', since: start, readyAfterMs: null },
+    });
+    expect(h.flows.shownCardText()).toBeNull();
+    h.clock.advance(3_400);
+    expect(gettingReadyLabel(h.flows.connectView().paneReadiness!.since, h.clock.now())).toBe('Getting ready… 3 s');
+    const before = h.changes();
+    answers[0]!({ kind: 'reachable', afterMs: 3_300, fetches: 1 });
+    await settle();
+    expect(h.changes()).toBeGreaterThan(before);
+    expect(h.flows.connectView().paneReadiness).toEqual({ state: 'ready', since: start, readyAfterMs: 3_400 });
+    expect(h.flows.shownCardText()).toBe(h.flows.paneCardText());
+    expect(openCardText(h.flows.shownCardText(), h.clock.now(), { webHost: WEB_HOST }).ok).toBe(true);
+  });
+
+  it('shows the card at once with a tor that cannot tell (no HSFETCH)', async () => {
+    const h = makeInvites();
+    h.tor.awaitOnionReachable = async () => ({ kind: 'unsupported' });
+    await h.flows.createInvite('scan');
+    await settle();
+    expect(h.flows.connectView().paneReadiness).toMatchObject({ state: 'ready', readyAfterMs: 0 });
+    expect(h.flows.shownCardText()).not.toBeNull();
+  });
+
+  it('waits while Tor cannot host yet, counting from when the pane showed the invitation', async () => {
+    const h = makeInvites();
+    h.tor.status = 'OFF';
+    await h.flows.createInvite('scan');
+    await settle();
+    const s = only(h, 'invitee');
+    h.flows.setPane('home');
+    h.clock.advance(60_000);
+    h.flows.showInvite(s.inviteId);
+    expect(h.flows.connectView().paneReadiness).toEqual({ state: 'publishing', since: h.clock.now(), readyAfterMs: null });
+    expect(h.flows.shownCardText()).toBeNull();
+  });
+});

@@ -16,7 +16,7 @@ export const WEB_HOST = 'cards.example';
 
 export function makeInvites() {
   const { crypto } = makeTestCrypto();
-  const h = makeUpkeep([], { wrap: crypto });
+  const h = makeUpkeep([], { wrap: crypto, onReadiness: (id) => flows.onionReadinessChanged(id) });
   h.identity.key = toBase64(crypto.randomBytes(2592));
   const alerts: FlowAlert[] = [];
   const shared: string[] = [];
@@ -26,6 +26,7 @@ export function makeInvites() {
   let openChat: string | null = null;
   let open = true;
   let draws = 0;
+  let changes = 0;
   const flows = new InviteFlows({
     sessions: h.store,
     outgoing: h.outgoing,
@@ -64,6 +65,10 @@ export function makeInvites() {
     cardWebHost: WEB_HOST,
     // Listen ports 30000, 30001, … in turn.
     random: () => (draws++ % 10_000) / 10_000,
+    readiness: (id) => h.upkeep.onions.readiness(id),
+    changed: () => {
+      changes += 1;
+    },
   });
 
   /** A card minted by another phone. */
@@ -93,6 +98,7 @@ export function makeInvites() {
       for (const l of [...appStateListeners]) l(state);
     },
     appStateListeners: () => appStateListeners.size,
+    changes: () => changes,
     route: () => route,
     setRoute: (r: ScreenRoute) => {
       route = r;

@@ -9,6 +9,7 @@ import type {
   TorSupervisionState,
 } from '../../src/services/torSupervision/ports.js';
 import type { TorStatusEvent, TorStatusText } from '../../src/tor/torNative.js';
+import { bridgesText, parseBridgeLines, type BridgeCheck } from '../../src/tor/bridges.js';
 
 export interface TorCall {
   op: 'start' | 'stop';
@@ -25,6 +26,9 @@ export class FakeTor implements SupervisedTor {
   /** While set, stopTor never settles. */
   stopHangs = false;
   socksPortAnswer: () => Promise<number> = async () => 41_234;
+  /** The stored bridge lines; `takesBridges` false: a Tor without bridge support. */
+  bridges = '';
+  takesBridges = true;
   private readonly listeners = new Set<(event: TorStatusEvent) => void>();
 
   constructor(private readonly clock: FakeClock) {}
@@ -59,6 +63,17 @@ export class FakeTor implements SupervisedTor {
 
   getSocksPort(): Promise<number> {
     return this.socksPortAnswer();
+  }
+
+  setBridges(text: string): BridgeCheck {
+    if (!this.takesBridges) throw new Error('this Tor back end takes no bridges');
+    const check = parseBridgeLines(text, { obfs4: '/usr/bin/obfs4proxy' });
+    if (check.ok) this.bridges = bridgesText(check.bridges);
+    return check;
+  }
+
+  getBridges(): string {
+    return this.bridges;
   }
 
   emit(status: TorStatusText, bootstrapPercent: number): void {

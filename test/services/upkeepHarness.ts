@@ -3,12 +3,18 @@ import { toBase64, utf8Bytes } from '../../src/base/bytes.js';
 import type { DeviceWrap } from '../../src/securecore/ports.js';
 import type { Session } from '../../src/sessions/records.js';
 import { SessionUpkeep } from '../../src/services/upkeep/sessionUpkeep.js';
+import type { OnionReadiness } from '../../src/services/upkeep/onions.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { FakeGone, FakeIdentity, FakeLinks, FakeLoad, FakeOutgoing, FakeSessions, FakeTor } from './fakes.js';
 
 export function makeUpkeep(
   sessions: Session[] = [],
-  options: { startsInForeground?: boolean; wrap?: Pick<DeviceWrap, 'unwrapSecret'> } = {},
+  options: {
+    startsInForeground?: boolean;
+    wrap?: Pick<DeviceWrap, 'unwrapSecret'>;
+    /** Told of every readiness change (the invite flows follow them). */
+    onReadiness?: (id: string) => void;
+  } = {},
 ) {
   const clock = new FakeClock();
   const store = new FakeSessions(sessions);
@@ -23,6 +29,7 @@ export function makeUpkeep(
   const log: string[] = [];
   let sweeps = 0;
   let hosted: ReadonlySet<string> = new Set();
+  const readiness: Array<{ id: string; readiness: OnionReadiness | null }> = [];
   const upkeep = new SessionUpkeep({
     sessions: store,
     outgoing,
@@ -40,6 +47,10 @@ export function makeUpkeep(
     hostedChanged: (ids) => {
       hosted = ids;
     },
+    readinessChanged: (id, r) => {
+      readiness.push({ id, readiness: r });
+      options.onReadiness?.(id);
+    },
     startsInForeground: options.startsInForeground,
   });
   return {
@@ -55,6 +66,7 @@ export function makeUpkeep(
     upkeep,
     sweeps: () => sweeps,
     hosted: () => hosted,
+    readiness,
   };
 }
 

@@ -143,3 +143,20 @@ describe('TorDaemon input checks', () => {
     expect(daemon.status()).toBe('OFF');
   });
 });
+
+describe('reachability and bridges through the service', () => {
+  it('answers "unsupported" for a back end that cannot tell reachability, and forwards to one that can', async () => {
+    expect(await new TorService(fakeNative()).awaitOnionReachable('x'.repeat(56))).toEqual({ kind: 'unsupported' });
+    const reach = { kind: 'reachable', afterMs: 1200, fetches: 1 } as const;
+    const native = fakeNative({ awaitOnionReachable: async () => reach });
+    expect(await new TorService(native).awaitOnionReachable('x'.repeat(56))).toEqual(reach);
+  });
+
+  it('takes bridges only from a back end that stores them', () => {
+    const plain = new TorService(fakeNative());
+    expect(plain.supportsBridges()).toBe(false);
+    expect(plain.getBridges()).toBe('');
+    expect(() => plain.setBridges('127.0.0.1:1')).toThrow();
+    expect(new TorService(null).getBridges()).toBe('');
+  });
+});

@@ -22,6 +22,7 @@ class NetLinkSocket implements LinkSocket {
     socket.on('data', (buf: Buffer) => {
       this.events.emit('data', new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
     });
+    socket.on('drain', () => this.events.emit('drain'));
     socket.on('error', (err) => this.events.emit('error', err));
     socket.on('close', () => this.events.emit('close'));
     if (connecting) {
@@ -47,9 +48,21 @@ class NetLinkSocket implements LinkSocket {
     return this.socket.destroyed;
   }
 
+  get writableLength(): number {
+    return this.socket.writableLength;
+  }
+
   write(data: Uint8Array): void {
     if (this.socket.destroyed) throw new Error('socket is closed');
     this.socket.write(data);
+  }
+
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
   }
 
   end(data?: Uint8Array): void {

@@ -13,6 +13,9 @@
 // Stored beside the identity, 0600: `identity-v2.bio`, JSON text (nothing in it is secret without
 // the authenticator): the credential id, public key (COSE), counter, transports, and the PRF
 // salt with the sealed data-key copy when unlock is on.
+//
+// One file: registration, checks and the PRF-wrapped data key share the stored credential and
+// the single-use challenges.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {

@@ -3,6 +3,8 @@
 // card (scanned, or a received link with its code), cancelling waiting invitations, and the
 // Connect screen's controls around them. The Connect pane's state lives here; the controller
 // turns `connectView()` into view state.
+// One file: every flow here reads and moves the same Connect pane state and slot reservation;
+// the pure parts (texts, share-sheet waiter, listen ports, slot rules) already live apart.
 import type { Clock } from '../../base/clock.js';
 import { toBase64, utf8Bytes } from '../../base/bytes.js';
 import { errorMessage, errorText } from '../../base/errors.js';
@@ -44,6 +46,7 @@ import {
 } from '../../sessions/slotPolicy.js';
 import { dialGuarded, find } from '../upkeep/reconnect.js';
 import { TEARDOWN_REASONS, WIPE_REASONS } from '../upkeep/sessionUpkeep.js';
+import type { OnionReadiness } from '../upkeep/onions.js';
 import type { IdentityAccess, LinkOperations, LoadState, LogPort, OutgoingInvitesRepository, SessionRepository, TorOperations } from '../upkeep/ports.js';
 import type { AlertSink, ConnectPane, FlowAlertButton, InviteCrypto, InviteUpkeep, NavigationPort, ShareSink } from './ports.js';
 import { isShareCancellation, waitForAndroidShareSheet, type AppStateSource } from './shareSheet.js';
@@ -72,6 +75,8 @@ export interface InviteFlowsPorts {
   random?: () => number;
   /** The Connect state changed. */
   changed?: () => void;
+  /** Where an invitation's onion stands (session upkeep's onion hosting); absent: shown at once. */
+  readiness?: (id: string) => OnionReadiness | null;
 }
 
 /** The Connect pane's state as the view shows it (no card text or code inside). */
@@ -85,6 +90,12 @@ export interface ConnectView {
   codeCursor: number;
   /** A scan was accepted in this visit of the "scan" pane: further reads are ignored. */
   scanAccepted: boolean;
+  /**
+   * Whether the invitation in the pane can be reached yet: while "publishing" the pane shows
+   * "Getting ready…" with the seconds since `since` in place of the QR code or the code. Null
+   * without an invitation in the pane.
+   */
+  paneReadiness: OnionReadiness | null;
 }
 
 /** One reminder under "Recent Link Activation Codes:". */
@@ -117,6 +128,8 @@ export class InviteFlows {
   private scanAccepted = false;
   private lastAlertedScan: string | null = null;
   private creating = false;
+  /** When the invitation in the pane was put there (the wait shown before its publication began). */
+  private paneShownAt = 0;
 
   constructor(private readonly ports: InviteFlowsPorts) {
     this.reservations = new SlotReservations({
@@ -135,7 +148,28 @@ export class InviteFlows {
       codeBoxes: [...this.codeEntry.boxes],
       codeCursor: this.codeEntry.cursor,
       scanAccepted: this.scanAccepted,
+      paneReadiness: this.paneReadiness(),
     };
+  }
+
+  /** The readiness of the invitation in the pane (see `ConnectView.paneReadiness`). */
+  paneReadiness(): OnionReadiness | null {
+    const id = this.paneSessionId;
+    if (id === null) return null;
+    const readiness = this.ports.readiness;
+    if (!readiness) return { state: 'ready', since: this.paneShownAt, readyAfterMs: 0 };
+    // No publication begun yet (Tor still starting): waiting since the pane showed it.
+    return readiness(id) ?? { state: 'publishing', since: this.paneShownAt, readyAfterMs: null };
+  }
+
+  /** The card text to draw in the pane: null until its onion can be reached, so nobody dials into nothing. */
+  shownCardText(): string | null {
+    return this.paneReadiness()?.state === 'ready' ? this.paneCardText() : null;
+  }
+
+  /** Session upkeep reports a changed readiness: the pane follows when it shows that invitation. */
+  onionReadinessChanged(id: string): void {
+    if (id === this.paneSessionId) this.notify();
   }
 
   /** The session of the latest successful scan (the return to the hub watches it). */
@@ -186,7 +220,7 @@ export class InviteFlows {
   showInvite(id: string): void {
     const session = find(this.ports.sessions.list(), id);
     if (!session || session.role !== 'invitee') return;
-    this.paneSessionId = id;
+    this.showPaneSession(id);
     this.setPane(session.cardKind === 'link' ? 'code' : 'scan');
   }
 
@@ -290,7 +324,7 @@ export class InviteFlows {
     if (kind === 'link') await this.shareCardLink(cardText);
     // Deleted while the share sheet was up: nothing is left to show.
     if (find(sessions.list(), id)) {
-      this.paneSessionId = id;
+      this.showPaneSession(id);
       this.setPane(kind === 'link' ? 'code' : 'scan');
     }
     log(`Minted a ${kind} card (Tor ${tor.getTorStatus()})`);
@@ -618,6 +652,11 @@ export class InviteFlows {
   }
 
   // ---- helpers ----
+
+  private showPaneSession(id: string): void {
+    this.paneShownAt = this.ports.clock.now();
+    this.paneSessionId = id;
+  }
 
   private alert(title: string, text: string, buttons: FlowAlertButton[] = [{ text: T.ok }], cancelable = true): void {
     this.ports.alerts.show({ title, text, buttons, ...(cancelable ? {} : { cancelable: false }) });

@@ -39,3 +39,8 @@ export const MINT_ERRORS = {
   noIdentityKey: 'the identity public key could not be read',
   cardNotRebuilt: 'the card of this code could not be rebuilt',
 } as const;
+
+/** The Connect pane while an invitation's onion is not reachable yet: "Getting ready… 4 s". */
+export function gettingReadyLabel(sinceMs: number, nowMs: number): string {
+  return `Getting ready… ${Math.max(0, Math.floor((nowMs - sinceMs) / 1000))} s`;
+}

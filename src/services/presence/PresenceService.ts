@@ -10,6 +10,9 @@
 // One presence action at a time: the busy flag blocks every start while a prompt or send runs.
 // After each wait the flow reads the current state again (a wipe or a newer request may have
 // come in meanwhile).
+//
+// One file: both sides of a check share the presence clock, the busy flag, the cooldown and the
+// queue's persistence; split apart they would pass all of it back and forth.
 import type { Clock, TimerHandle } from '../../base/clock.js';
 import { isSteadyState } from '../../sessions/slotPolicy.js';
 import type { AlertSink, AppPhaseName, LineSender, LogSink, SessionRepository } from '../../sessions/ports.js';

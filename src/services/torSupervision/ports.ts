@@ -1,5 +1,6 @@
 // What Tor supervision is given: each port names only the operations it uses.
 import type { Clock } from '../../base/clock.js';
+import type { BridgeCheck } from '../../tor/bridges.js';
 import type { TorStatusEvent, TorStatusText } from '../../tor/torNative.js';
 import type { ConnectionPill, ConnectionStatus } from '../../tor/supervision/connectionStatus.js';
 
@@ -11,6 +12,10 @@ export interface SupervisedTor {
   stopTor(): Promise<void>;
   onTorStatus(listener: (event: TorStatusEvent) => void): { remove(): void };
   getSocksPort(): Promise<number>;
+  /** Checks and stores bridge lines for the next start (absent: this Tor takes no bridges). */
+  setBridges?(text: string): BridgeCheck;
+  /** The stored bridge lines, one a line ("" for none). */
+  getBridges?(): string;
 }
 
 /**
@@ -90,6 +95,10 @@ export interface TorSupervisionState {
   pill: ConnectionPill;
   splashDismissed: boolean;
   splashText: string;
+  /** Bridges stored for Tor (0: it connects without). */
+  bridgeCount: number;
+  /** New bridge lines are being put in force (Tor restarts). */
+  bridgesBusy: boolean;
 }
 
 export interface TorSupervisorPorts {

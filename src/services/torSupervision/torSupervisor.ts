@@ -2,6 +2,8 @@
 // restarts it when its bootstrap stalls, runs the user's retry and reset, decides when the
 // start-up splash may go, and publishes one connection status. Every timer is on the given
 // clock; every asynchronous step re-checks the state it finds when it resumes.
+// One file: the watchdog, the network reaction, retry and reset share one state machine (restart
+// count, busy marks, pending timers) that does not split without passing it all around.
 import type { TimerHandle } from '../../base/clock.js';
 import type { TorStatusEvent, TorStatusText } from '../../tor/torNative.js';
 import { torCanHostOnions } from '../../tor/torService.js';
@@ -24,8 +26,21 @@ import {
 } from '../../tor/supervision/watchdog.js';
 import * as texts from '../../tor/supervision/texts.js';
 import { errorMessage, errorText } from '../../base/errors.js';
+import type { BridgeCheck } from '../../tor/bridges.js';
 import type { TorSupervisionState, TorSupervisorPorts } from './ports.js';
 import { startSplashPoll } from './splashPoll.js';
+
+export const BRIDGE_SUPERVISION_TEXTS = {
+  unavailable: 'This Tor cannot use bridges.',
+  storeFailed: (message: string) => `The bridge lines could not be saved: ${message}`,
+  restartReason: 'bridges changed',
+  changedLog: (count: number) => `Tor bridges changed (${count} bridge(s)) — restarting Tor`,
+  refusedLog: (error: string) => `Tor bridges refused: ${error}`,
+} as const;
+
+function countBridges(text: string): number {
+  return text.split('\n').filter((l) => l.trim() !== '').length;
+}
 
 function isPort(n: unknown): n is number {
   return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 65535;
@@ -49,6 +64,10 @@ export class TorSupervisor {
   /** Raised whenever Tor comes "ON", so a late SOCKS-port answer from an older "ON" is dropped. */
   private onEpoch = 0;
   private splashDismissed = false;
+  private bridgeCount = 0;
+  /** Stored bridges wait for a restart to take effect. */
+  private bridgesRestartDue = false;
+  private bridgesBusy = false;
 
   private statusSubscription: { remove(): void } | null = null;
   private removeNetworkListener: (() => void) | null = null;
@@ -71,6 +90,7 @@ export class TorSupervisor {
     this.running = true;
     this.progress = freshBootstrapProgress(clock.now());
     this.torAvailable = tor.isTorAvailable();
+    this.bridgeCount = this.readBridgeCount();
     if (this.torAvailable) {
       this.statusSubscription = tor.onTorStatus((event) => this.onTorStatus(event));
       // A Tor already running (a controller started again) reports no change by itself.
@@ -140,7 +160,81 @@ export class TorSupervisor {
       pill: connectionPill(connectionStatus),
       splashDismissed: this.splashDismissed,
       splashText: splashText(networkOffline),
+      bridgeCount: this.bridgeCount,
+      bridgesBusy: this.bridgesBusy,
     };
+  }
+
+  /** The stored bridge lines for the Settings box ("" for none). */
+  storedBridges(): string {
+    if (!this.torAvailable || !this.ports.tor.getBridges) return '';
+    try {
+      return this.ports.tor.getBridges();
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * Settings, "Use bridges": checks the lines and stores them, then restarts Tor through the
+   * restart path so that they take effect ("" turns bridges off). A refusal, with the text to
+   * show, stores nothing and restarts nothing; unchanged lines restart nothing either. While Tor
+   * is stopped (never started, or for want of a network) the next start takes them.
+   */
+  async applyBridges(text: string): Promise<BridgeCheck> {
+    const { tor, log } = this.ports;
+    if (!this.running || !this.torAvailable || !tor.setBridges) return { ok: false, error: BRIDGE_SUPERVISION_TEXTS.unavailable };
+    const before = this.storedBridges();
+    let check: BridgeCheck;
+    try {
+      check = tor.setBridges(text);
+    } catch (err) {
+      return { ok: false, error: BRIDGE_SUPERVISION_TEXTS.storeFailed(errorMessage(err)) };
+    }
+    if (!check.ok) {
+      log(BRIDGE_SUPERVISION_TEXTS.refusedLog(check.error));
+      return check;
+    }
+    const after = this.storedBridges();
+    this.bridgeCount = countBridges(after);
+    if (after === before) {
+      this.publish();
+      return check;
+    }
+    log(BRIDGE_SUPERVISION_TEXTS.changedLog(this.bridgeCount));
+    // Other bridges are a fresh chance: the watchdog counts again from 0.
+    this.restartCount = 0;
+    this.retryExhausted = false;
+    this.bridgesRestartDue = this.torStarted && !this.stoppedForOffline;
+    this.publish();
+    await this.restartForBridges();
+    return check;
+  }
+
+  /** Runs the restart stored bridges wait for, unless another restart is busy (its end runs it). */
+  private async restartForBridges(): Promise<void> {
+    while (this.running && this.bridgesRestartDue && !this.restartBusy) {
+      this.bridgesRestartDue = false;
+      this.restartBusy = true;
+      this.bridgesBusy = true;
+      this.publish();
+      try {
+        await this.restart(BRIDGE_SUPERVISION_TEXTS.restartReason);
+      } finally {
+        this.restartBusy = false;
+        this.bridgesBusy = false;
+        this.publish();
+      }
+    }
+  }
+
+  private readBridgeCount(): number {
+    return countBridges(this.storedBridges());
+  }
+
+  /** A busy restart ended: bridges stored meanwhile may still wait for theirs. */
+  private restartEnded(): void {
+    if (this.bridgesRestartDue) void this.restartForBridges();
   }
 
   /** The tap on the status pill: a restart now, with the watchdog's count from 0. Only a tappable pill takes it. */
@@ -205,6 +299,7 @@ export class TorSupervisor {
       this.restartBusy = false;
       this.resetBusy = false;
       this.publish();
+      this.restartEnded();
     }
   }
 
@@ -281,6 +376,7 @@ export class TorSupervisor {
         void this.restart(texts.restartReasonWatchdog(verdict.attempt)).finally(() => {
           this.restartBusy = false;
           this.publish();
+          this.restartEnded();
         });
         break;
       }

@@ -9,6 +9,7 @@ import type { DeviceWrap } from '../../securecore/ports.js';
 import { shouldRepublishInviteeOnion } from '../../sessions/slotPolicy.js';
 import type { Session } from '../../sessions/records.js';
 import { ONION_REPUBLISH_RETRY_MS, isOnionRepublishCollision } from '../../sessions/upkeepRules.js';
+import type { OnionReach } from '../../tor/torNative.js';
 import { torCanHostOnions } from '../../tor/torService.js';
 import type { LogPort, SessionRepository, TorOperations } from './ports.js';
 import { find } from './reconnect.js';
@@ -16,6 +17,19 @@ import { find } from './reconnect.js';
 export interface HostedOnion {
   serviceId: string;
   localPort: number;
+}
+
+/**
+ * Whether an invitee's onion service can be reached yet. "publishing" from the start of its
+ * publication until the phone's own tor fetched its descriptor from the directories (or learned
+ * that it cannot tell); then "ready", with the time that took.
+ */
+export interface OnionReadiness {
+  state: 'publishing' | 'ready';
+  /** When the current publication began (ms since the epoch). */
+  since: number;
+  /** From `since` to "ready"; null while publishing. */
+  readyAfterMs: number | null;
 }
 
 export interface OnionHostingPorts {
@@ -26,6 +40,8 @@ export interface OnionHostingPorts {
   log: LogPort;
   /** The set of hosted Sessions changed (the chats hub shows it). */
   hostedChanged?: (ids: ReadonlySet<string>) => void;
+  /** A Session's readiness changed (null: it has none any more). */
+  readinessChanged?: (id: string, readiness: OnionReadiness | null) => void;
 }
 
 function first10(text: string): string {
@@ -39,6 +55,7 @@ export class OnionHosting {
   private readonly republishRetryTimers = new Map<string, TimerHandle>();
   /** Sessions taken down: a publish of theirs that finishes late is withdrawn again. */
   private readonly withdrawn = new Set<string>();
+  private readonly readinessById = new Map<string, OnionReadiness>();
   private nextToken = 1;
 
   constructor(private readonly ports: OnionHostingPorts) {}
@@ -71,6 +88,8 @@ export class OnionHosting {
     const token = this.nextToken++;
     this.onionPublishes.set(id, token);
     this.withdrawn.delete(id);
+    // A retry after a failure keeps counting from the first attempt.
+    if (this.readinessById.get(id)?.state !== 'publishing') this.setReadiness(id, this.publishingNow());
     void this.publish(id, port, saved, session.onionKeyWrappedB64 as string, token);
     return true;
   }
@@ -91,12 +110,18 @@ export class OnionHosting {
     this.ports.hostedChanged?.(this.hostedIds());
   }
 
+  /** The Session's readiness, or null when no publication of it has begun on this Tor. */
+  readiness(id: string): OnionReadiness | null {
+    return this.readinessById.get(id) ?? null;
+  }
+
   /** Withdraws the Session's service if this phone hosts it; a failure is logged. */
   async removeSessionOnion(id: string): Promise<void> {
     const hosted = this.hostedOnions.get(id);
     if (!hosted) return;
     this.hostedOnions.delete(id);
     this.onionPublishes.delete(id);
+    this.setReadiness(id, null);
     this.ports.hostedChanged?.(this.hostedIds());
     try {
       await this.ports.tor.removeOnion(hosted.serviceId);
@@ -111,6 +136,8 @@ export class OnionHosting {
     const entries = [...this.hostedOnions.entries()];
     this.hostedOnions.clear();
     this.onionPublishes.clear();
+    // Published again after a reset: not reachable until then.
+    for (const id of [...this.readinessById.keys()]) this.setReadiness(id, this.publishingNow());
     this.ports.hostedChanged?.(this.hostedIds());
     await Promise.all(
       entries.map(async ([id, hosted]) => {
@@ -127,6 +154,7 @@ export class OnionHosting {
   forgetSession(id: string): void {
     if (this.onionPublishes.delete(id) && !this.hostedOnions.has(id)) this.withdrawn.add(id);
     this.cancelRetry(id);
+    this.setReadiness(id, null);
   }
 
   cancelRetry(id: string): void {
@@ -164,6 +192,53 @@ export class OnionHosting {
     this.cancelAllRetries();
     this.hostedOnions.clear();
     if (had) this.ports.hostedChanged?.(this.hostedIds());
+    // Published again once Tor can host: not reachable until then.
+    for (const [id, r] of [...this.readinessById]) if (r.state !== 'publishing') this.setReadiness(id, this.publishingNow());
+  }
+
+  private publishingNow(): OnionReadiness {
+    return { state: 'publishing', since: this.ports.clock.now(), readyAfterMs: null };
+  }
+
+  private setReadiness(id: string, next: OnionReadiness | null): void {
+    const had = this.readinessById.get(id) ?? null;
+    if (next === null) {
+      if (had === null) return;
+      this.readinessById.delete(id);
+    } else {
+      this.readinessById.set(id, next);
+    }
+    this.ports.readinessChanged?.(id, next);
+  }
+
+  /** The publication of `token` is in place: ready once tor finds its descriptor on the directories. */
+  private async awaitReachable(id: string, serviceId: string, token: number): Promise<void> {
+    const { tor, log, clock } = this.ports;
+    let reach: OnionReach;
+    try {
+      reach = tor.awaitOnionReachable ? await tor.awaitOnionReachable(serviceId) : { kind: 'unsupported' };
+    } catch (err) {
+      reach = { kind: 'unsupported' };
+      if (this.onionPublishes.get(id) === token) log(`Session ${id}: onion reachability check failed (${errorText(err)})`);
+    }
+    if (this.onionPublishes.get(id) !== token || reach.kind === 'cancelled') return;
+    const since = this.readinessById.get(id)?.since ?? clock.now();
+    const readyAfterMs = Math.max(0, clock.now() - since);
+    const seconds = (readyAfterMs / 1000).toFixed(1);
+    if (reach.kind === 'reachable') {
+      log(`Session ${id}: onion reachable after ${seconds} s (${reach.fetches} descriptor fetch(es))`);
+    } else if (reach.kind === 'gave-up') {
+      log(`Session ${id}: onion descriptor not found after ${seconds} s; showing the invitation anyway`);
+    } else {
+      log(`Session ${id}: tor cannot fetch onion descriptors; showing the invitation at once`);
+    }
+    this.setReadiness(id, { state: 'ready', since, readyAfterMs });
+  }
+
+  /** Ready at once: the service was already running. */
+  private readyNow(id: string): void {
+    const since = this.readinessById.get(id)?.since ?? this.ports.clock.now();
+    this.setReadiness(id, { state: 'ready', since, readyAfterMs: Math.max(0, this.ports.clock.now() - since) });
   }
 
   private async publish(id: string, port: number, saved: string, wrapped: string, token: number): Promise<void> {
@@ -185,6 +260,7 @@ export class OnionHosting {
       if (isOnionRepublishCollision(text)) {
         this.noteHostedOnion(id, saved, port);
         log(`Session ${id}: onion already live ${first10(saved)}… -> :${port}`);
+        this.readyNow(id);
         return;
       }
       this.onionPublishes.delete(id);
@@ -206,6 +282,7 @@ export class OnionHosting {
     if (serviceId === saved) {
       this.noteHostedOnion(id, serviceId, port);
       log(`Session ${id}: re-published onion ${first10(serviceId)}… -> :${port}`);
+      await this.awaitReachable(id, serviceId, token);
     } else {
       log(`Session ${id}: re-published onion ${first10(serviceId)}… ≠ saved ${first10(saved)}…`);
     }

@@ -1,6 +1,7 @@
 // What session upkeep and the invite flows need of the rest of the phone, each as a narrow port.
 // The controller implements them over its own state; tests pass small fakes.
 import type { OutgoingInvite, Session, SessionStatus } from '../../sessions/records.js';
+import type { OnionReach } from '../../tor/torNative.js';
 
 /** The controller's session list (newest first). Changes replace it whole; see sessionStore.ts. */
 export interface SessionRepository {
@@ -46,6 +47,8 @@ export interface TorOperations {
   getTorStatus(): string;
   addOnionWithKey(localPort: number, keyBlob: string): Promise<string>;
   removeOnion(serviceId: string): Promise<void>;
+  /** Resolves once a published service's descriptor can be fetched; absent: shown at once. */
+  awaitOnionReachable?(serviceId: string): Promise<OnionReach>;
 }
 
 /** What is known of the local identity right now. */

@@ -18,7 +18,7 @@ import {
 } from '../../sessions/slotPolicy.js';
 import type { Session } from '../../sessions/records.js';
 import { SWEEP_PERIOD_MS, mayListenAsInvitee, uniqueIds } from '../../sessions/upkeepRules.js';
-import { OnionHosting } from './onions.js';
+import { OnionHosting, type OnionReadiness } from './onions.js';
 import type {
   IdentityAccess,
   LinkOperations,
@@ -67,6 +67,8 @@ export interface SessionUpkeepPorts {
   afterSweep?: () => void;
   /** The set of Sessions with a hosted onion changed. */
   hostedChanged?: (ids: ReadonlySet<string>) => void;
+  /** An invitee onion's readiness changed (the Connect pane shows it). */
+  readinessChanged?: (id: string, readiness: OnionReadiness | null) => void;
   /** The app starts in the foreground unless told otherwise. */
   startsInForeground?: boolean;
 }
@@ -97,6 +99,7 @@ export class SessionUpkeep {
       clock: ports.clock,
       log: ports.log,
       hostedChanged: ports.hostedChanged,
+      readinessChanged: ports.readinessChanged,
     });
   }
 

@@ -1,12 +1,16 @@
 // The Tor service on a real tor daemon: one tor child per phone, with its own
 // DataDirectory in the phone's data folder, driven over its control port. Node-only.
 import { join } from 'node:path';
-import type { TorNative, TorStatusEvent, TorStatusText } from '../torNative.js';
+import { systemClock, type Clock } from '../../base/clock.js';
+import { TRANSPORT_PROGRAM_NAMES, bridgesText, parseBridgeLines, type BridgeCheck, type TransportPrograms } from '../bridges.js';
+import type { OnionReach, TorNative, TorStatusEvent, TorStatusText } from '../torNative.js';
 import { ONION_VIRTUAL_PORT, TorService } from '../torService.js';
 import { nextBootstrapStatus, parseBootstrapProgress } from './bootstrap.js';
 import { TorControlClient } from './controlClient.js';
 import { parseGetInfo, type ControlReply } from './controlReply.js';
 import { findExecutable, launchTor, type LaunchedTor } from './torProcess.js';
+import { readBridgeFile, writeBridgeFile } from './bridgeFile.js';
+import { OnionReachProbe } from './onionReach.js';
 import { errorMessage as errorText } from '../../base/errors.js';
 
 export interface TorDaemonOptions {
@@ -20,7 +24,12 @@ export interface TorDaemonOptions {
   startTimeoutMs?: number;
   /** Diagnostic lines; they never hold keys or the cookie. */
   log?: (line: string) => void;
+  /** Timers of the reachability probes (default: the system clock). */
+  clock?: Clock;
 }
+
+/** Stored bridges that no longer pass the check (edited by hand, or a transport program removed). */
+export const BRIDGES_UNUSABLE_PREFIX = 'The stored Tor bridges cannot be used: ';
 
 const KEY_BLOB_PATTERN = /^ED25519-V3:[A-Za-z0-9+/]{86}==$/;
 const SERVICE_ID_PATTERN = /^[a-z2-7]{56}$/;
@@ -45,6 +54,8 @@ interface Running {
   control: TorControlClient | null;
   /** Service ids this tor hosts for us, removed again on stop. */
   hosted: Set<string>;
+  /** Reachability probes over this tor's HS_DESC events; set once the control port is ready. */
+  reach: OnionReachProbe | null;
   removeExitHook: () => void;
 }
 
@@ -132,6 +143,31 @@ export class TorDaemon implements TorNative {
       throw new Error(`DEL_ONION failed (${errorText(err)})`);
     }
     this.running?.hosted.delete(serviceId);
+    this.running?.reach?.cancel(serviceId);
+  }
+
+  async awaitOnionReachable(serviceId: string): Promise<OnionReach> {
+    checkServiceId(serviceId);
+    await this.control();
+    const reach = this.running?.reach;
+    if (!reach) return { kind: 'cancelled' };
+    return reach.watch(serviceId);
+  }
+
+  /** The pluggable-transport programs installed here. */
+  transportPrograms(): TransportPrograms {
+    const find = (names: readonly string[]) => names.map((n) => findExecutable(undefined, n)).find((p) => p !== null) ?? null;
+    return { obfs4: find(TRANSPORT_PROGRAM_NAMES.obfs4), snowflake: find(TRANSPORT_PROGRAM_NAMES.snowflake) };
+  }
+
+  storedBridges(): string {
+    return readBridgeFile(this.options.dataDir);
+  }
+
+  storeBridges(text: string): BridgeCheck {
+    const check = parseBridgeLines(text, this.transportPrograms());
+    if (check.ok) writeBridgeFile(this.options.dataDir, bridgesText(check.bridges));
+    return check;
   }
 
   async forgetOnionLookups(): Promise<void> {
@@ -186,13 +222,18 @@ export class TorDaemon implements TorNative {
     this.setState({ status: 'STARTING', bootstrapPercent: 0 });
     let tor: LaunchedTor;
     try {
+      // Bridges set once stay in force: when they no longer pass the check, tor is not started
+      // rather than started without them (which would show a censor a direct Tor connection).
+      const bridges = parseBridgeLines(readBridgeFile(this.options.dataDir), this.transportPrograms());
+      if (!bridges.ok) throw new Error(BRIDGES_UNUSABLE_PREFIX + bridges.error);
+      if (bridges.bridges.length > 0) this.log(`tor uses ${bridges.bridges.length} bridge(s)`);
       tor = await launchTor({
         binary,
         dataDir: join(this.options.dataDir, 'tor'),
         // No ExtendedErrors on the SOCKS port: when one directory lacks a descriptor and another
         // then gives it, tor answers a CONNECT that did open with the stored "descriptor not
         // found" code, and the dialer would drop a link the other side has already accepted.
-        torrcLines: ['SocksPort 127.0.0.1:auto', 'AvoidDiskWrites 1', ...(this.options.torrcLines ?? [])],
+        torrcLines: ['SocksPort 127.0.0.1:auto', 'AvoidDiskWrites 1', ...(this.options.torrcLines ?? []), ...bridges.torrcLines],
         startTimeoutMs: this.options.startTimeoutMs,
       });
     } catch (err) {
@@ -205,7 +246,7 @@ export class TorDaemon implements TorNative {
       if (tor.isRunning()) tor.child.kill('SIGTERM');
     };
     process.on('exit', onExit);
-    const run: Running = { tor, control: null, hosted: new Set(), removeExitHook: () => process.off('exit', onExit) };
+    const run: Running = { tor, control: null, hosted: new Set(), reach: null, removeExitHook: () => process.off('exit', onExit) };
     this.running = run;
     void tor.exited.then((code) => this.exited(run, code));
 
@@ -219,11 +260,21 @@ export class TorDaemon implements TorNative {
       await control.send('TAKEOWNERSHIP');
       await control.send('RESETCONF __OwningControllerProcess');
       control.onEvent((event) => {
-        const progress = parseBootstrapProgress(event.lines[0]?.text ?? '');
+        const text = event.lines[0]?.text ?? '';
+        run.reach?.onEvent(text);
+        const progress = parseBootstrapProgress(text);
         if (progress !== null && this.running === run) this.progress(progress);
       });
-      // Subscribe first, then read the phase: no report falls between the two.
-      await control.send('SETEVENTS STATUS_CLIENT');
+      // Subscribe first, then read the phase: no report falls between the two. A tor that knows no
+      // HS_DESC events still runs; it cannot tell when a service is reachable.
+      const descEvents = await control.send('SETEVENTS STATUS_CLIENT HS_DESC').then(
+        () => true,
+        async () => {
+          await control.send('SETEVENTS STATUS_CLIENT');
+          return false;
+        },
+      );
+      run.reach = new OnionReachProbe(control, this.options.clock ?? systemClock, descEvents);
       run.control = control;
       const phase = (await control.getInfo('status/bootstrap-phase')).get('status/bootstrap-phase') ?? '';
       const progress = parseBootstrapProgress(phase);
@@ -237,6 +288,7 @@ export class TorDaemon implements TorNative {
 
   private exited(run: Running, code: number | string | null): void {
     run.removeExitHook();
+    run.reach?.cancelAll();
     run.control?.close();
     if (this.running !== run) return;
     this.running = null;
@@ -246,6 +298,7 @@ export class TorDaemon implements TorNative {
 
   private async shutDown(run: Running): Promise<void> {
     this.setState({ status: 'STOPPING', bootstrapPercent: this.state.bootstrapPercent });
+    run.reach?.cancelAll();
     const control = run.control;
     if (control && !control.closed) {
       await Promise.all([...run.hosted].map((id) => control.send(`DEL_ONION ${id}`).catch(() => {})));

@@ -1,0 +1,237 @@
+// The view state as a pure projection of the services' states. Nothing secret is read here:
+// passphrases never reach the controller's state, card texts only become the QR matrix of the
+// phone's own card, and the only codes shown are those this phone minted for its own link cards.
+import type { SecuritySnapshot } from '../../security/securityState.js';
+import { isTooManyAttempts, remainingBackoffSeconds, shouldRevealWipe } from '../../security/backoff.js';
+import { passphraseMinChars } from '../../security/passphrasePolicy.js';
+import type { TorSupervisionState } from '../../services/torSupervision/ports.js';
+import type { ConnectView as FlowsConnectView, RecentCode } from '../../services/invites/inviteFlows.js';
+import { formatConnectionCode, normalizeConnectionCode } from '../../invites/code.js';
+import { chatHeaderIdentityLabel } from '../../invites/labels.js';
+import type { QrMatrix } from '../../invites/qr.js';
+import { isSystemLine, type PresenceRow, type Session } from '../../sessions/records.js';
+import { formatSessionStatusDisplay, isSteadyState, isVisibleInChatsList } from '../../sessions/slotPolicy.js';
+import { countActivePresenceRows, formatPresenceWaitCountdown, isPresenceExpired } from '../../sessions/presenceRules.js';
+import { DEFAULT_MESSAGE_RETENTION_HOURS } from '../../sessions/retention.js';
+import { cutDisplayName } from '../../sessions/displayName.js';
+import type { PhoneState } from '../phoneState.js';
+import {
+  APP_VERSION_TEXT,
+  peerLabel,
+  type AlertView,
+  type ChatView,
+  type ConnectView,
+  type HubView,
+  type PresenceListView,
+  type PresenceNotificationView,
+  type ScreenName,
+  type ShareView,
+  type ViewState,
+  type WebAuthnRequestView,
+} from '../viewState.js';
+
+export interface ViewInputs {
+  now: number;
+  invitesClock: number;
+  hydrated: boolean;
+  security: SecuritySnapshot;
+  tor: TorSupervisionState;
+  state: PhoneState;
+  presence: { queue: readonly PresenceRow[]; selection: ReadonlySet<string>; busy: boolean; clock: number };
+  connect: FlowsConnectView;
+  /** The pane's own card as a QR matrix, with its epoch. */
+  paneQr: () => { qr: QrMatrix | null; epoch: number };
+  recentCodes: (now: number) => RecentCode[];
+  hostedIds: ReadonlySet<string>;
+  secureCoreAvailable: boolean;
+  emulator: boolean;
+  biometricEnabled: boolean;
+  epochs: { setup: number; unlock: number; change: number; bio: number; entry: number };
+  persistBanner: string;
+  alerts: AlertView[];
+  share: ShareView | null;
+  webauthn: WebAuthnRequestView | null;
+  presenceNotification: PresenceNotificationView | null;
+  notificationPermissionWanted: boolean;
+}
+
+/** First match wins: splash, setup, unlock, nothing, chat, then the route. */
+export function chooseScreen(i: ViewInputs, selected: Session | null): ScreenName {
+  if (!i.tor.splashDismissed || i.security.phase === 'loading' || !i.hydrated) return 'splash';
+  if (i.security.phase === 'init') return 'setup';
+  if (i.security.phase === 'unlock') return 'unlock';
+  if (i.state.profile === null) return 'none';
+  if (selected) return 'chat';
+  return i.state.route;
+}
+
+function hubView(i: ViewInputs): HubView {
+  const visible = i.state.sessions.filter(isVisibleInChatsList);
+  const rows = visible.map((s) => ({
+    inviteId: s.inviteId,
+    label: peerLabel(s.peerDisplayName),
+    unchecked: chatHeaderIdentityLabel(s.identityCheck) !== null,
+    unreadCount: s.unreadCount ?? 0,
+  }));
+  const restoring =
+    i.tor.torStatus === 'ON' &&
+    visible.some((s) => s.role === 'invitee' && !!s.onionKeyWrappedB64 && !!s.onion && !i.hostedIds.has(s.inviteId));
+  return {
+    rows,
+    totalUnread: rows.reduce((n, r) => n + r.unreadCount, 0),
+    presenceActiveCount: countActivePresenceRows(i.presence.queue, i.presence.clock),
+    restoring,
+  };
+}
+
+function chatView(i: ViewInputs, s: Session): ChatView {
+  const clock = i.presence.clock;
+  const init = s.presenceInit;
+  const awaiting =
+    init?.state === 'awaiting_response' && !isPresenceExpired(init.answerDeadline, clock)
+      ? formatPresenceWaitCountdown(init.answerDeadline, clock)
+      : null;
+  const inbound = i.presence.queue.find((r) => r.inviteId === s.inviteId && !isPresenceExpired(r.expires_at, clock));
+  return {
+    inviteId: s.inviteId,
+    title: peerLabel(s.peerDisplayName),
+    unchecked: chatHeaderIdentityLabel(s.identityCheck) !== null,
+    statusText: formatSessionStatusDisplay(s),
+    steady: isSteadyState(s),
+    presenceBusy: i.presence.busy,
+    identityMismatch: s.identityMismatch === true,
+    waitingToSend: s.messages.filter((m) => m.from === 'self' && m.pending === true).length,
+    awaitingPeerCountdown: awaiting,
+    inboundPresence: inbound
+      ? {
+          verifyId: inbound.verify_id,
+          countdown: formatPresenceWaitCountdown(inbound.expires_at, clock),
+          queueActiveCount: countActivePresenceRows(i.presence.queue, clock),
+        }
+      : null,
+    messages: s.messages.map((m) => ({
+      id: m.id,
+      from: m.from,
+      text: m.text,
+      createdAt: m.createdAt,
+      system: isSystemLine(m),
+      pending: m.pending === true,
+    })),
+    composer: i.state.composer,
+  };
+}
+
+function presenceView(i: ViewInputs): PresenceListView {
+  const clock = i.presence.clock;
+  const rows = i.presence.queue.map((r) => {
+    const s = i.state.session(r.inviteId);
+    return {
+      inviteId: r.inviteId,
+      verifyId: r.verify_id,
+      title: s ? peerLabel(s.peerDisplayName) : `Chat ${r.inviteId.slice(0, 8)}…`,
+      expired: isPresenceExpired(r.expires_at, clock),
+      countdown: formatPresenceWaitCountdown(r.expires_at, clock),
+      selected: i.presence.selection.has(r.inviteId),
+    };
+  });
+  return {
+    rows,
+    activeCount: rows.filter((r) => !r.expired).length,
+    selectedActiveCount: rows.filter((r) => r.selected && !r.expired).length,
+    busy: i.presence.busy,
+  };
+}
+
+function connectView(i: ViewInputs): ConnectView {
+  const c = i.connect;
+  const pill = i.tor.pill;
+  const paneSession = c.paneSessionId !== null ? i.state.session(c.paneSessionId) : undefined;
+  let scan: ConnectView['scan'] = null;
+  if (c.pane === 'scan' && paneSession) {
+    const { qr, epoch } = i.paneQr();
+    scan = { qr, offline: i.tor.networkOffline || i.tor.torStatus !== 'ON', epoch };
+  }
+  let code: ConnectView['code'] = null;
+  if (c.pane === 'code') {
+    const minted = paneSession?.role === 'invitee' ? paneSession.connectionCode : undefined;
+    code = { code: normalizeConnectionCode(minted) !== null ? formatConnectionCode(minted as string) : '' };
+  }
+  return {
+    pane: c.pane,
+    connection: { status: pill.status, label: pill.label, color: pill.color, tappable: pill.tappable },
+    recentCodes: i.recentCodes(i.invitesClock).map((r) => ({ inviteId: r.sessionId, code: r.code, remaining: r.remaining })),
+    scan,
+    code,
+    receive: c.pane === 'receive' ? { entryEpoch: i.epochs.entry } : null,
+  };
+}
+
+export function projectViewState(i: ViewInputs): ViewState {
+  const sec = i.security;
+  const st = i.state;
+  const selectedSession = st.openChatId !== null ? (st.session(st.openChatId) ?? null) : null;
+  const minChars = passphraseMinChars();
+  const remaining = remainingBackoffSeconds(sec.nextAllowedAt, sec.unlockClock || i.now);
+  const tooMany = isTooManyAttempts(sec.failCount);
+  const identity = sec.unlockedIdentity;
+  return {
+    screen: chooseScreen(i, selectedSession),
+    phase: sec.phase,
+    route: st.route,
+    profileName: st.profile ? cutDisplayName(st.profile.displayName) : null,
+    persistBanner: i.persistBanner,
+    splash: { identityError: sec.identityError, networkOffline: i.tor.networkOffline },
+    setup: {
+      secureCoreAvailable: i.secureCoreAvailable,
+      emulator: i.emulator,
+      busy: sec.setupBusy,
+      displayName: st.setupName,
+      identityError: sec.identityError,
+      passphraseMinChars: minChars,
+      clearEpoch: i.epochs.setup,
+    },
+    unlock: {
+      busy: sec.unlockBusy,
+      failureCount: sec.failCount,
+      remainingSeconds: remaining,
+      tooMany,
+      biometricOffered: i.biometricEnabled && !i.emulator && !tooMany && remaining === 0,
+      revealWipe: shouldRevealWipe(sec.failCount),
+      error: sec.unlockError,
+      identityError: sec.identityError,
+      clearEpoch: i.epochs.unlock,
+    },
+    hub: hubView(i),
+    chat: selectedSession ? chatView(i, selectedSession) : null,
+    presence: presenceView(i),
+    connect: connectView(i),
+    settings: {
+      displayName: st.settings.displayName,
+      nameNotice: st.settings.nameNotice,
+      retention: st.settings.retention,
+      retentionNotice: st.settings.retentionNotice,
+      defaultRetentionHours: DEFAULT_MESSAGE_RETENTION_HOURS,
+      biometricEnabled: i.biometricEnabled,
+      biometricBusy: sec.bioBusy,
+      biometricNotice: sec.bioNotice,
+      emulator: i.emulator,
+      biometricClearEpoch: i.epochs.bio,
+      changePassphrase: {
+        open: sec.changeOpen,
+        busy: sec.changeBusy,
+        error: sec.changeError,
+        notice: sec.changeNotice,
+        clearEpoch: i.epochs.change,
+      },
+      securityTier: identity ? identity.securityTier : null,
+      torResetBusy: i.tor.resetBusy,
+      passphraseMinChars: minChars,
+      version: APP_VERSION_TEXT,
+    },
+    alerts: i.alerts,
+    share: i.share,
+    webauthn: i.webauthn,
+    presenceNotification: i.presenceNotification,
+    notificationPermissionWanted: i.notificationPermissionWanted,
+  };
+}
