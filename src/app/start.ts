@@ -14,18 +14,13 @@ import { checkTorrcLines } from '../tor/daemon/torProcess.js';
 import { claimDataDir, removeUiFile, startOpenListener, writeUiFile, type OpenListener } from './open.js';
 import { openBrowserWindow, PHONE_WINDOW, type BrowserWindow, type WindowPlace } from './startBrowser.js';
 import { phoneProgress, ProgressLine, seconds } from './startProgress.js';
+import type { PhoneOptions } from './phone.js';
 
 export { ALREADY_RUNNING_TEXT } from './open.js';
 
-// ---- The assembled phone, as src/app/phone.ts builds it ----
+// ---- The assembled phone (src/app/phone.ts), as far as the commands use it ----
 
-export interface PhoneOptions {
-  dataDir: string;
-  torrcLines?: readonly string[];
-  torBinary?: string;
-  network?: 'os' | 'connected';
-  log?: (line: string) => void;
-}
+export type { PhoneOptions };
 
 export interface PhoneApp extends UiControllerPort {
   /** The UI's origin, the relying party of WebAuthn checks. */
@@ -43,10 +38,7 @@ export type CreatePhone = (options: PhoneOptions) => Promise<Phone>;
 
 async function assembledPhone(): Promise<CreatePhone> {
   // Loaded when first needed, so that `velmora open` and `selftest` start fast.
-  const where = './phone.js';
-  const mod = (await import(where)) as { createPhone?: CreatePhone };
-  if (typeof mod.createPhone !== 'function') throw new Error('This checkout has no assembled phone (src/app/phone.ts).');
-  return mod.createPhone;
+  return (await import('./phone.js')).createPhone;
 }
 
 // ---- One running phone with its UI ----
