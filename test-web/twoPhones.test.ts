@@ -7,8 +7,8 @@
 // scanning path runs; messages both ways; a message, then the chat, deleted on both phones; an
 // invitation by link (handed to B with `velmora open`) and spoken code; biometric unlock turned on
 // in Settings with Chromium's virtual authenticator; B locked in the background, A's presence check
-// counted in B's notification while B is locked, B unlocked and the check confirmed on the
-// authenticator; and Ctrl-C, which leaves no process behind. A screenshot of every screen it passes
+// counted in the notification B's tab posts while B is locked, B unlocked and the check confirmed
+// on the authenticator; and Ctrl-C, which leaves no process behind. A screenshot of every screen it passes
 // goes to docs/screenshots/two-phones/. Over every message that reached either browser: no
 // passphrase, key, card nonce or code the phone did not mint.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -363,17 +363,20 @@ describe('two phones on a private Tor network, through their screens', () => {
     await b().page.getByRole('main', { name: 'Unlock' }).waitFor({ timeout: LOCK_MS });
     await shot(b(), 'unlock-locked');
 
+    // Back in front, still locked. The authenticator would answer the automatic biometric prompt
+    // at once, so it fails user verification until the passphrase has unlocked B.
+    await b().cdp.send('WebAuthn.setUserVerified', { authenticatorId: b().authenticatorId, isUserVerified: false });
+    await setVisible(b(), true);
+
+    // While B is locked its tab posts the notification (a hidden tab leaves it to the desktop's).
     await a().page.getByRole('button', { name: 'Verify presence' }).click();
     await until(a(), 'the check sent', (s) => s.chat?.awaitingPeerCountdown != null, 30_000);
     await a().page.getByText('Presence check sent — waiting for peer to respond.').waitFor();
     await shot(a(), 'chat-presence-waiting');
-    await until(b(), 'the presence notification', (s) => s.presenceNotification?.count === 1, 60_000);
+    await until(b(), 'the presence notification', (s) => s.phase === 'unlock' && s.presenceNotification?.count === 1, 60_000);
     await expect.poll(() => b().page.evaluate(() => (window as unknown as { posted: string[] }).posted), { timeout: 30_000 }).toContain('Velmora Messenger: 1 presence check requested');
 
-    // Back in front: a wrong passphrase first, then the right one. The authenticator would answer
-    // the automatic biometric prompt at once, so it fails user verification meanwhile.
-    await b().cdp.send('WebAuthn.setUserVerified', { authenticatorId: b().authenticatorId, isUserVerified: false });
-    await setVisible(b(), true);
+    // A wrong passphrase first, then the right one.
     const field = b().page.getByPlaceholder('Passphrase');
     const failuresBefore = b().view.now().unlock.failureCount;
     await field.fill(WRONG);
@@ -388,7 +391,6 @@ describe('two phones on a private Tor network, through their screens', () => {
     forbiddenFor.b.push({ what: 'a wrong passphrase', text: WRONG });
     await b().cdp.send('WebAuthn.setUserVerified', { authenticatorId: b().authenticatorId, isUserVerified: true });
 
-    // The check waits on B: in the chat or in the presence list.
     // An unlock leads to the hub, where the request waits.
     await until(b(), 'the presence request on the hub', (s) => s.screen === 'chats' && s.hub.presenceActiveCount === 1, 30_000);
     await b().page.getByRole('button', { name: /^Presence \(1\)/ }).click();
