@@ -226,11 +226,19 @@ export function debugSink(enabled: boolean): ((line: string) => void) | undefine
   return enabled ? (line) => process.stderr.write(line.startsWith('[velmora] ') ? `${line}\n` : `[velmora] ${line}\n`) : undefined;
 }
 
-/** Resolves at the first Ctrl-C or SIGTERM; later ones say that the stop is under way. */
+/**
+ * Resolves at the first Ctrl-C or SIGTERM; later ones say that the stop is under way, and the
+ * third quits at once. A signal that reaches us twice at the same moment (sent to the process and
+ * to its group) counts once.
+ */
 export function stopSignal(): Promise<void> {
   return new Promise((resolve) => {
     let count = 0;
+    let lastAt = 0;
     const on = () => {
+      const now = Date.now();
+      if (count > 0 && now - lastAt < 500) return;
+      lastAt = now;
       count += 1;
       if (count === 1) {
         process.stderr.write('\nStopping…\n');
