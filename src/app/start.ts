@@ -126,7 +126,7 @@ export async function launchPhone(options: LaunchOptions): Promise<RunningPhone>
   }
 }
 
-/** Reports a phone's way to "Online" on one progress line; returns the unsubscribe. */
+/** Reports the phones' way to "Online" on one progress line, then their changes; returns the stop. */
 export function followPhone(
   phones: ReadonlyArray<{ name: string; app: UiControllerPort }>,
   line: ProgressLine,
@@ -134,25 +134,24 @@ export function followPhone(
   since: number = Date.now(),
 ): () => void {
   let ready = false;
+  let lastKey = '';
   const draw = () => {
     const all = phones.map((p) => ({ name: p.name, progress: phoneProgress(p.app.getViewState()) }));
     const text = all.map((p) => (phones.length > 1 ? `${p.name}: ${p.progress.text}` : p.progress.text)).join(' | ');
     const key = all.map((p) => p.progress.key).join('|');
+    const changed = key !== lastKey;
+    lastKey = key;
     if (!ready && all.every((p) => p.progress.online)) {
       ready = true;
       line.done(`${text} after ${seconds(since)}`);
       onReady();
-      return;
-    }
-    if (ready) {
-      // After start-up only real changes are worth a line.
-      if (key !== lastKey) line.done(text);
-    } else {
+    } else if (!ready) {
       line.update(key, `${text} (${seconds(since)})`);
+    } else if (changed) {
+      // After start-up only real changes are worth a line.
+      line.done(text);
     }
-    lastKey = key;
   };
-  let lastKey = '';
   const unsubscribes = phones.map((p) => p.app.subscribe(draw));
   const tick = setInterval(() => !ready && draw(), 1000);
   draw();
