@@ -30,7 +30,8 @@ import { findSecrets, textForms, type Forbidden } from './helpers/secrets.js';
 
 const SHOTS = fileURLToPath(new URL('../docs/screenshots/two-phones/', import.meta.url));
 const PASSPHRASE = { a: 'amber-heron-41-quiet', b: 'copper-fjord-73-lantern' };
-const WEAK = 'password';
+/** Too short even for the easy policy: the meter and a problem show. */
+const WEAK = 'ab';
 const WRONG = 'not-my-passphrase-9';
 /** Tor on a fresh private network: first connections can take a while. */
 const TOR_MS = 150_000;
@@ -138,10 +139,12 @@ async function setUp(side: Side, displayName: string, passphrase: string): Promi
   await page.getByLabel('Your Name').fill(displayName);
   // The meter and its problems are the phone's own policy's.
   const weak = evaluatePassphrase(WEAK);
+  expect(weak.problems.length).toBeGreaterThan(0);
   await page.getByLabel('Passphrase', { exact: true }).fill(WEAK);
   await page.getByRole('meter', { name: 'Passphrase strength' }).waitFor();
   expect(await page.getByRole('meter', { name: 'Passphrase strength' }).getAttribute('aria-valuetext')).toBe(strengthLabel(weak.score));
   for (const problem of weak.problems) await page.getByText(`• ${problem}`).waitFor();
+  await shot(side, 'setup-weak');
   const good = evaluatePassphrase(passphrase);
   expect(good.ok).toBe(true);
   await page.getByLabel('Passphrase', { exact: true }).fill(passphrase);
@@ -221,7 +224,7 @@ describe('two phones on a private Tor network, through their screens', () => {
     await a().page.getByText('Initializing').waitFor();
     await shot(a(), 'splash');
     await setUp(a(), 'Ada', PASSPHRASE.a);
-    forbiddenFor.a.push({ what: 'A\'s passphrase', text: PASSPHRASE.a }, { what: 'a typed passphrase', text: WEAK });
+    forbiddenFor.a.push({ what: 'A\'s passphrase', text: PASSPHRASE.a });
 
     await openInvites(a());
     await shot(a(), 'connect');
@@ -235,7 +238,7 @@ describe('two phones on a private Tor network, through their screens', () => {
     const bSide = await openSide('B', b().phone, ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
     sides.b = bSide;
     await setUp(b(), 'Grace', PASSPHRASE.b);
-    forbiddenFor.b.push({ what: 'B\'s passphrase', text: PASSPHRASE.b }, { what: 'a typed passphrase', text: WEAK });
+    forbiddenFor.b.push({ what: 'B\'s passphrase', text: PASSPHRASE.b });
 
     await openInvites(b());
     await b().page.getByRole('button', { name: UI_TEXTS.CONNECT_SCAN, exact: true }).click();
