@@ -153,7 +153,19 @@ export interface MessageView {
   /** System line ("sys-" id): drawn as a note, never long-pressed. */
   system: boolean;
   pending: boolean;
+  /**
+   * Own chat messages: "sending" in the outbox, "sent" once written, "delivered" once the peer
+   * acked it; null for the peer's messages and system lines. The projection always sets these
+   * three; they are optional so that views written by hand (tests, older tabs) stay valid.
+   */
+  delivery?: DeliveryState | null;
+  /** The mark drawn on the bubble ("…", "✓", "✓✓"); null without a delivery state. */
+  deliveryMark?: string | null;
+  /** The mark's spoken words ("Sending", "Sent", "Delivered"); null without a delivery state. */
+  deliveryLabel?: string | null;
 }
+
+export type DeliveryState = 'sending' | 'sent' | 'delivered';
 
 export interface InboundPresenceView {
   verifyId: string;

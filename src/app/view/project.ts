@@ -9,7 +9,8 @@ import type { ConnectView as FlowsConnectView, RecentCode } from '../../services
 import { formatConnectionCode, normalizeConnectionCode } from '../../invites/code.js';
 import { chatHeaderIdentityLabel } from '../../invites/labels.js';
 import type { QrMatrix } from '../../invites/qr.js';
-import { isSystemLine, type PresenceRow, type Session } from '../../sessions/records.js';
+import { isSystemLine, type Message, type PresenceRow, type Session } from '../../sessions/records.js';
+import { DELIVERY_MARKS, deliveryState } from '../../sessions/delivery.js';
 import { formatSessionStatusDisplay, isSteadyState, isVisibleInChatsList } from '../../sessions/slotPolicy.js';
 import { countActivePresenceRows, formatPresenceWaitCountdown, isPresenceExpired } from '../../sessions/presenceRules.js';
 import { DEFAULT_MESSAGE_RETENTION_HOURS } from '../../sessions/retention.js';
@@ -22,6 +23,7 @@ import {
   type ChatView,
   type ConnectView,
   type HubView,
+  type MessageView,
   type PresenceListView,
   type PresenceNotificationView,
   type ScreenName,
@@ -116,9 +118,16 @@ function chatView(i: ViewInputs, s: Session): ChatView {
       createdAt: m.createdAt,
       system: isSystemLine(m),
       pending: m.pending === true,
+      ...deliveryOf(m),
     })),
     composer: i.state.composer,
   };
+}
+
+function deliveryOf(m: Message): Pick<MessageView, 'delivery' | 'deliveryMark' | 'deliveryLabel'> {
+  const delivery = isSystemLine(m) ? null : deliveryState(m);
+  const mark = delivery !== null ? DELIVERY_MARKS[delivery] : null;
+  return { delivery, deliveryMark: mark?.mark ?? null, deliveryLabel: mark?.label ?? null };
 }
 
 function presenceView(i: ViewInputs): PresenceListView {
