@@ -46,7 +46,7 @@ import { WebAuthnUiBridge } from './platform/webauthnBridge.js';
 import { UiPresenceNotifier } from './platform/uiNotifier.js';
 import type { AppTor } from './ports/torPorts.js';
 import { composeServices } from './compose.js';
-import { projectViewState } from './view/project.js';
+import { gettingReadySince, projectViewState } from './view/project.js';
 import { QrCache } from './view/qrCache.js';
 import { runAction } from './actions.js';
 import type { Action, UiAppState, ViewState } from './viewState.js';
@@ -82,6 +82,9 @@ export interface AppContentOptions {
   log?: (line: string) => void;
   settings?: Partial<AppSettings>;
 }
+
+/** How often "Getting ready… N s" counts up. */
+const GETTING_READY_TICK_MS = 1000;
 
 export const DEFAULT_SETTINGS: AppSettings = { cardWebHost: DEFAULT_CARD_WEB_HOST };
 
@@ -125,6 +128,7 @@ export class AppContent {
   private running = false;
   private heartbeatTimer: TimerHandle | null = null;
   private invitesClockTimer: TimerHandle | null = null;
+  private gettingReadyTimer: TimerHandle | null = null;
   private invitesClock: number;
   private lastPhase: AppPhase = 'loading';
   private readonly unsubscribers: Array<() => void> = [];
@@ -301,6 +305,8 @@ export class AppContent {
     this.clock.clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
     this.stopInvitesClock();
+    this.clock.clearInterval(this.gettingReadyTimer);
+    this.gettingReadyTimer = null;
     for (const off of this.unsubscribers.splice(0)) off();
     this.supervisor.stop();
     this.identityService.stop();
@@ -383,8 +389,25 @@ export class AppContent {
     this.publishQueued = true;
     queueMicrotask(() => {
       this.publishQueued = false;
+      this.syncGettingReadyClock();
       this.events.emit({ type: 'viewChanged' });
     });
+  }
+
+  /** While the Connect screen says "Getting ready… N s", the view is published every second. */
+  private syncGettingReadyClock(): void {
+    const connect = this.invites.connectView();
+    const shown =
+      connect.paneSessionId !== null && this.state.session(connect.paneSessionId) !== undefined;
+    const waiting =
+      this.running && this.state.route === 'invites' && gettingReadySince(connect, this.torState, shown) !== null;
+    if (waiting === (this.gettingReadyTimer !== null)) return;
+    if (waiting) {
+      this.gettingReadyTimer = this.clock.setInterval(() => this.publish(), GETTING_READY_TICK_MS);
+    } else {
+      this.clock.clearInterval(this.gettingReadyTimer);
+      this.gettingReadyTimer = null;
+    }
   }
 
   getViewState(): ViewState {
@@ -402,8 +425,9 @@ export class AppContent {
         clock: this.presence.presenceClock,
       },
       connect: this.invites.connectView(),
-      paneQr: () => {
-        const qr = this.qr.matrixFor(this.invites.paneCardText());
+      paneCard: { shown: () => this.invites.shownCardText(), any: () => this.invites.paneCardText() },
+      paneQr: (text) => {
+        const qr = this.qr.matrixFor(this.invites.connectView().paneSessionId, text);
         return { qr, epoch: this.qr.epoch };
       },
       recentCodes: (now) => this.invites.recentCodes(now),

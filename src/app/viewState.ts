@@ -231,8 +231,13 @@ export interface ConnectView {
   recentCodes: RecentCodeView[];
   /** Pane "scan" with a pane session: the own card's QR matrix (level M). */
   scan: { qr: QrMatrix | null; offline: boolean; epoch: number } | null;
-  /** Pane "code": the minted code in display form, "" when it does not normalise. */
+  /** Pane "code": the minted code in display form, "" when it does not normalise or while getting ready. */
   code: { code: string } | null;
+  /**
+   * "Getting ready… 4 s" in place of the QR code or the code while the pane's invitation cannot be
+   * reached yet (refreshed every second); null otherwise, and always while offline.
+   */
+  gettingReady: string | null;
   /** Pane "receive": raised when the code boxes are to start empty again. */
   receive: { entryEpoch: number } | null;
 }

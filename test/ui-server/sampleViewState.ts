@@ -34,7 +34,7 @@ export function sampleViewState(): ViewState {
     hub: { rows: [], totalUnread: 0, presenceActiveCount: 0, restoring: false },
     chat: null,
     presence: { rows: [], activeCount: 0, selectedActiveCount: 0, busy: false },
-    connect: { pane: 'home', connection, recentCodes: [], scan: null, code: null, receive: null },
+    connect: { pane: 'home', connection, recentCodes: [], scan: null, code: null, gettingReady: null, receive: null },
     settings: {
       displayName: '',
       nameNotice: null,

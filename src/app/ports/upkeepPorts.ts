@@ -61,6 +61,7 @@ export interface UpkeepPortDeps {
   afterSweep: () => void;
   startsInForeground: boolean;
   hostedChanged: () => void;
+  readinessChanged: (id: string) => void;
 }
 
 export function buildUpkeepPorts(d: UpkeepPortDeps): SessionUpkeepPorts {
@@ -77,6 +78,7 @@ export function buildUpkeepPorts(d: UpkeepPortDeps): SessionUpkeepPorts {
     afterSweep: d.afterSweep,
     startsInForeground: d.startsInForeground,
     hostedChanged: d.hostedChanged,
+    readinessChanged: d.readinessChanged,
   };
 }
 
@@ -131,6 +133,7 @@ export function buildInvitePorts(d: InvitePortDeps): InviteFlowsPorts {
     },
     isAppOpen: () => d.security.get().phase === 'open',
     cardWebHost: d.cardWebHost,
+    readiness: (id) => upkeep.onions.readiness(id),
     changed: d.changed,
   };
 }
