@@ -46,6 +46,7 @@ import { WebAuthnUiBridge } from './platform/webauthnBridge.js';
 import { UiPresenceNotifier } from './platform/uiNotifier.js';
 import type { AppTor } from './ports/torPorts.js';
 import { composeServices } from './compose.js';
+import { BridgeSetting } from './bridgeSetting.js';
 import { gettingReadySince, projectViewState } from './view/project.js';
 import { QrCache } from './view/qrCache.js';
 import { runAction } from './actions.js';
@@ -122,6 +123,7 @@ export class AppContent {
   readonly profileSettings: ProfileSettings;
   readonly presence: PresenceService;
   readonly presenceNotify: PresenceNotificationService;
+  readonly bridgeSetting: BridgeSetting;
 
   // ---- life ----
   private hydrated = false;
@@ -218,6 +220,7 @@ export class AppContent {
     this.identityService = services.identityService;
     this.supervisor = services.supervisor;
     this.torState = this.supervisor.state;
+    this.bridgeSetting = new BridgeSetting(this.supervisor, changed);
   }
 
   // ---- start-up and shutdown ----
@@ -251,6 +254,7 @@ export class AppContent {
     this.upkeep.appStateChanged(this.appState.current());
     // Tor status, watchdog, network reaction and the splash poll.
     this.supervisor.start();
+    this.bridgeSetting.refresh();
     this.lock.start();
     this.heartbeatTimer = this.clock.setInterval(() => this.links.heartbeatTick(), HEARTBEAT_INTERVAL_MS);
     this.presence.start();
@@ -442,6 +446,11 @@ export class AppContent {
       webauthn: this.webauthn.request,
       presenceNotification: this.notifier.view,
       notificationPermissionWanted: this.notifier.permissionWanted,
+      bridges: {
+        available: safe(() => this.tor?.supportsBridges?.() ?? false, false),
+        lines: this.bridgeSetting.storedLines,
+        error: this.bridgeSetting.error,
+      },
     });
   }
 
@@ -473,6 +482,7 @@ export class AppContent {
       presenceNotify: this.presenceNotify,
       profileSettings: this.profileSettings,
       supervisor: this.supervisor,
+      bridges: this.bridgeSetting,
       upkeep: this.upkeep,
       links: this.links,
       alerts: this.alerts,

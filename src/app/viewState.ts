@@ -266,6 +266,16 @@ export interface SettingsView {
   /** With the unlocked identity known: "Key Store: {securityTier}". */
   securityTier: string | null;
   torResetBusy: boolean;
+  /** This Tor takes bridge lines ("Use bridges" is offered). */
+  bridgesAvailable: boolean;
+  /** The stored bridge lines, one a line ("" for none): the box starts with them. */
+  bridgeLines: string;
+  /** Bridges Tor uses now (0: it connects without). */
+  bridgeCount: number;
+  /** New bridge lines are being put in force (Tor restarts). */
+  bridgesBusy: boolean;
+  /** Why the last lines applied were refused; null otherwise. */
+  bridgesError: string | null;
   passphraseMinChars: number;
   version: string;
 }
@@ -354,6 +364,7 @@ export type Action =
   | { type: 'settings.passphraseTyped' }
   | { type: 'settings.changePassphrase'; current: string; next: string; confirmation: string }
   | { type: 'settings.torReset' }
+  | { type: 'settings.applyBridges'; text: string }
   | { type: 'settings.wipe' }
   // platform answers
   | { type: 'share.done'; shareId: string; outcome: 'shared' | 'dismissed' | 'failed'; error?: string }

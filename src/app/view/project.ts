@@ -58,6 +58,7 @@ export interface ViewInputs {
   webauthn: WebAuthnRequestView | null;
   presenceNotification: PresenceNotificationView | null;
   notificationPermissionWanted: boolean;
+  bridges: { available: boolean; lines: string; error: string | null };
 }
 
 /** First match wins: splash, setup, unlock, nothing, chat, then the route. */
@@ -256,6 +257,11 @@ export function projectViewState(i: ViewInputs): ViewState {
       },
       securityTier: identity ? identity.securityTier : null,
       torResetBusy: i.tor.resetBusy,
+      bridgesAvailable: i.bridges.available,
+      bridgeLines: i.bridges.lines,
+      bridgeCount: i.tor.bridgeCount,
+      bridgesBusy: i.tor.bridgesBusy,
+      bridgesError: i.bridges.error,
       passphraseMinChars: minChars,
       version: APP_VERSION_TEXT,
     },
