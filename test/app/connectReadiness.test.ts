@@ -51,6 +51,7 @@ describe('the Connect pane while its invitation gets ready', () => {
     expect(p.view().connect.scan?.qr ?? null).toBeNull();
     if (kind === 'link') expect(p.view().connect.code).toEqual({ code: '' });
 
+    const epoch = p.view().connect.scan?.epoch;
     const seconds = () => Number(/(\d+) s$/.exec(p.view().connect.gettingReady ?? '')?.[1]);
     const first = seconds();
     const published = p.seen.viewChanges;
@@ -63,6 +64,8 @@ describe('the Connect pane while its invitation gets ready', () => {
 
     tor.answers[0]!({ kind: 'reachable', afterMs: 3_000, fetches: 2 });
     await until(() => p.view().connect.gettingReady === null, 'the card shown');
+    // The same invitation: the scanner beside the card keeps its camera (same epoch).
+    if (kind === 'scan') expect(p.view().connect.scan).toMatchObject({ epoch });
     if (kind === 'scan') expect(readQr(p.view().connect.scan!.qr!)).toHaveLength(118);
     else expect(p.view().connect.code!.code).toMatch(/^[0-9A-Z]{3} [0-9A-Z]{3}$/);
     // The count stops with the wait: no more publishing every second.
