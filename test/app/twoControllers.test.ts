@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
@@ -198,6 +199,7 @@ describe('a wipe with chats over the local tor stand-in', () => {
     }
     const [adaId] = await pairByScan(ada, bob);
     const onion = ada.app.session(adaId)!.onion!;
+    const port = ada.app.session(adaId)!.localListenPort!;
     await until(() => adaTor.hosted.has(onion), "Ada's chat onion hosted");
 
     ada.act({ type: 'settings.wipe' });
@@ -213,5 +215,11 @@ describe('a wipe with chats over the local tor stand-in', () => {
     expect(ada.app.linkSockets.size).toBe(0);
     expect(ada.app.upkeep.backoff.pendingTimers()).toBe(0);
     expect(ada.app.upkeep.onions.pendingRetries()).toBe(0);
+    const refused = await new Promise<boolean>((done) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), done(false)));
+      socket.once('error', () => done(true));
+    });
+    expect(refused).toBe(true);
   });
 });
