@@ -21,6 +21,7 @@ export function linkOperations(links: LinkService): LinkOperations {
     closeLink: (id) => links.closeLink(id),
     hasLink: (id) => links.records.linkSockets.has(id),
     hasListener: (id) => links.records.listeners.has(id) || links.records.listensStarting.has(id),
+    listenerIds: () => [...new Set([...links.records.listeners.keys(), ...links.records.listensStarting])],
     isDialing: (id) => links.records.dialsInFlight.has(id),
     forgetLinkState: (id) => links.forget(id),
     dropStaleLink: (id, force) => links.dropStaleLink(id, force),
