@@ -147,7 +147,8 @@ export async function codeLane(sender: TorPhone, receiver: TorPhone): Promise<vo
   const share = sender.view().share!;
   sender.act({ type: 'share.done', shareId: share.id, outcome: 'shared' });
   // No sheet took the screen: the short wait of the share ends it.
-  await waitFor(() => sender.view().connect.code !== null, `${sender.name} shows its code`, 10_000);
+  // The code shows once the invitation's onion can be reached ("Getting ready…" until then).
+  await waitFor(() => (sender.view().connect.code?.code ?? '') !== '', `${sender.name} shows its code`, 60_000);
   const spoken = sender.view().connect.code!.code;
   receiver.act({ type: 'link.open', url: share.text });
   await waitFor(() => receiver.view().connect.pane === 'receive', `${receiver.name} opened the link`, 10_000);
