@@ -148,7 +148,9 @@ describe('delivery receipts over onion services', () => {
     await send(UNNOTICED_UNTIL);
     await stopping;
     const stoppedAt = Date.now();
-    await waitFor(() => a.phone.app.session(id)!.status === 'disconnected', 'A to see its Link gone', 120_000);
+    // A's dial, made the moment its Link went, may hang until its 45 s SOCKS limit (tor still
+    // holds B's old descriptor); the restart does not wait for it, so the outage stays short.
+    await waitFor(() => a.phone.app.session(id)!.status !== 'active', 'A to see its Link gone', 120_000);
     const noticedAt = Date.now();
     const unconfirmed = own().filter((m) => m.pending !== true && m.acked !== true).length;
     const waiting = a.view().chat!.waitingToSend;
