@@ -46,7 +46,8 @@ import { WebAuthnUiBridge } from './platform/webauthnBridge.js';
 import { UiPresenceNotifier } from './platform/uiNotifier.js';
 import type { AppTor } from './ports/torPorts.js';
 import { composeServices } from './compose.js';
-import { projectViewState } from './view/project.js';
+import { BridgeSetting } from './bridgeSetting.js';
+import { gettingReadySince, projectViewState } from './view/project.js';
 import { QrCache } from './view/qrCache.js';
 import { runAction } from './actions.js';
 import type { Action, UiAppState, ViewState } from './viewState.js';
@@ -82,6 +83,9 @@ export interface AppContentOptions {
   log?: (line: string) => void;
   settings?: Partial<AppSettings>;
 }
+
+/** How often "Getting ready… N s" counts up. */
+const GETTING_READY_TICK_MS = 1000;
 
 export const DEFAULT_SETTINGS: AppSettings = { cardWebHost: DEFAULT_CARD_WEB_HOST };
 
@@ -119,12 +123,14 @@ export class AppContent {
   readonly profileSettings: ProfileSettings;
   readonly presence: PresenceService;
   readonly presenceNotify: PresenceNotificationService;
+  readonly bridgeSetting: BridgeSetting;
 
   // ---- life ----
   private hydrated = false;
   private running = false;
   private heartbeatTimer: TimerHandle | null = null;
   private invitesClockTimer: TimerHandle | null = null;
+  private gettingReadyTimer: TimerHandle | null = null;
   private invitesClock: number;
   private lastPhase: AppPhase = 'loading';
   private readonly unsubscribers: Array<() => void> = [];
@@ -214,6 +220,7 @@ export class AppContent {
     this.identityService = services.identityService;
     this.supervisor = services.supervisor;
     this.torState = this.supervisor.state;
+    this.bridgeSetting = new BridgeSetting(this.supervisor, changed);
   }
 
   // ---- start-up and shutdown ----
@@ -247,6 +254,7 @@ export class AppContent {
     this.upkeep.appStateChanged(this.appState.current());
     // Tor status, watchdog, network reaction and the splash poll.
     this.supervisor.start();
+    this.bridgeSetting.refresh();
     this.lock.start();
     this.heartbeatTimer = this.clock.setInterval(() => this.links.heartbeatTick(), HEARTBEAT_INTERVAL_MS);
     this.presence.start();
@@ -301,6 +309,8 @@ export class AppContent {
     this.clock.clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
     this.stopInvitesClock();
+    this.clock.clearInterval(this.gettingReadyTimer);
+    this.gettingReadyTimer = null;
     for (const off of this.unsubscribers.splice(0)) off();
     this.supervisor.stop();
     this.identityService.stop();
@@ -383,8 +393,25 @@ export class AppContent {
     this.publishQueued = true;
     queueMicrotask(() => {
       this.publishQueued = false;
+      this.syncGettingReadyClock();
       this.events.emit({ type: 'viewChanged' });
     });
+  }
+
+  /** While the Connect screen says "Getting ready… N s", the view is published every second. */
+  private syncGettingReadyClock(): void {
+    const connect = this.invites.connectView();
+    const shown =
+      connect.paneSessionId !== null && this.state.session(connect.paneSessionId) !== undefined;
+    const waiting =
+      this.running && this.state.route === 'invites' && gettingReadySince(connect, this.torState, shown) !== null;
+    if (waiting === (this.gettingReadyTimer !== null)) return;
+    if (waiting) {
+      this.gettingReadyTimer = this.clock.setInterval(() => this.publish(), GETTING_READY_TICK_MS);
+    } else {
+      this.clock.clearInterval(this.gettingReadyTimer);
+      this.gettingReadyTimer = null;
+    }
   }
 
   getViewState(): ViewState {
@@ -402,8 +429,9 @@ export class AppContent {
         clock: this.presence.presenceClock,
       },
       connect: this.invites.connectView(),
-      paneQr: () => {
-        const qr = this.qr.matrixFor(this.invites.paneCardText());
+      paneCard: { shown: () => this.invites.shownCardText(), any: () => this.invites.paneCardText() },
+      paneQr: (text) => {
+        const qr = this.qr.matrixFor(this.invites.connectView().paneSessionId, text);
         return { qr, epoch: this.qr.epoch };
       },
       recentCodes: (now) => this.invites.recentCodes(now),
@@ -418,6 +446,11 @@ export class AppContent {
       webauthn: this.webauthn.request,
       presenceNotification: this.notifier.view,
       notificationPermissionWanted: this.notifier.permissionWanted,
+      bridges: {
+        available: safe(() => this.tor?.supportsBridges?.() ?? false, false),
+        lines: this.bridgeSetting.storedLines,
+        error: this.bridgeSetting.error,
+      },
     });
   }
 
@@ -449,6 +482,7 @@ export class AppContent {
       presenceNotify: this.presenceNotify,
       profileSettings: this.profileSettings,
       supervisor: this.supervisor,
+      bridges: this.bridgeSetting,
       upkeep: this.upkeep,
       links: this.links,
       alerts: this.alerts,

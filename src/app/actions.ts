@@ -16,6 +16,7 @@ import type { SessionUpkeep } from '../services/upkeep/sessionUpkeep.js';
 import { getMessageRetentionHours } from '../sessions/retention.js';
 import { updateSession } from '../sessions/sessionStore.js';
 import type { AlertQueue } from './alertQueue.js';
+import type { BridgeSetting } from './bridgeSetting.js';
 import type { PhoneState } from './phoneState.js';
 import type { AppStateHub } from './platform/appStateHub.js';
 import type { ShareBridge } from './platform/shareBridge.js';
@@ -36,6 +37,7 @@ export interface ActionTargets {
   presenceNotify: PresenceNotificationService;
   profileSettings: ProfileSettings;
   supervisor: TorSupervisor;
+  bridges: BridgeSetting;
   upkeep: SessionUpkeep;
   links: LinkService;
   alerts: AlertQueue;
@@ -123,6 +125,7 @@ export function runAction(action: Action, t: ActionTargets): void {
         retention: String(getMessageRetentionHours(p)),
         retentionNotice: null,
       });
+      t.bridges.reset();
       st.selectChat(null);
       st.setRoute('settings');
       return;
@@ -237,6 +240,9 @@ export function runAction(action: Action, t: ActionTargets): void {
       return;
     case 'settings.torReset':
       t.supervisor.requestReset();
+      return;
+    case 'settings.applyBridges':
+      background(t.bridges.apply(String(action.text)));
       return;
     case 'settings.wipe':
       confirmWipe(WIPE_CONFIRM_SETTINGS);

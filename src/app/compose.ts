@@ -135,6 +135,11 @@ export function composeServices(p: Platform, h: Holdings, c: ControllerHooks): S
       afterSweep: () => s.retention.retentionSweep(),
       startsInForeground: h.appState.current() !== 'background',
       hostedChanged: () => c.publish(),
+      // The Connect pane shows "Getting ready…" until its invitation's onion can be reached.
+      readinessChanged: (id) => {
+        s.invites.onionReadinessChanged(id);
+        c.publish();
+      },
     }),
   );
   const alertSink = { show: (a: AlertRequest) => h.alerts.show(a) };

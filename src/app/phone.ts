@@ -1,6 +1,6 @@
 // One assembled phone: its store, secure core, own tor, sockets, clock and network source around a
 // controller. The `velmora start` and `demo` commands and the browser tests build on this.
-import { systemClock } from '../base/clock.js';
+import { systemClock, type Clock } from '../base/clock.js';
 import { netSockets } from '../link/node/netSockets.js';
 import { createInProcessTessaline } from '../securecore/engine/index.js';
 import { CryptoFacade } from '../securecore/facade.js';
@@ -24,6 +24,8 @@ export interface PhoneOptions {
   network?: 'os' | 'connected';
   /** System log lines ("[velmora] ..."); none by default. */
   log?: (line: string) => void;
+  /** The controller's clock; the system's by default (tests shift it to see invitations expire). */
+  clock?: Clock;
 }
 
 export interface Phone {
@@ -54,9 +56,10 @@ function assemble(options: PhoneOptions, dataDir: string, kv: SqliteKeyValueStor
   const webauthn = new WebAuthnUiBridge();
   // The origin is known once the UI server listens; the check reads it each time.
   let origin: () => string[] = () => [];
+  const clock = options.clock ?? systemClock;
   const core = createInProcessTessaline({
     dataDir,
-    webauthn: { ui: webauthn, rpId: 'localhost', origins: () => origin(), clock: systemClock },
+    webauthn: { ui: webauthn, rpId: 'localhost', origins: () => origin(), clock },
   });
   const crypto = new CryptoFacade(core);
   const log = options.log;
@@ -66,13 +69,13 @@ function assemble(options: PhoneOptions, dataDir: string, kv: SqliteKeyValueStor
     ...(options.torrcLines !== undefined ? { torrcLines: options.torrcLines } : {}),
     ...(log ? { log: (line: string) => log(`[velmora] tor: ${line}`) } : {}),
   });
-  const network = options.network === 'connected' ? fixedNetworkState(true) : createOsNetworkState({ clock: systemClock });
+  const network = options.network === 'connected' ? fixedNetworkState(true) : createOsNetworkState({ clock });
   const app = new AppContent({
     crypto,
     tor,
     sockets: netSockets,
     kv,
-    clock: systemClock,
+    clock,
     network,
     webauthn,
     notifications: new DesktopPresenceNotifier({ tab: () => null, ...(log ? { log } : {}) }),

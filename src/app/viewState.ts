@@ -153,7 +153,19 @@ export interface MessageView {
   /** System line ("sys-" id): drawn as a note, never long-pressed. */
   system: boolean;
   pending: boolean;
+  /**
+   * Own chat messages: "sending" in the outbox, "sent" once written, "delivered" once the peer
+   * acked it; null for the peer's messages and system lines. The projection always sets these
+   * three; they are optional so that views written by hand (tests, older tabs) stay valid.
+   */
+  delivery?: DeliveryState | null;
+  /** The mark drawn on the bubble ("…", "✓", "✓✓"); null without a delivery state. */
+  deliveryMark?: string | null;
+  /** The mark's spoken words ("Sending", "Sent", "Delivered"); null without a delivery state. */
+  deliveryLabel?: string | null;
 }
+
+export type DeliveryState = 'sending' | 'sent' | 'delivered';
 
 export interface InboundPresenceView {
   verifyId: string;
@@ -219,8 +231,13 @@ export interface ConnectView {
   recentCodes: RecentCodeView[];
   /** Pane "scan" with a pane session: the own card's QR matrix (level M). */
   scan: { qr: QrMatrix | null; offline: boolean; epoch: number } | null;
-  /** Pane "code": the minted code in display form, "" when it does not normalise. */
+  /** Pane "code": the minted code in display form, "" when it does not normalise or while getting ready. */
   code: { code: string } | null;
+  /**
+   * "Getting ready… 4 s" in place of the QR code or the code while the pane's invitation cannot be
+   * reached yet (refreshed every second); null otherwise, and always while offline.
+   */
+  gettingReady: string | null;
   /** Pane "receive": raised when the code boxes are to start empty again. */
   receive: { entryEpoch: number } | null;
 }
@@ -249,6 +266,16 @@ export interface SettingsView {
   /** With the unlocked identity known: "Key Store: {securityTier}". */
   securityTier: string | null;
   torResetBusy: boolean;
+  /** This Tor takes bridge lines ("Use bridges" is offered). */
+  bridgesAvailable: boolean;
+  /** The stored bridge lines, one a line ("" for none): the box starts with them. */
+  bridgeLines: string;
+  /** Bridges Tor uses now (0: it connects without). */
+  bridgeCount: number;
+  /** New bridge lines are being put in force (Tor restarts). */
+  bridgesBusy: boolean;
+  /** Why the last lines applied were refused; null otherwise. */
+  bridgesError: string | null;
   passphraseMinChars: number;
   version: string;
 }
@@ -337,6 +364,7 @@ export type Action =
   | { type: 'settings.passphraseTyped' }
   | { type: 'settings.changePassphrase'; current: string; next: string; confirmation: string }
   | { type: 'settings.torReset' }
+  | { type: 'settings.applyBridges'; text: string }
   | { type: 'settings.wipe' }
   // platform answers
   | { type: 'share.done'; shareId: string; outcome: 'shared' | 'dismissed' | 'failed'; error?: string }

@@ -73,10 +73,19 @@ export function buildWirePurgeLine(inviteId: string, messageIds: readonly string
   return line({ type: LINE_PURGE, inviteId, messageIds: [...messageIds], createdAt });
 }
 
-/** Own message id: send time in ms as lower-case hex, "-", four hex digits of a non-secret random. */
-export function newMessageId(nowMs: number, random: () => number = Math.random): string {
-  const suffix = Math.floor(random() * 0x10000) & 0xffff;
-  return `${Math.floor(nowMs).toString(16)}-${suffix.toString(16).padStart(4, '0')}`;
+/**
+ * Own message id: send time in ms as lower-case hex, "-", four hex digits of a non-secret random.
+ * An id the chat already holds (a second send in the same ms, or a peer's id) would be dropped as
+ * a duplicate here and on the peer's phone, so the suffix moves on to the next free one.
+ */
+export function newMessageId(nowMs: number, random: () => number = Math.random, held: (id: string) => boolean = () => false): string {
+  const first = Math.floor(random() * 0x10000) & 0xffff;
+  for (let ms = Math.floor(nowMs); ; ms++) {
+    for (let k = 0; k < 0x10000; k++) {
+      const id = `${ms.toString(16)}-${((first + k) & 0xffff).toString(16).padStart(4, '0')}`;
+      if (!held(id)) return id;
+    }
+  }
 }
 
 // ---- receipt --------------------------------------------------------------------------------

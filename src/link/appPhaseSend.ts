@@ -148,9 +148,10 @@ export function sendChatMessage(ctx: LinkContext, session: Session, composerText
     return false;
   }
   const nowMs = ctx.ports.clock.now();
-  const messageId = newMessageId(nowMs);
-  const createdAt = isoTime(nowMs);
   const current = ctx.ports.sessions.get(id) ?? session;
+  const heldIds = new Set(current.messages.map((m) => m.id));
+  const messageId = newMessageId(nowMs, Math.random, (candidate) => heldIds.has(candidate));
+  const createdAt = isoTime(nowMs);
   let sent = false;
   // While the Link's outbox waits for the peer's HELLO, a new message waits behind it.
   const holding = isHolding(ctx, id);

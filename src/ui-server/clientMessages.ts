@@ -2,8 +2,9 @@
 // state's union. Everything from the tab is outside input, so each action is checked against the
 // table below (its exact members, their kinds and lengths) and anything else is refused whole.
 import type { Action, ActionType } from '../app/viewState.js';
+import { MAX_BRIDGE_TEXT_LENGTH } from '../tor/bridges.js';
 
-/** Longest text member of an action, in UTF-16 units; the composer's 2048 fits with room. */
+/** Longest text member of an action, in UTF-16 units; the composer's 2048 fits with room (bridge lines have their own bound). */
 export const MAX_ACTION_TEXT = 8192;
 
 type Field =
@@ -60,6 +61,7 @@ const ACTION_FIELDS: Record<ActionType, Record<string, Field>> = {
   'settings.passphraseTyped': {},
   'settings.changePassphrase': { current: text(), next: text(), confirmation: text() },
   'settings.torReset': {},
+  'settings.applyBridges': { text: text(MAX_BRIDGE_TEXT_LENGTH) },
   'settings.wipe': {},
   'share.done': {
     shareId: ID,

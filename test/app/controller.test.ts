@@ -99,6 +99,33 @@ describe('the view state and the actions', () => {
     expect(p.view().chat).toMatchObject({ composer: '', waitingToSend: 1, messages: [{ from: 'self', text: 'held for later', pending: true }] });
   });
 
+  it('marks own messages by their delivery: sending, sent, delivered; none on peer messages and system lines', async () => {
+    const p = await ready();
+    const at = '2026-05-02T09:10:00.000Z';
+    p.app.setSessions([
+      chat('c1', {
+        messages: [
+          { id: 'a-0001', from: 'self', text: 'held', createdAt: at, pending: true },
+          { id: 'a-0002', from: 'self', text: 'written', createdAt: at, pending: false, acked: false },
+          { id: 'a-0003', from: 'self', text: 'stored there', createdAt: at, pending: false, acked: true },
+          { id: 'a-0004', from: 'self', text: 'before receipts', createdAt: at },
+          { id: 'b-0001', from: 'peer', text: 'theirs', createdAt: at },
+          { id: 'sys-0000000000000001', from: 'self', text: 'Presence check sent', createdAt: at },
+        ],
+      }),
+    ]);
+    p.act({ type: 'chat.open', inviteId: 'c1' });
+    const marks = p.view().chat!.messages.map((m) => [m.delivery, m.deliveryMark, m.deliveryLabel]);
+    expect(marks).toEqual([
+      ['sending', '…', 'Sending'],
+      ['sent', '✓', 'Sent'],
+      ['delivered', '✓✓', 'Delivered'],
+      ['sent', '✓', 'Sent'],
+      [null, null, null],
+      [null, null, null],
+    ]);
+  });
+
   it('publishes once per turn of changes and tells the UI to empty its passphrase fields', async () => {
     const p = buildPhone('Ada');
     running.push(p);

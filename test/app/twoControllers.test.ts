@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
@@ -179,5 +180,46 @@ describe('Tor supervision through the controller', () => {
     );
     expect(bob.app.linkSockets.get(bobId)).not.toBe(linkSockets[0]);
     expect(bob.view().settings.torResetBusy).toBe(false);
+  });
+});
+
+describe('a wipe with chats over the local tor stand-in', () => {
+  it('leaves no onion service, listener, Link or timer of the wiped chats behind', async () => {
+    const net = new LoopbackTorNet();
+    nets.push(net);
+    await net.start();
+    const clock = new FakeClock();
+    const adaTor = net.tor();
+    const ada = buildPhone('Ada', { clock, tor: adaTor });
+    const bob = buildPhone('Bob', { clock, tor: net.tor() });
+    running.push(ada, bob);
+    for (const p of [ada, bob]) {
+      await startPhone(p);
+      await setUpPhone(p);
+    }
+    const [adaId] = await pairByScan(ada, bob);
+    const onion = ada.app.session(adaId)!.onion!;
+    const port = ada.app.session(adaId)!.localListenPort!;
+    await until(() => adaTor.hosted.has(onion), "Ada's chat onion hosted");
+
+    ada.act({ type: 'settings.wipe' });
+    press(ada, 'Wipe');
+    await until(() => ada.app.phase === 'init', 'wiped');
+    await settle();
+    clock.advance(20_000);
+    await settle();
+
+    expect(ada.app.sessions).toEqual([]);
+    expect([...adaTor.hosted]).toEqual([]);
+    expect(ada.app.listeners.size).toBe(0);
+    expect(ada.app.linkSockets.size).toBe(0);
+    expect(ada.app.upkeep.backoff.pendingTimers()).toBe(0);
+    expect(ada.app.upkeep.onions.pendingRetries()).toBe(0);
+    const refused = await new Promise<boolean>((done) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), done(false)));
+      socket.once('error', () => done(true));
+    });
+    expect(refused).toBe(true);
   });
 });

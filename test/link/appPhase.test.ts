@@ -1,5 +1,5 @@
 import { seen } from '../kit/record.js';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppContent } from '../../src/app/AppContent.js';
 import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { FrameParser, MsgType, encodeAbort, encodeFrame, type Frame } from '../../src/protocol/frames.js';
@@ -503,6 +503,21 @@ describe('sending', () => {
     expect(seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: app record too large (16385 B)`))).toBe(true);
     expect(t.app.recordStates.get(ID)!.sendSeq).toBe(0);
     expect(t.app.sendAppLine(ID, 'x'.repeat(16_384))).toBe(true);
+  });
+
+  it('a send whose id the chat already holds (same ms and suffix, or a peer id) is kept and sent under a fresh id', async () => {
+    // The random source is pinned, so every draw gives suffix 8000.
+    const pinned = vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    onTestFinished(() => pinned.mockRestore());
+    const clashing = `${new FakeClock().now().toString(16)}-8000`;
+    const t = keyedLink(undefined, (s) => ({ ...s, messages: [{ id: clashing, from: 'peer', text: 'theirs', createdAt: T0 }] }));
+    expect(t.app.sendChatMessage(t.session(), 'one')).toBe(true);
+    expect(t.app.sendChatMessage(t.session(), 'two')).toBe(true);
+    await settle();
+    const ids = t.session().messages.map((m) => m.id);
+    expect(t.session().messages.map((m) => m.text)).toEqual(['theirs', 'one', 'two']);
+    expect(new Set(ids).size).toBe(3);
+    expect(t.peerLines.map((l) => JSON.parse(l).messageId)).toEqual(ids.slice(1));
   });
 
   it('sends on a live Link and marks the message sent', async () => {

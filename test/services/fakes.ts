@@ -71,6 +71,9 @@ export class FakeLinks implements LinkOperations {
   hasListener(id: string): boolean {
     return this.listeners.has(id);
   }
+  listenerIds(): string[] {
+    return [...this.listeners.keys()];
+  }
   /** Dials still in their SOCKS exchange. */
   readonly dialing = new Set<string>();
   isDialing(id: string): boolean {

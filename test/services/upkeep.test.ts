@@ -104,6 +104,22 @@ describe('invitee listeners and onion services', () => {
     expect(h.hosted().has('B')).toBe(true);
   });
 
+  it('a Session that leaves the list takes its listener and onion service with it (as after a wipe that re-listened while it waited)', async () => {
+    const h = makeUpkeep([invitee('B', T0), invitee('C', T0)]);
+    h.upkeep.refresh();
+    await settle();
+    expect([...h.links.listeners.keys()]).toEqual(['B', 'C']);
+    expect(h.hosted().size).toBe(2);
+    const bOnion = h.store.get('B')!.onion;
+    h.store.replace([h.store.get('C')!]);
+    h.load.profile = false;
+    h.upkeep.refresh();
+    await settle();
+    expect([...h.links.listeners.keys()]).toEqual(['C']);
+    expect(h.tor.removed).toEqual([bOnion]);
+    expect([...h.hosted()]).toEqual(['C']);
+  });
+
   it('removes all onions at once; failures do not stop the others', async () => {
     const h = makeUpkeep([invitee('B', T0), invitee('C', T0)]);
     h.upkeep.refresh();

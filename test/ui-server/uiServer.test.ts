@@ -222,14 +222,17 @@ describe('UI server WebSocket', () => {
       { action: { type: 'unlock.submit', passphrase: 'x'.repeat(9000) } },
       { action: { type: 'activity' }, more: true },
       { action: { type: 'webauthn.answer', requestId: 'r', response: [] } },
+      { action: { type: 'settings.applyBridges' } },
+      { action: { type: 'settings.applyBridges', text: ['192.0.2.1:443'] } },
     ];
     for (const value of bad) tab.send(value);
     tab.ws.send(Buffer.from([1, 2, 3]), { binary: true });
     await tab.waitFor(() => tab.messages.length === 1 + bad.length + 1);
     expect(tab.messages.slice(1).every((m) => m.t === 'error')).toBe(true);
     tab.send({ action: { type: 'activity' } });
-    await expect.poll(() => port.actions.length).toBe(1);
-    expect(port.actions).toEqual([{ type: 'activity' }]);
+    tab.send({ action: { type: 'settings.applyBridges', text: '192.0.2.1:443\n' } });
+    await expect.poll(() => port.actions.length).toBe(2);
+    expect(port.actions).toEqual([{ type: 'activity' }, { type: 'settings.applyBridges', text: '192.0.2.1:443\n' }]);
   });
 
   it('answers a failing action with an error without naming its members', async () => {

@@ -3,7 +3,8 @@
 // through a SOCKS forwarder) is not supervised and hosts no onion services.
 import type { SupervisedTor } from '../../services/torSupervision/ports.js';
 import type { TorOperations } from '../../services/upkeep/ports.js';
-import type { TorStatusEvent, TorStatusText } from '../../tor/torNative.js';
+import type { BridgeCheck } from '../../tor/bridges.js';
+import type { OnionReach, TorStatusEvent, TorStatusText } from '../../tor/torNative.js';
 import { TOR_NOT_LINKED_TEXT } from '../../tor/torService.js';
 
 export interface AppTor {
@@ -16,6 +17,12 @@ export interface AppTor {
   onTorStatus?(listener: (event: TorStatusEvent) => void): { remove(): void };
   addOnionWithKey?(localPort: number, keyBlob: string): Promise<string>;
   removeOnion?(serviceId: string): Promise<void>;
+  /** Resolves once a published service's descriptor can be fetched; absent: shown at once. */
+  awaitOnionReachable?(serviceId: string): Promise<OnionReach>;
+  /** This Tor takes bridge lines (Settings, "Use bridges"). */
+  supportsBridges?(): boolean;
+  getBridges?(): string;
+  setBridges?(text: string): BridgeCheck;
 }
 
 function notLinked(): Promise<never> {
@@ -33,6 +40,9 @@ export function supervisedTor(tor: AppTor | null): SupervisedTor {
       stopTor: () => stopTor.call(tor),
       onTorStatus: (listener) => onTorStatus.call(tor, listener),
       getSocksPort: () => tor.getSocksPort(),
+      ...(tor.setBridges && tor.getBridges
+        ? { setBridges: (text: string) => tor.setBridges!(text), getBridges: () => tor.getBridges!() }
+        : {}),
     };
   }
   return {
@@ -51,5 +61,6 @@ export function torOperations(tor: AppTor | null): TorOperations {
     getTorStatus: () => tor?.getTorStatus() ?? 'OFF',
     addOnionWithKey: (port, blob) => (tor?.addOnionWithKey ? tor.addOnionWithKey(port, blob) : notLinked()),
     removeOnion: (id) => (tor?.removeOnion ? tor.removeOnion(id) : Promise.resolve()),
+    ...(tor?.awaitOnionReachable ? { awaitOnionReachable: (id: string) => tor.awaitOnionReachable!(id) } : {}),
   };
 }

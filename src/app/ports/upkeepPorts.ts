@@ -21,6 +21,7 @@ export function linkOperations(links: LinkService): LinkOperations {
     closeLink: (id) => links.closeLink(id),
     hasLink: (id) => links.records.linkSockets.has(id),
     hasListener: (id) => links.records.listeners.has(id) || links.records.listensStarting.has(id),
+    listenerIds: () => [...new Set([...links.records.listeners.keys(), ...links.records.listensStarting])],
     isDialing: (id) => links.records.dialsInFlight.has(id),
     forgetLinkState: (id) => links.forget(id),
     dropStaleLink: (id, force) => links.dropStaleLink(id, force),
@@ -61,6 +62,7 @@ export interface UpkeepPortDeps {
   afterSweep: () => void;
   startsInForeground: boolean;
   hostedChanged: () => void;
+  readinessChanged: (id: string) => void;
 }
 
 export function buildUpkeepPorts(d: UpkeepPortDeps): SessionUpkeepPorts {
@@ -77,6 +79,7 @@ export function buildUpkeepPorts(d: UpkeepPortDeps): SessionUpkeepPorts {
     afterSweep: d.afterSweep,
     startsInForeground: d.startsInForeground,
     hostedChanged: d.hostedChanged,
+    readinessChanged: d.readinessChanged,
   };
 }
 
@@ -131,6 +134,7 @@ export function buildInvitePorts(d: InvitePortDeps): InviteFlowsPorts {
     },
     isAppOpen: () => d.security.get().phase === 'open',
     cardWebHost: d.cardWebHost,
+    readiness: (id) => upkeep.onions.readiness(id),
     changed: d.changed,
   };
 }

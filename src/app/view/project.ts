@@ -6,10 +6,12 @@ import { isTooManyAttempts, remainingBackoffSeconds, shouldRevealWipe } from '..
 import { passphraseMinChars } from '../../security/passphrasePolicy.js';
 import type { TorSupervisionState } from '../../services/torSupervision/ports.js';
 import type { ConnectView as FlowsConnectView, RecentCode } from '../../services/invites/inviteFlows.js';
+import { gettingReadyLabel } from '../../services/invites/texts.js';
 import { formatConnectionCode, normalizeConnectionCode } from '../../invites/code.js';
 import { chatHeaderIdentityLabel } from '../../invites/labels.js';
 import type { QrMatrix } from '../../invites/qr.js';
-import { isSystemLine, type PresenceRow, type Session } from '../../sessions/records.js';
+import { isSystemLine, type Message, type PresenceRow, type Session } from '../../sessions/records.js';
+import { DELIVERY_MARKS, deliveryState } from '../../sessions/delivery.js';
 import { formatSessionStatusDisplay, isSteadyState, isVisibleInChatsList } from '../../sessions/slotPolicy.js';
 import { countActivePresenceRows, formatPresenceWaitCountdown, isPresenceExpired } from '../../sessions/presenceRules.js';
 import { DEFAULT_MESSAGE_RETENTION_HOURS } from '../../sessions/retention.js';
@@ -22,6 +24,7 @@ import {
   type ChatView,
   type ConnectView,
   type HubView,
+  type MessageView,
   type PresenceListView,
   type PresenceNotificationView,
   type ScreenName,
@@ -39,8 +42,10 @@ export interface ViewInputs {
   state: PhoneState;
   presence: { queue: readonly PresenceRow[]; selection: ReadonlySet<string>; busy: boolean; clock: number };
   connect: FlowsConnectView;
-  /** The pane's own card as a QR matrix, with its epoch. */
-  paneQr: () => { qr: QrMatrix | null; epoch: number };
+  /** The pane's card text: once its onion can be reached (`shown`), or at any time (`any`). */
+  paneCard: { shown: () => string | null; any: () => string | null };
+  /** The pane's own card as a QR matrix (null text: none), with its epoch. */
+  paneQr: (text: string | null) => { qr: QrMatrix | null; epoch: number };
   recentCodes: (now: number) => RecentCode[];
   hostedIds: ReadonlySet<string>;
   secureCoreAvailable: boolean;
@@ -53,6 +58,7 @@ export interface ViewInputs {
   webauthn: WebAuthnRequestView | null;
   presenceNotification: PresenceNotificationView | null;
   notificationPermissionWanted: boolean;
+  bridges: { available: boolean; lines: string; error: string | null };
 }
 
 /** First match wins: splash, setup, unlock, nothing, chat, then the route. */
@@ -116,9 +122,16 @@ function chatView(i: ViewInputs, s: Session): ChatView {
       createdAt: m.createdAt,
       system: isSystemLine(m),
       pending: m.pending === true,
+      ...deliveryOf(m),
     })),
     composer: i.state.composer,
   };
+}
+
+function deliveryOf(m: Message): Pick<MessageView, 'delivery' | 'deliveryMark' | 'deliveryLabel'> {
+  const delivery = isSystemLine(m) ? null : deliveryState(m);
+  const mark = delivery !== null ? DELIVERY_MARKS[delivery] : null;
+  return { delivery, deliveryMark: mark?.mark ?? null, deliveryLabel: mark?.label ?? null };
 }
 
 function presenceView(i: ViewInputs): PresenceListView {
@@ -142,18 +155,36 @@ function presenceView(i: ViewInputs): PresenceListView {
   };
 }
 
+/** The Connect pane says it is offline: no network, or Tor not "ON". */
+function connectOffline(tor: TorSupervisionState): boolean {
+  return tor.networkOffline || tor.torStatus !== 'ON';
+}
+
+/**
+ * Since when the "scan" or "code" pane waits for its invitation's onion to be reachable, or null
+ * when it shows the card. Offline the card is shown at once: the pane tells the user to scan now,
+ * and the chat connects once both phones are online.
+ */
+export function gettingReadySince(connect: FlowsConnectView, tor: TorSupervisionState, hasPaneSession: boolean): number | null {
+  if ((connect.pane !== 'scan' && connect.pane !== 'code') || !hasPaneSession || connectOffline(tor)) return null;
+  return connect.paneReadiness?.state === 'publishing' ? connect.paneReadiness.since : null;
+}
+
 function connectView(i: ViewInputs): ConnectView {
   const c = i.connect;
   const pill = i.tor.pill;
   const paneSession = c.paneSessionId !== null ? i.state.session(c.paneSessionId) : undefined;
+  const offline = connectOffline(i.tor);
+  const since = gettingReadySince(c, i.tor, paneSession !== undefined);
   let scan: ConnectView['scan'] = null;
   if (c.pane === 'scan' && paneSession) {
-    const { qr, epoch } = i.paneQr();
-    scan = { qr, offline: i.tor.networkOffline || i.tor.torStatus !== 'ON', epoch };
+    const text = since !== null ? null : offline ? i.paneCard.any() : i.paneCard.shown();
+    const { qr, epoch } = i.paneQr(text);
+    scan = { qr, offline, epoch };
   }
   let code: ConnectView['code'] = null;
   if (c.pane === 'code') {
-    const minted = paneSession?.role === 'invitee' ? paneSession.connectionCode : undefined;
+    const minted = paneSession?.role === 'invitee' && since === null ? paneSession.connectionCode : undefined;
     code = { code: normalizeConnectionCode(minted) !== null ? formatConnectionCode(minted as string) : '' };
   }
   return {
@@ -162,6 +193,7 @@ function connectView(i: ViewInputs): ConnectView {
     recentCodes: i.recentCodes(i.invitesClock).map((r) => ({ inviteId: r.sessionId, code: r.code, remaining: r.remaining })),
     scan,
     code,
+    gettingReady: since !== null ? gettingReadyLabel(since, i.now) : null,
     receive: c.pane === 'receive' ? { entryEpoch: i.epochs.entry } : null,
   };
 }
@@ -225,6 +257,11 @@ export function projectViewState(i: ViewInputs): ViewState {
       },
       securityTier: identity ? identity.securityTier : null,
       torResetBusy: i.tor.resetBusy,
+      bridgesAvailable: i.bridges.available,
+      bridgeLines: i.bridges.lines,
+      bridgeCount: i.tor.bridgeCount,
+      bridgesBusy: i.tor.bridgesBusy,
+      bridgesError: i.bridges.error,
       passphraseMinChars: minChars,
       version: APP_VERSION_TEXT,
     },

@@ -1,17 +1,23 @@
-// The scan pane's QR matrix, built once per card text; the epoch rises with each new card so the
-// browser's scanner starts afresh.
+// The scan pane's QR matrix, built once per card text. The epoch rises with each invitation the
+// pane shows, so the browser's scanner starts afresh for a new card but keeps its camera running
+// when the card of the same invitation appears after "Getting ready…".
 import { qrModuleMatrix, type QrMatrix } from '../../invites/qr.js';
 
 export class QrCache {
   private text: string | null = null;
   private matrix: QrMatrix | null = null;
+  private owner: string | null = null;
   epoch = 0;
 
-  matrixFor(text: string | null): QrMatrix | null {
+  /** The matrix of `text` (null: none to draw) for the pane's invitation `owner`. */
+  matrixFor(owner: string | null, text: string | null): QrMatrix | null {
+    if (owner !== this.owner) {
+      this.owner = owner;
+      this.epoch++;
+    }
     if (text === null) return null;
     if (text !== this.text) {
       this.text = text;
-      this.epoch++;
       try {
         this.matrix = qrModuleMatrix(text);
       } catch {

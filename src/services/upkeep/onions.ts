@@ -71,6 +71,7 @@ export class OnionHosting {
       this.forgetAll();
       return;
     }
+    this.withdrawOrphans();
     if (!loaded || !hasProfile) return;
     const now = this.ports.clock.now();
     for (const s of this.ports.sessions.list()) {
@@ -148,6 +149,20 @@ export class OnionHosting {
         }
       }),
     );
+  }
+
+  /**
+   * Services of Sessions no longer in the list go. A publish started while a Session was being
+   * taken down (a wipe waits on the store and on tor with the Session still listed) would otherwise
+   * outlive it.
+   */
+  private withdrawOrphans(): void {
+    const listed = new Set(this.ports.sessions.list().map((s) => s.inviteId));
+    for (const id of new Set([...this.hostedOnions.keys(), ...this.onionPublishes.keys()])) {
+      if (listed.has(id)) continue;
+      this.forgetSession(id);
+      void this.removeSessionOnion(id);
+    }
   }
 
   /** A Session goes away: no retry, and a publish still under way withdraws what it publishes. */

@@ -28,6 +28,8 @@ export interface LinkOperations {
   /** A socket is registered for the Session (handshaking or in the app phase). */
   hasLink(id: string): boolean;
   hasListener(id: string): boolean;
+  /** Sessions with a listener open or being bound. */
+  listenerIds(): string[];
   isDialing(id: string): boolean;
   /**
    * Forgets the Session's other link tables (listener still binding, protocol offers, agreed

@@ -226,9 +226,19 @@ export class SessionUpkeep {
     return n;
   }
 
-  /** Opens the listener of every invitee Session that keeps one and has neither listener nor Link. */
+  /**
+   * Opens the listener of every invitee Session that keeps one and has neither listener nor Link.
+   * A listener whose Session has left the list closes: one reopened while a wipe waited on the
+   * store and on tor, with the Session still listed, would otherwise outlive it.
+   */
   keepInviteeListeners(): void {
     const { load, identity, links, sessions, clock } = this.ports;
+    const listed = new Set(sessions.list().map((s) => s.inviteId));
+    for (const id of links.listenerIds()) {
+      if (listed.has(id)) continue;
+      links.closeListener(id);
+      links.forgetLinkState(id);
+    }
     if (!load.hasProfile() || !load.isLoaded()) return;
     if (!mayListenAsInvitee(identity.isUnlocked(), identity.isColdKnown())) return;
     const now = clock.now();

@@ -5,6 +5,16 @@ export function Spinner({ white = false, label = 'Busy' }: { white?: boolean; la
   return <span className={white ? 'spinner spinner-white' : 'spinner'} role="status" aria-label={label} />;
 }
 
+/** The place of an invitation's QR code or code while its onion is not reachable yet. */
+export function GettingReady({ label }: { label: string }) {
+  return (
+    <div className="getting-ready">
+      <span className="spinner" aria-hidden="true" />
+      <p role="status">{label}</p>
+    </div>
+  );
+}
+
 interface ButtonProps {
   children: ReactNode;
   onClick?: () => void;

@@ -6,7 +6,7 @@ import jsQR from 'jsqr';
 import type { QrMatrix } from '../../../src/invites/qr.js';
 import { UI_TEXTS } from '../../../src/app/viewState.js';
 import { ConnectionQr } from './qr.js';
-import { Spinner } from './common.js';
+import { GettingReady, Spinner } from './common.js';
 
 type CameraState = 'checking' | 'ready' | 'denied' | 'unavailable';
 
@@ -30,7 +30,18 @@ export async function decodeImageFile(file: Blob): Promise<string | null> {
   return decodeImageData(ctx.getImageData(0, 0, canvas.width, canvas.height));
 }
 
-export function ScanPane({ qr, offline, onRead }: { qr: QrMatrix | null; offline: boolean; onRead: (text: string) => void }) {
+export function ScanPane({
+  qr,
+  offline,
+  gettingReady,
+  onRead,
+}: {
+  qr: QrMatrix | null;
+  offline: boolean;
+  /** "Getting ready… 4 s" in place of the QR code until the own invitation can be reached. */
+  gettingReady: string | null;
+  onRead: (text: string) => void;
+}) {
   const [camera, setCamera] = useState<CameraState>('checking');
   const video = useRef<HTMLVideoElement>(null);
   const stream = useRef<MediaStream | null>(null);
@@ -118,7 +129,7 @@ export function ScanPane({ qr, offline, onRead }: { qr: QrMatrix | null; offline
         void readFile(e.dataTransfer.files[0]);
       }}
     >
-      {qr && <ConnectionQr matrix={qr} />}
+      {gettingReady !== null ? <GettingReady label={gettingReady} /> : qr && <ConnectionQr matrix={qr} />}
       {offline && <p className="scan-offline">{UI_TEXTS.CONNECT_SCAN_OFFLINE}</p>}
       <p>{UI_TEXTS.CONNECT_SCAN_BODY}</p>
       <p className="scan-or">{UI_TEXTS.CONNECT_SCAN_OR}</p>

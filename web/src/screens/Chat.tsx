@@ -14,6 +14,13 @@ interface Menu {
   right?: number;
 }
 
+/** "You: hi (Delivered)": the delivery mark's words join the bubble's name; the mark itself is not read. */
+function bubbleLabel(message: MessageView): string {
+  if (message.from !== 'self') return `Peer: ${message.text}`;
+  if (message.deliveryLabel) return `You: ${message.text} (${message.deliveryLabel})`;
+  return `You: ${message.text}${message.pending ? ' (waiting to send)' : ''}`;
+}
+
 function Bubble({ message, onMenu }: { message: MessageView; onMenu: (m: MessageView, el: HTMLElement) => void }) {
   const timer = useRef<number | undefined>(undefined);
   const el = useRef<HTMLButtonElement>(null);
@@ -26,7 +33,7 @@ function Bubble({ message, onMenu }: { message: MessageView; onMenu: (m: Message
         type="button"
         className={message.from === 'self' ? 'bubble bubble-self' : 'bubble bubble-peer'}
         aria-haspopup="menu"
-        aria-label={`${message.from === 'self' ? 'You' : 'Peer'}: ${message.text}${message.pending ? ' (waiting to send)' : ''}`}
+        aria-label={bubbleLabel(message)}
         onPointerDown={() => {
           cancel();
           timer.current = window.setTimeout(open, LONG_PRESS_MS);
@@ -45,6 +52,11 @@ function Bubble({ message, onMenu }: { message: MessageView; onMenu: (m: Message
         }}
       >
         {message.text}
+        {message.from === 'self' && message.deliveryMark && (
+          <span className="delivery-mark" aria-hidden="true">
+            {message.deliveryMark}
+          </span>
+        )}
       </button>
     </div>
   );

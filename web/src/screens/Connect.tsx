@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { ConnectView } from '../../../src/app/viewState.js';
 import { UI_TEXTS } from '../../../src/app/viewState.js';
-import { ExitButton, Header, PersistBanner } from '../parts/common.js';
+import { ExitButton, GettingReady, Header, PersistBanner } from '../parts/common.js';
 import { CodeEntry } from '../parts/codeEntry.js';
 import { ScanPane } from '../parts/scanPane.js';
 import type { Send } from './types.js';
@@ -118,13 +118,17 @@ export function ConnectScreen({ view, persistBanner, send }: { view: ConnectView
       <div className="scroll">
         {view.pane === 'home' && <HomePane view={view} send={send} />}
         {view.pane === 'scan' && view.scan && (
-          <ScanPane key={view.scan.epoch} qr={view.scan.qr} offline={view.scan.offline} onRead={(text) => send({ type: 'connect.scanRead', text })} />
+          <ScanPane key={view.scan.epoch} qr={view.scan.qr} offline={view.scan.offline} gettingReady={view.gettingReady} onRead={(text) => send({ type: 'connect.scanRead', text })} />
         )}
         {view.pane === 'code' && view.code && (
           <div className="pane">
-            <p className="big-code" aria-label="Connection code">
-              {view.code.code}
-            </p>
+            {view.gettingReady !== null ? (
+              <GettingReady label={view.gettingReady} />
+            ) : (
+              <p className="big-code" aria-label="Connection code">
+                {view.code.code}
+              </p>
+            )}
             <p>{UI_TEXTS.CONNECT_CODE_BODY}</p>
             <p className="hint">{UI_TEXTS.CHATS_AUTH_HELP}</p>
           </div>

@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import type { SettingsView } from '../../../src/app/viewState.js';
 import { avatarInitials } from '../../../src/app/viewState.js';
 import { cutDisplayName } from '../../../src/sessions/displayName.js';
@@ -63,6 +64,59 @@ function ChangePassphrase({ view, send }: { view: SettingsView; send: Send }) {
         </Button>
       </div>
     </form>
+  );
+}
+
+/** Room left in one message to the phone for the box's text (the socket takes 64 KiB). */
+const BRIDGE_BOX_MAX = 60_000;
+
+/** "Use bridges": a box of bridge lines, one a line; turning it off stores none. */
+function BridgeSetting({ view, send }: { view: SettingsView; send: Send }) {
+  const [lines, setLines] = useState(view.bridgeLines);
+  const [wanted, setWanted] = useState(view.bridgeCount > 0);
+  // The box starts again from what is stored whenever that changes.
+  useEffect(() => setLines(view.bridgeLines), [view.bridgeLines]);
+  useEffect(() => setWanted(view.bridgeCount > 0), [view.bridgeCount]);
+  const apply = (text: string) => send({ type: 'settings.applyBridges', text });
+  return (
+    <div className="form">
+      <label className="check">
+        <input
+          type="checkbox"
+          checked={wanted}
+          disabled={view.bridgesBusy}
+          onChange={(e) => {
+            setWanted(e.target.checked);
+            if (!e.target.checked && view.bridgeCount > 0) apply('');
+          }}
+        />
+        Use bridges
+      </label>
+      {wanted && (
+        <>
+          <p className="hint">Bridges help Tor connect where it is blocked. Paste one bridge a line.</p>
+          <textarea
+            className="field bridge-lines"
+            aria-label="Bridge lines"
+            placeholder="obfs4 192.0.2.1:443 FINGERPRINT cert=… iat-mode=0"
+            rows={4}
+            maxLength={BRIDGE_BOX_MAX}
+            autoCapitalize="off"
+            autoCorrect="off"
+            autoComplete="off"
+            spellCheck={false}
+            readOnly={view.bridgesBusy}
+            value={lines}
+            onChange={(e) => setLines(e.target.value)}
+          />
+          {view.bridgesError !== null && <p className="problem">{view.bridgesError}</p>}
+          <Button kind="plain" busy={view.bridgesBusy} disabled={lines.trim() === ''} onClick={() => apply(lines)}>
+            Save bridges
+          </Button>
+        </>
+      )}
+      {view.bridgeCount > 0 && <p className="hint">{view.bridgeCount === 1 ? 'Tor connects through 1 bridge.' : `Tor connects through ${view.bridgeCount} bridges.`}</p>}
+    </div>
   );
 }
 
@@ -139,6 +193,7 @@ export function SettingsScreen({ view, profileName, persistBanner, send }: { vie
           <Button kind="plain" busy={view.torResetBusy} onClick={() => send({ type: 'settings.torReset' })}>
             Reset
           </Button>
+          {view.bridgesAvailable && <BridgeSetting view={view} send={send} />}
         </Section>
         <Section title="Wipe">
           <p className="hint">Erase this device’s identity, chats, and invites and start over with a new passphrase. This cannot be undone.</p>
