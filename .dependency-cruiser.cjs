@@ -88,7 +88,8 @@ forbidden.push({
   from: { path: '^web/' },
   to: {
     path: '^src/',
-    pathNot: '^src/(base|invites|protocol)/|^src/sessions/displayName[.]ts$|^src/security/passphrasePolicy[.]ts$|^src/app/viewState[.]ts$|^src/ui-server/statePatch[.]ts$',
+    pathNot:
+      '^src/(base|invites|protocol)/|^src/sessions/displayName[.]ts$|^src/security/passphrasePolicy[.]ts$|^src/app/viewState[.]ts$|^src/ui-server/statePatch[.]ts$',
   },
 });
 forbidden.push({

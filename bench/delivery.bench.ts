@@ -91,7 +91,13 @@ export default async function main(): Promise<void> {
     }
     const figure = (name: string, times: number[]): Figure => {
       const sorted = [...times].sort((a, b) => a - b);
-      return { name, runs: sorted.length, medianMs: sorted[Math.floor(sorted.length / 2)]!, minMs: sorted[0]!, maxMs: sorted.at(-1)! };
+      return {
+        name,
+        runs: sorted.length,
+        medianMs: sorted[Math.floor(sorted.length / 2)]!,
+        minMs: sorted[0]!,
+        maxMs: sorted.at(-1)!,
+      };
     };
     const a = figure('without acks (stored by the receiver)', without);
     const b = figure('with acks (stored, and every ack back)', withAcks);

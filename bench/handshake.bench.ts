@@ -30,7 +30,13 @@ async function phone(name: string): Promise<Phone> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const crypto = new CryptoFacade(createInProcessTessaline({ dataDir: dir, scrypt: { logN: 4, r: 8, p: 1 } }));
   const pub = await crypto.createIdentityV2(name, 'bench passphrase');
-  const app = new AppContent({ crypto, tor: null, sockets: netSockets, kv: new MemoryKeyValueStore(), clock: systemClock });
+  const app = new AppContent({
+    crypto,
+    tor: null,
+    sockets: netSockets,
+    kv: new MemoryKeyValueStore(),
+    clock: systemClock,
+  });
   app.security.update({ unlockedIdentity: pub });
   app.security.update({ coldIdentity: pub });
   return { app, crypto, pub, dir };
@@ -41,11 +47,27 @@ function pair(publisher: Phone, dialer: Phone, lane: 'scan' | 'link_code'): stri
   const nonceB64 = Buffer.from(publisher.crypto.randomNonce()).toString('base64');
   const id = sessionIdFromNonce(nonceB64);
   const at = new Date().toISOString();
-  const base = { inviteId: id, status: 'connecting' as const, createdAt: at, updatedAt: at, messages: [], inviteNonceB64: nonceB64 };
+  const base = {
+    inviteId: id,
+    status: 'connecting' as const,
+    createdAt: at,
+    updatedAt: at,
+    messages: [],
+    inviteNonceB64: nonceB64,
+  };
   const cardKind = lane === 'scan' ? ('scan' as const) : ('link' as const);
   const card: Session = { ...base, role: 'invitee', cardKind, ...(lane === 'scan' ? {} : { connectionCode: CODE }) };
-  const fingerprint = Buffer.from(dialer.crypto.sha3_256(Buffer.from(publisher.pub.publicKey, 'base64'))).toString('base64');
-  const opened: Session = { ...base, role: 'inviter', cardKind, lane, expectedFingerprintB64: fingerprint, ...(lane === 'scan' ? {} : { connectionCode: CODE }) };
+  const fingerprint = Buffer.from(dialer.crypto.sha3_256(Buffer.from(publisher.pub.publicKey, 'base64'))).toString(
+    'base64',
+  );
+  const opened: Session = {
+    ...base,
+    role: 'inviter',
+    cardKind,
+    lane,
+    expectedFingerprintB64: fingerprint,
+    ...(lane === 'scan' ? {} : { connectionCode: CODE }),
+  };
   publisher.app.setSessions([card]);
   dialer.app.setSessions([opened]);
   return id;
@@ -136,14 +158,24 @@ export default async function bench(): Promise<void> {
   try {
     for (const lane of ['scan', 'link_code'] as const) {
       section(`handshake, ${lane} lane (loopback TCP, both sides in one process)`);
-      const cost = await measure(`primitive operations of one handshake (${lane})`, () => primitives(publisher, dialer, lane), {
-        runs: RUNS,
-      });
-      const full = await measure(`complete handshake over loopback TCP (${lane})`, () => handshake(publisher, dialer, lane), {
-        runs: RUNS,
-      });
+      const cost = await measure(
+        `primitive operations of one handshake (${lane})`,
+        () => primitives(publisher, dialer, lane),
+        {
+          runs: RUNS,
+        },
+      );
+      const full = await measure(
+        `complete handshake over loopback TCP (${lane})`,
+        () => handshake(publisher, dialer, lane),
+        {
+          runs: RUNS,
+        },
+      );
       reportPair(full, cost);
-      console.log(`  ${(1000 / full.medianMs).toFixed(1)} handshakes/s; protocol overhead ratio ${(full.medianMs / cost.medianMs).toFixed(2)}x`);
+      console.log(
+        `  ${(1000 / full.medianMs).toFixed(1)} handshakes/s; protocol overhead ratio ${(full.medianMs / cost.medianMs).toFixed(2)}x`,
+      );
     }
   } finally {
     publisher.app.close();

@@ -37,7 +37,13 @@ async function phone(name: string): Promise<Phone> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-hostile-'));
   const crypto = new CryptoFacade(createInProcessTessaline({ dataDir: dir, scrypt: { logN: 4, r: 8, p: 1 } }));
   const pub = await crypto.createIdentityV2(name, 'bench passphrase');
-  const app = new AppContent({ crypto, tor: null, sockets: netSockets, kv: new MemoryKeyValueStore(), clock: systemClock });
+  const app = new AppContent({
+    crypto,
+    tor: null,
+    sockets: netSockets,
+    kv: new MemoryKeyValueStore(),
+    clock: systemClock,
+  });
   app.security.update({ unlockedIdentity: pub, coldIdentity: pub, phase: 'open' });
   app.setProfile({ displayName: name, createdAt: new Date().toISOString() });
   return { app, crypto, pub, dir };
@@ -68,13 +74,22 @@ async function tcpPair(): Promise<[LinkSocket, LinkSocket]> {
 
 /** A keyed Link whose far end floods pings and never reads. */
 async function pingFlood(): Promise<void> {
-  section(`ping flood from a peer that never reads (${SECONDS} s, loopback TCP; reading held past ${mib(MAX_UNSENT_BYTES)} unsent)`);
+  section(
+    `ping flood from a peer that never reads (${SECONDS} s, loopback TCP; reading held past ${mib(MAX_UNSENT_BYTES)} unsent)`,
+  );
   const me = await phone('Ada');
   const id = 'f1'.repeat(32);
   const at = new Date().toISOString();
   const session: Session = {
-    inviteId: id, role: 'inviter', status: 'active', createdAt: at, updatedAt: at, messages: [],
-    onion: 'x'.repeat(56), pinnedPeerIdentityPkB64: 'cGVlcg==', handshakeCompletedAt: Date.now(),
+    inviteId: id,
+    role: 'inviter',
+    status: 'active',
+    createdAt: at,
+    updatedAt: at,
+    messages: [],
+    onion: 'x'.repeat(56),
+    pinnedPeerIdentityPkB64: 'cGVlcg==',
+    handshakeCompletedAt: Date.now(),
   };
   me.app.setSessions([session]);
   const [ours, theirs] = await tcpPair();
@@ -85,8 +100,12 @@ async function pingFlood(): Promise<void> {
   link.agreedVersion = 2;
   link.lastInboundAt = Date.now();
   link.recordState = {
-    sendKey: me.crypto.randomBytes(32), sendIV: me.crypto.randomBytes(12),
-    recvKey: fromPeer.key.slice(), recvIV: fromPeer.iv.slice(), sendSeq: 0, lastRecvSeq: -1,
+    sendKey: me.crypto.randomBytes(32),
+    sendIV: me.crypto.randomBytes(12),
+    recvKey: fromPeer.key.slice(),
+    recvIV: fromPeer.iv.slice(),
+    sendSeq: 0,
+    lastRecvSeq: -1,
   };
   me.app.startAppPhase(id, ours, 'inviter', { frames: [], leftover: new Uint8Array(0) });
   theirs.pause?.();
@@ -125,8 +144,18 @@ function pairCard(publisher: Phone, dialer: Phone, port: number): string {
   const nonceB64 = Buffer.from(publisher.crypto.randomNonce()).toString('base64');
   const id = sessionIdFromNonce(nonceB64);
   const at = new Date().toISOString();
-  const base = { inviteId: id, status: 'connecting' as const, createdAt: at, updatedAt: at, messages: [], inviteNonceB64: nonceB64, cardKind: 'scan' as const };
-  const fingerprint = Buffer.from(dialer.crypto.sha3_256(Buffer.from(publisher.pub.publicKey, 'base64'))).toString('base64');
+  const base = {
+    inviteId: id,
+    status: 'connecting' as const,
+    createdAt: at,
+    updatedAt: at,
+    messages: [],
+    inviteNonceB64: nonceB64,
+    cardKind: 'scan' as const,
+  };
+  const fingerprint = Buffer.from(dialer.crypto.sha3_256(Buffer.from(publisher.pub.publicKey, 'base64'))).toString(
+    'base64',
+  );
   publisher.app.setSessions([{ ...base, role: 'invitee', localListenPort: port }]);
   dialer.app.setSessions([{ ...base, role: 'inviter', lane: 'scan', expectedFingerprintB64: fingerprint }]);
   return id;
@@ -209,7 +238,9 @@ async function silentStrangers(strangerCount: number): Promise<void> {
   for (const s of live) s.destroy();
   await Promise.all(strangers.map((p) => Promise.race([p, sleep(2000)])));
   for (const s of live) s.destroy();
-  console.log(`  real peer: ${ok} of ${attempts} attempts got through (${((100 * ok) / Math.max(1, attempts)).toFixed(1)}%); stranger connections: ${strangerConnections}`);
+  console.log(
+    `  real peer: ${ok} of ${attempts} attempts got through (${((100 * ok) / Math.max(1, attempts)).toFixed(1)}%); stranger connections: ${strangerConnections}`,
+  );
   drop(publisher);
   drop(dialer);
 }

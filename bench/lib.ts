@@ -22,11 +22,7 @@ function median(sorted: number[]): number {
 }
 
 /** Times `fn` (sync or async) and returns median, min and max in milliseconds. */
-export async function measure(
-  name: string,
-  fn: () => unknown,
-  options: MeasureOptions = {},
-): Promise<Figure> {
+export async function measure(name: string, fn: () => unknown, options: MeasureOptions = {}): Promise<Figure> {
   const runs = options.runs ?? 30;
   const warmup = options.warmup ?? Math.min(5, runs);
   for (let i = 0; i < warmup; i++) await fn();

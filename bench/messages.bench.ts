@@ -52,20 +52,30 @@ async function measureSize(dir: string, perChat: number, runs: number): Promise<
   const list = sessionList(perChat);
   const text = JSON.stringify(list);
   await store.setItem(SESSIONS_STORAGE_KEY, text);
-  section(`25 chats x ${perChat.toLocaleString('en')} messages, ${(Buffer.byteLength(text) / 1048576).toFixed(1)} MiB of JSON`);
+  section(
+    `25 chats x ${perChat.toLocaleString('en')} messages, ${(Buffer.byteLength(text) / 1048576).toFixed(1)} MiB of JSON`,
+  );
   const options = { runs, warmup: 1 };
   const parse = await measure('JSON.parse of the same text (baseline)', () => JSON.parse(text), options);
   report(parse);
   let kept = 0;
-  const load = await measure('start-up load (hydrateStoredState, SQLite)', async () => {
-    const r = await hydrateStoredState(store, { nowMs: NOW, log: () => undefined });
-    kept = r.loaded.sessions?.length ?? -1;
-  }, options);
+  const load = await measure(
+    'start-up load (hydrateStoredState, SQLite)',
+    async () => {
+      const r = await hydrateStoredState(store, { nowMs: NOW, log: () => undefined });
+      kept = r.loaded.sessions?.length ?? -1;
+    },
+    options,
+  );
   report(load, `(${kept} chats loaded; ${(load.medianMs / parse.medianMs).toFixed(1)}x the bare parse)`);
   let pruned = 0;
-  const sweep = await measure('one retention sweep (purgeSessionsMessages)', () => {
-    pruned = purgeSessionsMessages(list, 24, NOW, null).totalPruned;
-  }, { runs: runs * 3, warmup: 2 });
+  const sweep = await measure(
+    'one retention sweep (purgeSessionsMessages)',
+    () => {
+      pruned = purgeSessionsMessages(list, 24, NOW, null).totalPruned;
+    },
+    { runs: runs * 3, warmup: 2 },
+  );
   report(sweep, `(${pruned.toLocaleString('en')} pruned)`);
   store.close();
   return { parse, load, sweep };
@@ -78,7 +88,9 @@ export default async function messagesBench(): Promise<void> {
     const large = await measureSize(dir, 20_000, 5);
     section('growth from 2,000 to 20,000 messages per chat (10x the messages)');
     console.log(`start-up load     ${(large.load.medianMs / small.load.medianMs).toFixed(2)}x`);
-    console.log(`bare JSON.parse   ${(large.parse.medianMs / small.parse.medianMs).toFixed(2)}x (the engine's own growth, for comparison)`);
+    console.log(
+      `bare JSON.parse   ${(large.parse.medianMs / small.parse.medianMs).toFixed(2)}x (the engine's own growth, for comparison)`,
+    );
     console.log(`retention sweep   ${(large.sweep.medianMs / small.sweep.medianMs).toFixed(2)}x`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -55,7 +55,10 @@ async function decoderThroughput(): Promise<void> {
   const oneByte = await measure('decode 16 MiB in 1-byte chunks', () => decodeAll(big, 1), { runs: 3, warmup: 1 });
   report(oneByte, mibPerSecond(big.length, oneByte.medianMs));
   // What the caller spends making 16 Mi one-byte views, before the parser sees any of them.
-  const views = await measure('make 16 Mi one-byte views (caller side only)', () => viewsOnly(big), { runs: 3, warmup: 1 });
+  const views = await measure('make 16 Mi one-byte views (caller side only)', () => viewsOnly(big), {
+    runs: 3,
+    warmup: 1,
+  });
   report(views);
 
   const large = figures.get('64 KiB')!;
@@ -72,9 +75,15 @@ async function decoderThroughput(): Promise<void> {
   );
 
   section('FrameParser linearity: 64 KiB chunks');
-  const d = await measure('decode 32 MiB in 64 KiB chunks', () => decodeAll(double, 64 * 1024), { runs: 21, warmup: 3 });
+  const d = await measure('decode 32 MiB in 64 KiB chunks', () => decodeAll(double, 64 * 1024), {
+    runs: 21,
+    warmup: 3,
+  });
   report(large);
-  report(d, `${mibPerSecond(double.length, d.medianMs)}; 32 MiB / 16 MiB time = ${(d.medianMs / large.medianMs).toFixed(2)}x`);
+  report(
+    d,
+    `${mibPerSecond(double.length, d.medianMs)}; 32 MiB / 16 MiB time = ${(d.medianMs / large.medianMs).toFixed(2)}x`,
+  );
 }
 
 async function recordThroughput(): Promise<void> {
@@ -117,7 +126,10 @@ async function recordThroughput(): Promise<void> {
       }
     });
     reportPair(ours, raw);
-    report(facade, `ratio ${(facade.medianMs / raw.medianMs).toFixed(2)}x of raw; the record layer adds ${(ours.medianMs / facade.medianMs).toFixed(2)}x over it`);
+    report(
+      facade,
+      `ratio ${(facade.medianMs / raw.medianMs).toFixed(2)}x of raw; the record layer adds ${(ours.medianMs / facade.medianMs).toFixed(2)}x over it`,
+    );
     console.log(`throughput: raw ${mibPerSecond(total, raw.medianMs)}, records ${mibPerSecond(total, ours.medianMs)}`);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -45,7 +45,9 @@ export default async function bench(): Promise<void> {
     await Promise.all([host.startTor(), dialer.startTor()]);
     await Promise.all([whenOn(host), whenOn(dialer)]);
     const socks = await dialer.getSocksPort();
-    section(`A fresh invitation's onion on a private Tor network (network up after ${(net.readyAfterMs / 1000).toFixed(1)} s)`);
+    section(
+      `A fresh invitation's onion on a private Tor network (network up after ${(net.readyAfterMs / 1000).toFixed(1)} s)`,
+    );
     const ready: ReachRun[] = [];
     const atOnce: ReachRun[] = [];
     // Interleaved, so that both kinds meet the same moments of the network.

@@ -29,19 +29,28 @@ export default async function run(): Promise<void> {
     const sigPlain = ml_dsa87.sign(msg, plainDsa.secretKey);
 
     section('ML-KEM-1024');
-    reportPair(await measure('facade kemKeypair', () => crypto.kemKeypair()), await measure('ml_kem1024.keygen', () => ml_kem1024.keygen()));
+    reportPair(
+      await measure('facade kemKeypair', () => crypto.kemKeypair()),
+      await measure('ml_kem1024.keygen', () => ml_kem1024.keygen()),
+    );
     reportPair(
       await measure('facade kemEncaps', () => crypto.kemEncaps(kemPair.publicKey)),
       await measure('ml_kem1024.encapsulate', () => ml_kem1024.encapsulate(plainKem.publicKey)),
     );
     reportPair(
       await measure('facade kemDecaps', () => crypto.kemDecaps(kemPair.secretKey, encFacade.ciphertext)),
-      await measure('ml_kem1024.decapsulate', () => ml_kem1024.decapsulate(encPlain.cipherText, plainKem.secretKey.slice())),
+      await measure('ml_kem1024.decapsulate', () =>
+        ml_kem1024.decapsulate(encPlain.cipherText, plainKem.secretKey.slice()),
+      ),
     );
 
     section('ML-DSA-87');
     reportPair(
-      await measure('facade signWithIdentityV2 (opens the sealed key each time)', () => crypto.signWithIdentityV2(msg), { runs: 20 }),
+      await measure(
+        'facade signWithIdentityV2 (opens the sealed key each time)',
+        () => crypto.signWithIdentityV2(msg),
+        { runs: 20 },
+      ),
       await measure('ml_dsa87.sign', () => ml_dsa87.sign(msg, plainDsa.secretKey), { runs: 20 }),
     );
     reportPair(
@@ -87,18 +96,27 @@ export default async function run(): Promise<void> {
     const seal = await measure('facade aesGcmSeal', () => crypto.aesGcmSeal(key, nonce, aad, plaintext), { runs: 200 });
     const sealBase = await measure('node:crypto aes-256-gcm seal', nodeSeal, { runs: 200 });
     reportPair(seal, sealBase);
-    console.log(`  facade ${mibPerSecond(RECORD, seal.medianMs)}, node:crypto ${mibPerSecond(RECORD, sealBase.medianMs)}`);
+    console.log(
+      `  facade ${mibPerSecond(RECORD, seal.medianMs)}, node:crypto ${mibPerSecond(RECORD, sealBase.medianMs)}`,
+    );
     const open = await measure('facade aesGcmOpen', () => crypto.aesGcmOpen(key, nonce, aad, sealed), { runs: 200 });
     const openBase = await measure('node:crypto aes-256-gcm open', nodeOpen, { runs: 200 });
     reportPair(open, openBase);
-    console.log(`  facade ${mibPerSecond(RECORD, open.medianMs)}, node:crypto ${mibPerSecond(RECORD, openBase.medianMs)}`);
+    console.log(
+      `  facade ${mibPerSecond(RECORD, open.medianMs)}, node:crypto ${mibPerSecond(RECORD, openBase.medianMs)}`,
+    );
 
-    section(`passphrase KDF at the default cost (scrypt N=2^${DEFAULT_SCRYPT.logN}, r=${DEFAULT_SCRYPT.r}, p=${DEFAULT_SCRYPT.p})`);
+    section(
+      `passphrase KDF at the default cost (scrypt N=2^${DEFAULT_SCRYPT.logN}, r=${DEFAULT_SCRYPT.r}, p=${DEFAULT_SCRYPT.p})`,
+    );
     const slowDir = mkdtempSync(join(tmpdir(), 'velmora-bench-kdf-'));
     try {
       const slow = new CryptoFacade(createInProcessTessaline({ dataDir: slowDir }));
       await slow.createIdentityV2('Bench', 'bench phrase 1 here!');
-      report(await measure('unlockIdentity', () => slow.unlockIdentity('bench phrase 1 here!'), { runs: 3, warmup: 1 }), 'should be at least 250 ms');
+      report(
+        await measure('unlockIdentity', () => slow.unlockIdentity('bench phrase 1 here!'), { runs: 3, warmup: 1 }),
+        'should be at least 250 ms',
+      );
     } finally {
       rmSync(slowDir, { recursive: true, force: true });
     }

@@ -56,22 +56,45 @@ export default async function storageBench(): Promise<void> {
     const runs = { runs: 15, warmup: 3 };
 
     const stringifyOnly = await measure('JSON.stringify only', () => JSON.stringify(sessions), runs);
-    const baseline = await measure('JSON.stringify + raw SQLite write (FULL)', () => full.put.run(SESSIONS_STORAGE_KEY, JSON.stringify(sessions)), runs);
-    const ours = await measure('store: stringify + setItem + getItem', async () => {
-      await store.setItem(SESSIONS_STORAGE_KEY, JSON.stringify(sessions));
-      const back = await store.getItem(SESSIONS_STORAGE_KEY);
-      if (back?.length !== text.length) throw new Error('read back a different text');
-    }, runs);
-    const oursWrite = await measure('store: stringify + setItem', () => store.setItem(SESSIONS_STORAGE_KEY, JSON.stringify(sessions)), runs);
-    const rawNormal = await measure('JSON.stringify + raw SQLite write (NORMAL)', () => normal.put.run(SESSIONS_STORAGE_KEY, JSON.stringify(sessions)), runs);
-    const load = await measure('store: getItem + normalizeSessions (load path)', async () => {
-      normalizeSessions((await store.getItem(SESSIONS_STORAGE_KEY))!);
-    }, runs);
+    const baseline = await measure(
+      'JSON.stringify + raw SQLite write (FULL)',
+      () => full.put.run(SESSIONS_STORAGE_KEY, JSON.stringify(sessions)),
+      runs,
+    );
+    const ours = await measure(
+      'store: stringify + setItem + getItem',
+      async () => {
+        await store.setItem(SESSIONS_STORAGE_KEY, JSON.stringify(sessions));
+        const back = await store.getItem(SESSIONS_STORAGE_KEY);
+        if (back?.length !== text.length) throw new Error('read back a different text');
+      },
+      runs,
+    );
+    const oursWrite = await measure(
+      'store: stringify + setItem',
+      () => store.setItem(SESSIONS_STORAGE_KEY, JSON.stringify(sessions)),
+      runs,
+    );
+    const rawNormal = await measure(
+      'JSON.stringify + raw SQLite write (NORMAL)',
+      () => normal.put.run(SESSIONS_STORAGE_KEY, JSON.stringify(sessions)),
+      runs,
+    );
+    const load = await measure(
+      'store: getItem + normalizeSessions (load path)',
+      async () => {
+        normalizeSessions((await store.getItem(SESSIONS_STORAGE_KEY))!);
+      },
+      runs,
+    );
 
     report(stringifyOnly, mibPerSecond(bytes, stringifyOnly.medianMs));
     reportPair(ours, baseline);
     report(oursWrite, `ratio ${(oursWrite.medianMs / baseline.medianMs).toFixed(2)}x of the raw write`);
-    report(rawNormal, `ratio ${(rawNormal.medianMs / baseline.medianMs).toFixed(2)}x of FULL: the cost of syncing each commit`);
+    report(
+      rawNormal,
+      `ratio ${(rawNormal.medianMs / baseline.medianMs).toFixed(2)}x of FULL: the cost of syncing each commit`,
+    );
     report(load, mibPerSecond(bytes, load.medianMs));
 
     store.close();

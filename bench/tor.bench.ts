@@ -67,11 +67,10 @@ export default async function bench(): Promise<void> {
       async () => (await socksDial(socksPort, key.label)).destroy(),
       { runs: 20, warmup: 2 },
     );
-    const loopConnect = await measure(
-      'plain loopback connect',
-      async () => (await plainConnect(echo.port)).destroy(),
-      { runs: 20, warmup: 2 },
-    );
+    const loopConnect = await measure('plain loopback connect', async () => (await plainConnect(echo.port)).destroy(), {
+      runs: 20,
+      warmup: 2,
+    });
     reportPair(known, loopConnect);
 
     const onionSock = await socksDial(socksPort, key.label);

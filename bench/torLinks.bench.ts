@@ -69,9 +69,24 @@ async function newPair(a: Phone, b: Phone): Promise<Pair> {
   const now = new Date().toISOString();
   const expires = new Date(Date.now() + 86_400_000).toISOString();
   const common = { inviteId: id, createdAt: now, updatedAt: now, messages: [], onion: label, inviteNonceB64: nonceB64 };
-  const minted: Session = { ...common, role: 'invitee', status: 'disconnected', localListenPort: port, connectPendingExpiresAt: expires, cardKind: 'scan' };
+  const minted: Session = {
+    ...common,
+    role: 'invitee',
+    status: 'disconnected',
+    localListenPort: port,
+    connectPendingExpiresAt: expires,
+    cardKind: 'scan',
+  };
   const fingerprint = Buffer.from(b.app.crypto.sha3_256(Buffer.from(a.pub.publicKey, 'base64'))).toString('base64');
-  const opened: Session = { ...common, role: 'inviter', status: 'connecting', connectPendingExpiresAt: expires, cardKind: 'scan', lane: 'scan', expectedFingerprintB64: fingerprint };
+  const opened: Session = {
+    ...common,
+    role: 'inviter',
+    status: 'connecting',
+    connectPendingExpiresAt: expires,
+    cardKind: 'scan',
+    lane: 'scan',
+    expectedFingerprintB64: fingerprint,
+  };
   a.app.setSessions([minted, ...a.app.sessions]);
   b.app.setSessions([opened, ...b.app.sessions]);
   return { id, label, blob: key.torKey, port };
@@ -237,10 +252,14 @@ export default async function bench(): Promise<void> {
     );
     const sock = await socksDial(socksPort, known.label);
     const line = `${body}\n`;
-    const echoRtt = await measure('echo of the same size through SOCKS to the same onion', () => roundTrip(sock, line), {
-      runs: 30,
-      warmup: 3,
-    });
+    const echoRtt = await measure(
+      'echo of the same size through SOCKS to the same onion',
+      () => roundTrip(sock, line),
+      {
+        runs: 30,
+        warmup: 3,
+      },
+    );
     reportPair(chatRtt, echoRtt);
     sock.destroy();
     await echoAgain.close();

@@ -31,7 +31,10 @@ async function cycle(): Promise<Cycle> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-soak-'));
   try {
     const ackedAt = new Map<string, number>();
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -47,10 +50,13 @@ async function cycle(): Promise<Cycle> {
         if (!m || killAt) continue;
         ackedAt.set(m[1]!, performance.now());
         // The first message starts the clock: the kill falls 2.5 to 6 s into the traffic.
-        killTimer ??= setTimeout(() => {
-          killAt = performance.now();
-          child.kill('SIGKILL');
-        }, 2500 + Math.random() * 3500);
+        killTimer ??= setTimeout(
+          () => {
+            killAt = performance.now();
+            child.kill('SIGKILL');
+          },
+          2500 + Math.random() * 3500,
+        );
       }
     });
     await exited;

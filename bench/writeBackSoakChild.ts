@@ -40,17 +40,25 @@ function nextMessage(): void {
   const id = own ? `${t.toString(16)}-${(n & 0xffff).toString(16).padStart(4, '0')}` : `peer-${n}`;
   const text = `message ${n}`;
   change(
-    appendMessage(sessions, CHAT, { id, from: own ? 'self' : 'peer', text, createdAt: isoTime(t), ...(own ? { pending: true } : {}) }, {
-      nowMs: t,
-      openChatId: CHAT,
-    }),
+    appendMessage(
+      sessions,
+      CHAT,
+      { id, from: own ? 'self' : 'peer', text, createdAt: isoTime(t), ...(own ? { pending: true } : {}) },
+      {
+        nowMs: t,
+        openChatId: CHAT,
+      },
+    ),
   );
   process.stdout.write(`ack ${id}\n`);
   if (own) {
     // Written to the link a moment later.
     setTimeout(() => {
       change(
-        updateSession(sessions, CHAT, (s) => ({ ...s, messages: s.messages.map((m) => (m.id === id ? { ...m, pending: false } : m)) })),
+        updateSession(sessions, CHAT, (s) => ({
+          ...s,
+          messages: s.messages.map((m) => (m.id === id ? { ...m, pending: false } : m)),
+        })),
       );
     }, 30);
   }

@@ -4,7 +4,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPrivateTorNetwork, type PrivateTorNetwork } from '../tools/tornet/network.js';
-import { dialOnionWithRetry, echoServer, roundTrip, socksDial, testOnionKey as onionKey } from '../tools/tornet/probe.js';
+import {
+  dialOnionWithRetry,
+  echoServer,
+  roundTrip,
+  socksDial,
+  testOnionKey as onionKey,
+} from '../tools/tornet/probe.js';
 import { createDaemonTorService } from '../src/tor/daemon/torDaemon.js';
 import type { TorService, TorStatusEvent } from '../src/tor/torService.js';
 
@@ -129,7 +135,11 @@ describe('Tor service on a private Tor network', () => {
   it('runs each phone from its own data folder when the paths hold "#", spaces, quotes and backslashes', async () => {
     const names = [`odd#1 it's "q"`, 'odd#2 \\b'];
     const phones = names.map((name) => {
-      const tor = createDaemonTorService({ dataDir: join(root, name), torrcLines: net.clientTorrcLines, startTimeoutMs: 30_000 });
+      const tor = createDaemonTorService({
+        dataDir: join(root, name),
+        torrcLines: net.clientTorrcLines,
+        startTimeoutMs: 30_000,
+      });
       const events: TorStatusEvent[] = [];
       tor.onTorStatus((e) => events.push(e));
       return { dir: join(root, name), tor, events, pidFile: '' };

@@ -61,7 +61,9 @@ const forbiddenFor: Record<'a' | 'b', Forbidden[]> = { a: [], b: [] };
 
 async function shot(side: Side, name: string): Promise<void> {
   shotNo += 1;
-  await side.page.screenshot({ path: join(SHOTS, `${String(shotNo).padStart(2, '0')}-${side.name.toLowerCase()}-${name}.png`) });
+  await side.page.screenshot({
+    path: join(SHOTS, `${String(shotNo).padStart(2, '0')}-${side.name.toLowerCase()}-${name}.png`),
+  });
 }
 
 async function until(side: Side, what: string, done: (s: ViewState) => boolean, timeout = TOR_MS): Promise<ViewState> {
@@ -79,9 +81,13 @@ async function until(side: Side, what: string, done: (s: ViewState) => boolean, 
               alerts: s.alerts,
               webauthn: s.webauthn?.kind ?? null,
               chat: s.chat && { ...s.chat, messages: s.chat.messages.slice(-4) },
-              sent: actionsSent(side).map((x) => (x.type === 'webauthn.error' ? `${x.type} ${x.name}: ${x.message}` : x.type)).filter((t) => t.startsWith('webauthn')),
+              sent: actionsSent(side)
+                .map((x) => (x.type === 'webauthn.error' ? `${x.type} ${x.name}: ${x.message}` : x.type))
+                .filter((t) => t.startsWith('webauthn')),
             });
-      throw new Error(`phone ${side.name}: gave up waiting for ${what}\n--- its view: ${seen}\n--- its output:\n${side.phone.output().slice(-4000)}`);
+      throw new Error(
+        `phone ${side.name}: gave up waiting for ${what}\n--- its view: ${seen}\n--- its output:\n${side.phone.output().slice(-4000)}`,
+      );
     }
     await new Promise((r) => setTimeout(r, 250));
   }
@@ -94,7 +100,15 @@ function chromiumPath(): string {
 async function openSide(name: 'A' | 'B', phone: PhoneProcess, extraArgs: string[] = []): Promise<Side> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const origin = phone.url.replace(/\/\?.*$/, '');
@@ -118,7 +132,15 @@ async function openSide(name: 'A' | 'B', phone: PhoneProcess, extraArgs: string[
   const cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, hasPrf: true, automaticPresenceSimulation: true },
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      hasPrf: true,
+      automaticPresenceSimulation: true,
+    },
   });
   await page.goto(phone.url);
   return { name, phone, browser, context, page, cdp, authenticatorId, view, errors };
@@ -142,7 +164,9 @@ async function setUp(side: Side, displayName: string, passphrase: string): Promi
   expect(weak.problems.length).toBeGreaterThan(0);
   await page.getByLabel('Passphrase', { exact: true }).fill(WEAK);
   await page.getByRole('meter', { name: 'Passphrase strength' }).waitFor();
-  expect(await page.getByRole('meter', { name: 'Passphrase strength' }).getAttribute('aria-valuetext')).toBe(strengthLabel(weak.score));
+  expect(await page.getByRole('meter', { name: 'Passphrase strength' }).getAttribute('aria-valuetext')).toBe(
+    strengthLabel(weak.score),
+  );
   for (const problem of weak.problems) await page.getByText(`• ${problem}`).waitFor();
   await shot(side, 'setup-weak');
   const good = evaluatePassphrase(passphrase);
@@ -204,7 +228,10 @@ beforeAll(async () => {
   net = await startPrivateTorNetwork({ dir: join(root, 'tornet') });
   torrc = join(root, 'tornet.torrc');
   writeFileSync(torrc, net.clientTorrcLines.join('\n') + '\n');
-  const [pa, pb] = await Promise.all([startPhoneProcess('A', join(root, 'phone-a'), torrc), startPhoneProcess('B', join(root, 'phone-b'), torrc)]);
+  const [pa, pb] = await Promise.all([
+    startPhoneProcess('A', join(root, 'phone-a'), torrc),
+    startPhoneProcess('B', join(root, 'phone-b'), torrc),
+  ]);
   sides.a = await openSide('A', pa);
   // B's browser starts once A's QR exists: its camera plays that QR.
   sides.b = { phone: pb } as Side;
@@ -224,7 +251,7 @@ describe('two phones on a private Tor network, through their screens', () => {
     await a().page.getByText('Initializing').waitFor();
     await shot(a(), 'splash');
     await setUp(a(), 'Ada', PASSPHRASE.a);
-    forbiddenFor.a.push({ what: 'A\'s passphrase', text: PASSPHRASE.a });
+    forbiddenFor.a.push({ what: "A's passphrase", text: PASSPHRASE.a });
 
     await openInvites(a());
     await shot(a(), 'connect');
@@ -235,10 +262,13 @@ describe('two phones on a private Tor network, through their screens', () => {
 
     const video = join(root, 'a-qr.y4m');
     writeQrVideo(video, qr);
-    const bSide = await openSide('B', b().phone, ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+    const bSide = await openSide('B', b().phone, [
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
     sides.b = bSide;
     await setUp(b(), 'Grace', PASSPHRASE.b);
-    forbiddenFor.b.push({ what: 'B\'s passphrase', text: PASSPHRASE.b });
+    forbiddenFor.b.push({ what: "B's passphrase", text: PASSPHRASE.b });
 
     await openInvites(b());
     await b().page.getByRole('button', { name: UI_TEXTS.CONNECT_SCAN, exact: true }).click();
@@ -247,11 +277,14 @@ describe('two phones on a private Tor network, through their screens', () => {
     await b().page.getByText(UI_TEXTS.CONNECT_SCAN_ACCEPTED).waitFor();
     await shot(b(), 'scan-accepted');
     // What the camera read went to the phone as it is: the card A showed.
-    const read = actionsSent(b()).find((x): x is Extract<Action, { type: 'connect.scanRead' }> => x.type === 'connect.scanRead' && payloadFromCardText(x.text) !== null);
+    const read = actionsSent(b()).find(
+      (x): x is Extract<Action, { type: 'connect.scanRead' }> =>
+        x.type === 'connect.scanRead' && payloadFromCardText(x.text) !== null,
+    );
     expect(read).toBeDefined();
     for (const form of cardNonceForms(read!.text)) {
-      forbiddenFor.a.push({ what: 'the QR card\'s nonce', text: form });
-      forbiddenFor.b.push({ what: 'the QR card\'s nonce', text: form });
+      forbiddenFor.a.push({ what: "the QR card's nonce", text: form });
+      forbiddenFor.b.push({ what: "the QR card's nonce", text: form });
     }
     forbiddenFor.b.push({ what: 'the QR card read by the camera', text: payloadFromCardText(read!.text)! });
     forbiddenFor.a.push({ what: 'the own QR card as text', text: payloadFromCardText(read!.text)! });
@@ -279,7 +312,9 @@ describe('two phones on a private Tor network, through their screens', () => {
     await shot(a(), 'chat-message-menu');
     await a().page.getByRole('menuitem', { name: 'Delete' }).click();
     await a().page.getByRole('button', { name: 'You: This one will be deleted' }).waitFor({ state: 'detached' });
-    await b().page.getByRole('button', { name: 'Peer: This one will be deleted' }).waitFor({ state: 'detached', timeout: TOR_MS });
+    await b()
+      .page.getByRole('button', { name: 'Peer: This one will be deleted' })
+      .waitFor({ state: 'detached', timeout: TOR_MS });
     await b().page.getByRole('button', { name: 'Peer: Hello Grace, this is Ada over Tor' }).waitFor();
   });
 
@@ -312,11 +347,15 @@ describe('two phones on a private Tor network, through their screens', () => {
     const card = payloadFromCardText(link.replace(/^https?:\/\/[^/]+\/c#/, ''))!;
     expect(card).not.toBeNull();
     for (const form of cardNonceForms(card)) {
-      forbiddenFor.a.push({ what: 'the link card\'s nonce', text: form });
-      forbiddenFor.b.push({ what: 'the link card\'s nonce', text: form });
+      forbiddenFor.a.push({ what: "the link card's nonce", text: form });
+      forbiddenFor.b.push({ what: "the link card's nonce", text: form });
     }
     forbiddenFor.a.push({ what: 'the link card outside its share request', text: card, allowedAt: 'share.text' });
-    forbiddenFor.b.push({ what: 'the link card', text: card }, { what: 'A\'s code', text: code }, { what: 'A\'s code', text: code.replace(' ', '') });
+    forbiddenFor.b.push(
+      { what: 'the link card', text: card },
+      { what: "A's code", text: code },
+      { what: "A's code", text: code.replace(' ', '') },
+    );
 
     const opened = await openLink(b().phone.dataDir, link);
     expect(opened, opened.output).toMatchObject({ code: 0 });
@@ -339,7 +378,7 @@ describe('two phones on a private Tor network, through their screens', () => {
     await shot(b(), 'chat-by-code');
   });
 
-  it('turns biometric unlock on in Settings, registering a credential on Chromium\'s virtual authenticator', async () => {
+  it("turns biometric unlock on in Settings, registering a credential on Chromium's virtual authenticator", async () => {
     for (const [side, passphrase, peer] of [
       [a(), PASSPHRASE.a, 'Grace'],
       [b(), PASSPHRASE.b, 'Ada'],
@@ -360,7 +399,7 @@ describe('two phones on a private Tor network, through their screens', () => {
     }
   });
 
-  it('locks B in the background, counts A\'s presence check in B\'s notification, and confirms it after unlock', async () => {
+  it("locks B in the background, counts A's presence check in B's notification, and confirms it after unlock", async () => {
     await b().page.getByRole('button', { name: 'Back to chats' }).click();
     await setVisible(b(), false);
     await b().page.getByRole('main', { name: 'Unlock' }).waitFor({ timeout: LOCK_MS });
@@ -376,15 +415,27 @@ describe('two phones on a private Tor network, through their screens', () => {
     await until(a(), 'the check sent', (s) => s.chat?.awaitingPeerCountdown != null, 30_000);
     await a().page.getByText('Presence check sent — waiting for peer to respond.').waitFor();
     await shot(a(), 'chat-presence-waiting');
-    await until(b(), 'the presence notification', (s) => s.phase === 'unlock' && s.presenceNotification?.count === 1, 60_000);
-    await expect.poll(() => b().page.evaluate(() => (window as unknown as { posted: string[] }).posted), { timeout: 30_000 }).toContain('Velmora Messenger: 1 presence check requested');
+    await until(
+      b(),
+      'the presence notification',
+      (s) => s.phase === 'unlock' && s.presenceNotification?.count === 1,
+      60_000,
+    );
+    await expect
+      .poll(() => b().page.evaluate(() => (window as unknown as { posted: string[] }).posted), { timeout: 30_000 })
+      .toContain('Velmora Messenger: 1 presence check requested');
 
     // A wrong passphrase first, then the right one.
     const field = b().page.getByPlaceholder('Passphrase');
     const failuresBefore = b().view.now().unlock.failureCount;
     await field.fill(WRONG);
     await field.press('Enter');
-    await until(b(), 'the wrong passphrase refused', (s) => s.unlock.failureCount > failuresBefore && s.unlock.error === 'Incorrect passphrase', 30_000);
+    await until(
+      b(),
+      'the wrong passphrase refused',
+      (s) => s.unlock.failureCount > failuresBefore && s.unlock.error === 'Incorrect passphrase',
+      30_000,
+    );
     await b().page.getByText('Incorrect passphrase').waitFor();
     await shot(b(), 'unlock-wrong');
     await until(b(), 'the back-off to end', (s) => s.unlock.remainingSeconds === 0 && !s.unlock.busy, 30_000);
@@ -395,13 +446,22 @@ describe('two phones on a private Tor network, through their screens', () => {
     await b().cdp.send('WebAuthn.setUserVerified', { authenticatorId: b().authenticatorId, isUserVerified: true });
 
     // An unlock leads to the hub, where the request waits.
-    await until(b(), 'the presence request on the hub', (s) => s.screen === 'chats' && s.hub.presenceActiveCount === 1, 30_000);
-    await b().page.getByRole('button', { name: /^Presence \(1\)/ }).click();
+    await until(
+      b(),
+      'the presence request on the hub',
+      (s) => s.screen === 'chats' && s.hub.presenceActiveCount === 1,
+      30_000,
+    );
+    await b()
+      .page.getByRole('button', { name: /^Presence \(1\)/ })
+      .click();
     await b().page.getByRole('main', { name: 'Presence' }).waitFor();
     await shot(b(), 'presence');
     await b().page.getByRole('listitem').filter({ hasText: 'Ada' }).getByRole('button', { name: 'Confirm' }).click();
     await until(b(), 'the check answered', (s) => s.presence.activeCount === 0, 60_000);
-    await a().page.getByText(/^Presence check confirmed/).waitFor({ timeout: 60_000 });
+    await a()
+      .page.getByText(/^Presence check confirmed/)
+      .waitFor({ timeout: 60_000 });
     expect(a().view.now().chat?.awaitingPeerCountdown).toBeNull();
     await shot(a(), 'chat-presence-confirmed');
   });
@@ -410,7 +470,9 @@ describe('two phones on a private Tor network, through their screens', () => {
     for (const key of ['a', 'b'] as const) {
       const side = sides[key]!;
       expect(side.view.received.length).toBeGreaterThan(0);
-      expect(findSecrets(side.view.received, [...forbiddenFor[key], { what: 'an onion key', text: 'ED25519-V3:' }])).toEqual([]);
+      expect(
+        findSecrets(side.view.received, [...forbiddenFor[key], { what: 'an onion key', text: 'ED25519-V3:' }]),
+      ).toEqual([]);
       expect(side.errors).toEqual([]);
     }
     // B's camera did the reading: the card never came from a picture or a paste.
@@ -423,6 +485,8 @@ describe('two phones on a private Tor network, through their screens', () => {
       expect(await side.phone.stop(), side.phone.output().slice(-2000)).toBe(0);
       expect(existsSync(uiFilePath(side.phone.dataDir))).toBe(false);
     }
-    await expect.poll(() => [...processesNaming(a().phone.dataDir), ...processesNaming(b().phone.dataDir)], { timeout: 20_000 }).toEqual([]);
+    await expect
+      .poll(() => [...processesNaming(a().phone.dataDir), ...processesNaming(b().phone.dataDir)], { timeout: 20_000 })
+      .toEqual([]);
   });
 });

@@ -35,8 +35,22 @@ function chatView(messages: ChatView['messages'], composer = ''): ChatView {
 }
 
 const MESSAGES: ChatView['messages'] = [
-  { id: 'sys-0000000000000001', from: 'self', text: 'Presence check sent — waiting for peer to respond.', createdAt: '2026-01-01T10:00:00.000Z', system: true, pending: false },
-  { id: 'm1', from: 'peer', text: 'Hello from the other phone', createdAt: '2026-01-01T10:00:01.000Z', system: false, pending: false },
+  {
+    id: 'sys-0000000000000001',
+    from: 'self',
+    text: 'Presence check sent — waiting for peer to respond.',
+    createdAt: '2026-01-01T10:00:00.000Z',
+    system: true,
+    pending: false,
+  },
+  {
+    id: 'm1',
+    from: 'peer',
+    text: 'Hello from the other phone',
+    createdAt: '2026-01-01T10:00:01.000Z',
+    system: false,
+    pending: false,
+  },
   { id: 'm2', from: 'self', text: 'Hi Grace!', createdAt: '2026-01-01T10:00:02.000Z', system: false, pending: true },
 ];
 
@@ -67,7 +81,14 @@ function story(action: Action, port: FakePort): void {
       return open({ chat: { ...s.chat!, composer: action.text } });
     case 'chat.send': {
       const text = s.chat!.composer.trim();
-      const sent = { id: 'm3', from: 'self' as const, text, createdAt: '2026-01-01T10:00:03.000Z', system: false, pending: false };
+      const sent = {
+        id: 'm3',
+        from: 'self' as const,
+        text,
+        createdAt: '2026-01-01T10:00:03.000Z',
+        system: false,
+        pending: false,
+      };
       return open({ chat: { ...s.chat!, composer: '', messages: [...s.chat!.messages, sent] } });
     }
     case 'chat.close':
@@ -79,8 +100,22 @@ function story(action: Action, port: FakePort): void {
           route: 'presence',
           presence: {
             rows: [
-              { inviteId: 'c1', verifyId: 'v1', title: 'Grace Hopper', expired: false, countdown: '1:05', selected: true },
-              { inviteId: 'gone', verifyId: 'v2', title: 'Chat 0a1b2c3d…', expired: true, countdown: '0:00', selected: false },
+              {
+                inviteId: 'c1',
+                verifyId: 'v1',
+                title: 'Grace Hopper',
+                expired: false,
+                countdown: '1:05',
+                selected: true,
+              },
+              {
+                inviteId: 'gone',
+                verifyId: 'v2',
+                title: 'Chat 0a1b2c3d…',
+                expired: true,
+                countdown: '0:00',
+                selected: false,
+              },
             ],
             activeCount: 1,
             selectedActiveCount: 1,
@@ -92,7 +127,11 @@ function story(action: Action, port: FakePort): void {
         return open({
           screen: 'invites',
           route: 'invites',
-          connect: { ...s.connect, pane: 'home', recentCodes: [{ inviteId: 'i1', code: '7K2 M9Q', remaining: '23h 59m left' }] },
+          connect: {
+            ...s.connect,
+            pane: 'home',
+            recentCodes: [{ inviteId: 'i1', code: '7K2 M9Q', remaining: '23h 59m left' }],
+          },
         });
       }
       return open({ screen: action.route === 'chats' ? 'chats' : action.route, route: action.route });
@@ -106,23 +145,47 @@ function story(action: Action, port: FakePort): void {
     case 'link.open':
       return open({ connect: { ...s.connect, pane: 'receive', receive: { entryEpoch: 1 } } });
     case 'back':
-      if (s.screen === 'invites' && s.connect.pane !== 'home') return open({ connect: { ...s.connect, pane: 'home', scan: null, code: null } });
+      if (s.screen === 'invites' && s.connect.pane !== 'home')
+        return open({ connect: { ...s.connect, pane: 'home', scan: null, code: null } });
       return open({ screen: 'chats', route: 'chats' });
     case 'connect.submitCode':
       return open({
-        alerts: [{ id: 'code-ok', title: 'Code', body: 'The chat will appear as soon as authentication is complete. Both phones need connectivity.', buttons: [{ text: 'OK', style: 'default' }], cancelable: false }],
+        alerts: [
+          {
+            id: 'code-ok',
+            title: 'Code',
+            body: 'The chat will appear as soon as authentication is complete. Both phones need connectivity.',
+            buttons: [{ text: 'OK', style: 'default' }],
+            cancelable: false,
+          },
+        ],
       });
     case 'alert.answer':
-      return open({ alerts: s.alerts.filter((a) => a.id !== action.alertId), ...(action.alertId === 'code-ok' ? { screen: 'chats', route: 'chats' } : {}) });
+      return open({
+        alerts: s.alerts.filter((a) => a.id !== action.alertId),
+        ...(action.alertId === 'code-ok' ? { screen: 'chats', route: 'chats' } : {}),
+      });
     case 'settings.open':
-      return open({ screen: 'settings', route: 'settings', settings: { ...s.settings, displayName: s.profileName ?? '', securityTier: 'software' } });
+      return open({
+        screen: 'settings',
+        route: 'settings',
+        settings: { ...s.settings, displayName: s.profileName ?? '', securityTier: 'software' },
+      });
     case 'settings.openChangePassphrase':
-      return open({ settings: { ...s.settings, changePassphrase: { ...s.settings.changePassphrase, open: true, notice: null } } });
+      return open({
+        settings: { ...s.settings, changePassphrase: { ...s.settings.changePassphrase, open: true, notice: null } },
+      });
     case 'settings.changePassphrase':
       return open({
         settings: {
           ...s.settings,
-          changePassphrase: { open: false, busy: false, error: null, notice: 'Passphrase changed.', clearEpoch: s.settings.changePassphrase.clearEpoch + 1 },
+          changePassphrase: {
+            open: false,
+            busy: false,
+            error: null,
+            notice: 'Passphrase changed.',
+            clearEpoch: s.settings.changePassphrase.clearEpoch + 1,
+          },
         },
       });
     case 'settings.wipe':
@@ -170,7 +233,15 @@ beforeAll(async () => {
   const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
   browser = await chromium.launch({
     executablePath,
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.grantPermissions(['notifications'], { origin: server.url.replace(/\/\?.*$/, '') });
@@ -211,7 +282,12 @@ describe('the screens in a browser', () => {
     await shot('splash');
 
     // Unlock, as the controller would show it during a back-off.
-    port.update((s) => ({ ...s, screen: 'unlock', phase: 'unlock', unlock: { ...s.unlock, failureCount: 4, remainingSeconds: 8, error: 'Incorrect passphrase' } }));
+    port.update((s) => ({
+      ...s,
+      screen: 'unlock',
+      phase: 'unlock',
+      unlock: { ...s.unlock, failureCount: 4, remainingSeconds: 8, error: 'Incorrect passphrase' },
+    }));
     await page.getByRole('button', { name: 'Wait 8s' }).waitFor();
     expect(await page.getByRole('button', { name: 'Wait 8s' }).isDisabled()).toBe(true);
     await page.getByText('Forgot passphrase? Wipe and start over').waitFor();
@@ -225,13 +301,19 @@ describe('the screens in a browser', () => {
     await page.getByText('Passphrases do not match.').waitFor();
     expect(await page.getByRole('button', { name: 'Go' }).isDisabled()).toBe(true);
     await page.getByLabel('Confirm Passphrase').fill(PASSPHRASES[0]!);
-    await page.getByText('After you continue, this device will register fingerprint or face unlock for reopening the app. Your passphrase remains the fallback.').waitFor();
+    await page
+      .getByText(
+        'After you continue, this device will register fingerprint or face unlock for reopening the app. Your passphrase remains the fallback.',
+      )
+      .waitFor();
     await shot('setup');
     await page.getByRole('button', { name: 'Go' }).click();
 
     // Chats hub.
     await page.getByRole('heading', { name: 'Chats' }).waitFor();
-    expect(actionsOf('setup.submit')).toEqual([{ type: 'setup.submit', passphrase: PASSPHRASES[0], confirmation: PASSPHRASES[0] }]);
+    expect(actionsOf('setup.submit')).toEqual([
+      { type: 'setup.submit', passphrase: PASSPHRASES[0], confirmation: PASSPHRASES[0] },
+    ]);
     await page.getByText('Presence (2)').waitFor();
     await page.getByText('Peers requested a live presence check').waitFor();
     expect(await page.getByRole('button', { name: 'Settings' }).textContent()).toBe('AL');
@@ -245,7 +327,14 @@ describe('the screens in a browser', () => {
     // A chat.
     await page.getByRole('button', { name: 'Grace Hopper' }).click();
     await page.getByRole('heading', { name: 'Grace Hopper' }).waitFor();
-    for (const text of ['Unchecked', '1 waiting to send', 'Peer requested presence check — respond before 1:05', 'View all presence requests (2)', 'Hello from the other phone', 'Presence check sent — waiting for peer to respond.']) {
+    for (const text of [
+      'Unchecked',
+      '1 waiting to send',
+      'Peer requested presence check — respond before 1:05',
+      'View all presence requests (2)',
+      'Hello from the other phone',
+      'Presence check sent — waiting for peer to respond.',
+    ]) {
       await page.getByText(text, { exact: true }).first().waitFor();
     }
     await page.getByPlaceholder('Type message').fill('See you at noon');
@@ -274,7 +363,14 @@ describe('the screens in a browser', () => {
     // Connect, home pane.
     await page.getByRole('button', { name: 'Invites' }).click();
     await page.getByRole('heading', { name: 'Connect' }).waitFor();
-    for (const text of ['QR Code', 'Send Link', 'Recent Link Activation Codes:', '7K2 M9Q', '23h 59m left', 'Start a secure conversation']) {
+    for (const text of [
+      'QR Code',
+      'Send Link',
+      'Recent Link Activation Codes:',
+      '7K2 M9Q',
+      '23h 59m left',
+      'Start a secure conversation',
+    ]) {
       await page.getByText(text, { exact: true }).first().waitFor();
     }
     await page.getByRole('button', { name: 'Connecting…. Tap to reconnect now.' }).click();
@@ -285,11 +381,18 @@ describe('the screens in a browser', () => {
     await page.getByRole('button', { name: 'QR Code', exact: true }).click();
     const qr = page.getByRole('img', { name: 'Connection QR code' });
     await qr.waitFor();
-    for (const text of ['Running in OFFLINE mode. Scan now, then chat connects when both phones are online.', 'Hold this code up for the other phone.', 'OR', 'Point the camera at their code.']) {
+    for (const text of [
+      'Running in OFFLINE mode. Scan now, then chat connects when both phones are online.',
+      'Hold this code up for the other phone.',
+      'OR',
+      'Point the camera at their code.',
+    ]) {
       await page.getByText(text, { exact: true }).waitFor();
     }
     await page
-      .getByText(/^(The camera is off\. Allow it in settings to read a code\.|This device has no camera\. The other phone can scan this code\.)$/)
+      .getByText(
+        /^(The camera is off\. Allow it in settings to read a code\.|This device has no camera\. The other phone can scan this code\.)$/,
+      )
       .waitFor();
     await shot('connect-scan');
     const picture = await qr.screenshot();
@@ -325,7 +428,13 @@ describe('the screens in a browser', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     expect(await page.getByRole('textbox', { name: 'Display name' }).inputValue()).toBe('Ada Lovelace');
-    for (const text of ['The name others see.', 'Key Store: software', 'Velmora Messenger v01.2610.00', 'Wipe and start over', 'Reset']) {
+    for (const text of [
+      'The name others see.',
+      'Key Store: software',
+      'Velmora Messenger v01.2610.00',
+      'Wipe and start over',
+      'Reset',
+    ]) {
       await page.getByText(text, { exact: true }).first().waitFor();
     }
     await page.getByRole('button', { name: 'Change passphrase…' }).click();
@@ -336,13 +445,20 @@ describe('the screens in a browser', () => {
     await page.getByRole('button', { name: 'Change passphrase', exact: true }).click();
     await page.getByText('Passphrase changed.').waitFor();
     expect(actionsOf('settings.changePassphrase')).toEqual([
-      { type: 'settings.changePassphrase', current: PASSPHRASES[0], next: PASSPHRASES[1], confirmation: PASSPHRASES[1] },
+      {
+        type: 'settings.changePassphrase',
+        current: PASSPHRASES[0],
+        next: PASSPHRASES[1],
+        confirmation: PASSPHRASES[1],
+      },
     ]);
     await page.getByRole('button', { name: 'Wipe and start over' }).click();
     await page.getByRole('alertdialog', { name: 'Wipe app state?' }).waitFor();
     await shot('settings-wipe-alert');
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => actionsOf('alert.answer').at(-1)).toEqual({ type: 'alert.answer', alertId: 'wipe', button: 0 });
+    await expect
+      .poll(() => actionsOf('alert.answer').at(-1))
+      .toEqual({ type: 'alert.answer', alertId: 'wipe', button: 0 });
 
     expect(pageErrors).toEqual([]);
 
@@ -350,7 +466,9 @@ describe('the screens in a browser', () => {
     expect(framesReceived.length).toBeGreaterThan(0);
     for (const secret of PASSPHRASES) {
       expect(framesReceived.filter((f) => f.includes(secret))).toEqual([]);
-      const carrying = framesSent.filter((f) => f.includes(secret)).map((f) => (JSON.parse(f) as { action: Action }).action.type);
+      const carrying = framesSent
+        .filter((f) => f.includes(secret))
+        .map((f) => (JSON.parse(f) as { action: Action }).action.type);
       expect(carrying.every((t) => t === 'setup.submit' || t === 'settings.changePassphrase')).toBe(true);
     }
     expect(framesSent.filter((f) => f.includes(PASSPHRASES[0]!))).toHaveLength(2);
@@ -365,9 +483,13 @@ describe('the screens in a browser', () => {
     port.update((s) => ({ ...s, share: { id: 'sh1', text: 'https://velmora.link/c#card' } }));
     const dialog = page.getByRole('dialog', { name: 'Share link' });
     await dialog.waitFor();
-    expect(await dialog.getByRole('textbox', { name: 'Link to share' }).inputValue()).toBe('https://velmora.link/c#card');
+    expect(await dialog.getByRole('textbox', { name: 'Link to share' }).inputValue()).toBe(
+      'https://velmora.link/c#card',
+    );
     await dialog.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => actionsOf('share.done')).toEqual([{ type: 'share.done', shareId: 'sh1', outcome: 'dismissed' }]);
+    await expect
+      .poll(() => actionsOf('share.done'))
+      .toEqual([{ type: 'share.done', shareId: 'sh1', outcome: 'dismissed' }]);
     port.update((s) => ({ ...s, share: null }));
   });
 
@@ -404,12 +526,16 @@ describe('the screens in a browser', () => {
         },
       },
     }));
-    await expect.poll(() => actionsOf('webauthn.answer').length + actionsOf('webauthn.error').length, { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(() => actionsOf('webauthn.answer').length + actionsOf('webauthn.error').length, { timeout: 20_000 })
+      .toBe(1);
     expect(actionsOf('webauthn.error')).toEqual([]);
     const registered = actionsOf('webauthn.answer')[0] as Extract<Action, { type: 'webauthn.answer' }>;
     expect(registered.requestId).toBe('w1');
     const credentialId = registered.response.id as string;
-    const clientData = JSON.parse(Buffer.from((registered.response.response as { clientDataJSON: string }).clientDataJSON, 'base64url').toString());
+    const clientData = JSON.parse(
+      Buffer.from((registered.response.response as { clientDataJSON: string }).clientDataJSON, 'base64url').toString(),
+    );
     expect(clientData).toMatchObject({ type: 'webauthn.create', challenge, origin: `http://localhost:${server.port}` });
 
     const salt = b64url(new Uint8Array(32).fill(9));
@@ -429,12 +555,17 @@ describe('the screens in a browser', () => {
         },
       },
     }));
-    await expect.poll(() => actionsOf('webauthn.answer').length + actionsOf('webauthn.error').length, { timeout: 20_000 }).toBe(2);
+    await expect
+      .poll(() => actionsOf('webauthn.answer').length + actionsOf('webauthn.error').length, { timeout: 20_000 })
+      .toBe(2);
     expect(actionsOf('webauthn.error')).toEqual([]);
     const answered = actionsOf('webauthn.answer')[1] as Extract<Action, { type: 'webauthn.answer' }>;
     expect(answered.requestId).toBe('w2');
     expect(answered.response.id).toBe(credentialId);
-    const flags = Buffer.from((answered.response.response as { authenticatorData: string }).authenticatorData, 'base64url')[32]!;
+    const flags = Buffer.from(
+      (answered.response.response as { authenticatorData: string }).authenticatorData,
+      'base64url',
+    )[32]!;
     expect(flags & 0x04, 'user verified').toBe(0x04);
     // The PRF output crossed the socket as text, 32 bytes of it.
     const prf = (answered.response.clientExtensionResults as { prf?: { results?: { first?: string } } }).prf;
@@ -442,17 +573,28 @@ describe('the screens in a browser', () => {
   });
 
   it('asks for the notification permission once and posts the aggregate presence notification, which opens the list', async () => {
-    port.update((s) => ({ ...s, notificationPermissionWanted: true, presenceNotification: { count: 2, postedSeq: 1 } }));
-    await expect.poll(() => actionsOf('notify.permission')).toEqual([{ type: 'notify.permission', permission: 'granted' }]);
-    const posted = () => page.evaluate(() => (window as unknown as { posted: Notification[] }).posted.map((n) => `${n.title}: ${n.body}`));
+    port.update((s) => ({
+      ...s,
+      notificationPermissionWanted: true,
+      presenceNotification: { count: 2, postedSeq: 1 },
+    }));
+    await expect
+      .poll(() => actionsOf('notify.permission'))
+      .toEqual([{ type: 'notify.permission', permission: 'granted' }]);
+    const posted = () =>
+      page.evaluate(() => (window as unknown as { posted: Notification[] }).posted.map((n) => `${n.title}: ${n.body}`));
     await expect.poll(posted).toEqual(['Velmora Messenger: 2 presence checks requested']);
     port.update((s) => ({ ...s, presenceNotification: { count: 1, postedSeq: 2 } }));
-    await expect.poll(posted).toEqual(['Velmora Messenger: 2 presence checks requested', 'Velmora Messenger: 1 presence check requested']);
+    await expect
+      .poll(posted)
+      .toEqual(['Velmora Messenger: 2 presence checks requested', 'Velmora Messenger: 1 presence check requested']);
     await page.evaluate(() => {
       const all = (window as unknown as { posted: Notification[] }).posted;
       all[all.length - 1]!.onclick?.(new Event('click'));
     });
-    await expect.poll(() => actionsOf('link.open').at(-1)).toEqual({ type: 'link.open', url: 'velmora://presence/pending' });
+    await expect
+      .poll(() => actionsOf('link.open').at(-1))
+      .toEqual({ type: 'link.open', url: 'velmora://presence/pending' });
     expect(actionsOf('notify.permission')).toHaveLength(1);
   });
 });

@@ -11,7 +11,14 @@ import { StoredStateWriter, type LoadedState } from '../sessions/writeBack.js';
 import { shouldTearDownAppPhaseLink, type LinkService } from '../link/linkService.js';
 import type { DialHandle, FlagView, TableView } from '../link/linkRecord.js';
 import type { AbortGraces } from '../link/abortGrace.js';
-import type { CompletionAction, Handover, LinkPhase, ParkedHandshake, ProtoOffer, RecordState } from '../link/linkTypes.js';
+import type {
+  CompletionAction,
+  Handover,
+  LinkPhase,
+  ParkedHandshake,
+  ProtoOffer,
+  RecordState,
+} from '../link/linkTypes.js';
 import type { ReconnectOptions } from '../link/ports.js';
 import type { LinkServer, LinkSocket, SocketFacility } from '../link/sockets.js';
 import type { FrameParser } from '../protocol/frames.js';
@@ -167,7 +174,11 @@ export class AppContent {
     this.share = options.share ?? this.shareBridge!;
     this.webauthn = options.webauthn ?? new WebAuthnUiBridge();
     this.webauthn.onChange(changed);
-    this.notifier = new UiPresenceNotifier(options.notifications ?? null, () => this.appState.current() === 'active', changed);
+    this.notifier = new UiPresenceNotifier(
+      options.notifications ?? null,
+      () => this.appState.current() === 'active',
+      changed,
+    );
 
     this.writer = new StoredStateWriter({
       store: this.kv,
@@ -190,7 +201,14 @@ export class AppContent {
         ...(options.network ? { network: options.network } : {}),
         cardWebHost: this.settings.cardWebHost,
       },
-      { state: this.state, writer: this.writer, alerts: this.alerts, appState: this.appState, share: this.share, notifier: this.notifier },
+      {
+        state: this.state,
+        writer: this.writer,
+        alerts: this.alerts,
+        appState: this.appState,
+        share: this.share,
+        notifier: this.notifier,
+      },
       {
         log,
         outbox: (text) => this.outboxLog(text),
@@ -401,8 +419,7 @@ export class AppContent {
   /** While the Connect screen says "Getting ready… N s", the view is published every second. */
   private syncGettingReadyClock(): void {
     const connect = this.invites.connectView();
-    const shown =
-      connect.paneSessionId !== null && this.state.session(connect.paneSessionId) !== undefined;
+    const shown = connect.paneSessionId !== null && this.state.session(connect.paneSessionId) !== undefined;
     const waiting =
       this.running && this.state.route === 'invites' && gettingReadySince(connect, this.torState, shown) !== null;
     if (waiting === (this.gettingReadyTimer !== null)) return;
@@ -597,36 +614,82 @@ export class AppContent {
   }
 
   /** Queues a modal alert (reported as an event); a chosen button's `onPress` runs on its answer. */
-  showAlert(title: string, text: string, buttons: Array<AppAlertButton & { onPress?: () => void }> = [{ text: 'OK' }]): void {
+  showAlert(
+    title: string,
+    text: string,
+    buttons: Array<AppAlertButton & { onPress?: () => void }> = [{ text: 'OK' }],
+  ): void {
     this.alerts.show({ title, text, buttons });
   }
 
   // ---- the link tables: read-only views over the link service's records ----
 
-  get linkSockets(): TableView<LinkSocket> { return this.links.records.linkSockets; }
-  get linkPhases(): TableView<LinkPhase> { return this.links.records.linkPhases; }
-  get parkedHandshakes(): TableView<ParkedHandshake> { return this.links.records.parkedHandshakes; }
-  get recordStates(): TableView<RecordState> { return this.links.records.recordStates; }
-  get agreedVersions(): TableView<number> { return this.links.records.agreedVersions; }
-  get protoOffers(): TableView<ProtoOffer> { return this.links.records.protoOffers; }
+  get linkSockets(): TableView<LinkSocket> {
+    return this.links.records.linkSockets;
+  }
+  get linkPhases(): TableView<LinkPhase> {
+    return this.links.records.linkPhases;
+  }
+  get parkedHandshakes(): TableView<ParkedHandshake> {
+    return this.links.records.parkedHandshakes;
+  }
+  get recordStates(): TableView<RecordState> {
+    return this.links.records.recordStates;
+  }
+  get agreedVersions(): TableView<number> {
+    return this.links.records.agreedVersions;
+  }
+  get protoOffers(): TableView<ProtoOffer> {
+    return this.links.records.protoOffers;
+  }
   /** For the id a handshake ran under, the id of the Session its Link serves. */
-  get sessionForwards(): TableView<string> { return this.links.records.sessionForwards; }
+  get sessionForwards(): TableView<string> {
+    return this.links.records.sessionForwards;
+  }
   /** For the Session a Link serves, the id its lines carry (the card's id on a chat forked by a code). */
-  get lineIds(): TableView<string> { return this.links.records.lineIds; }
-  get lastInboundAt(): TableView<number> { return this.links.records.lastInboundAt; }
-  get closedOnPurpose(): FlagView { return this.links.records.closedOnPurpose; }
-  get listeners(): TableView<LinkServer> { return this.links.records.listeners; }
-  get listensStarting(): FlagView { return this.links.records.listensStarting; }
-  get dialsInFlight(): FlagView { return this.links.records.dialsInFlight; }
-  get dialCancels(): TableView<DialHandle> { return this.links.records.dialCancels; }
-  get appDecoders(): TableView<FrameParser> { return this.links.records.appDecoders; }
-  get abortGraces(): AbortGraces { return this.links.graces; }
-  get socksPort(): number { return this.links.socksPort; }
-  set socksPort(port: number) { this.links.socksPort = port; }
+  get lineIds(): TableView<string> {
+    return this.links.records.lineIds;
+  }
+  get lastInboundAt(): TableView<number> {
+    return this.links.records.lastInboundAt;
+  }
+  get closedOnPurpose(): FlagView {
+    return this.links.records.closedOnPurpose;
+  }
+  get listeners(): TableView<LinkServer> {
+    return this.links.records.listeners;
+  }
+  get listensStarting(): FlagView {
+    return this.links.records.listensStarting;
+  }
+  get dialsInFlight(): FlagView {
+    return this.links.records.dialsInFlight;
+  }
+  get dialCancels(): TableView<DialHandle> {
+    return this.links.records.dialCancels;
+  }
+  get appDecoders(): TableView<FrameParser> {
+    return this.links.records.appDecoders;
+  }
+  get abortGraces(): AbortGraces {
+    return this.links.graces;
+  }
+  get socksPort(): number {
+    return this.links.socksPort;
+  }
+  set socksPort(port: number) {
+    this.links.socksPort = port;
+  }
 
   // ---- links: thin delegations to the link service ----
 
-  startHandshake(id: string, socket: LinkSocket, role: SessionRole, onComplete: CompletionAction, initial?: Uint8Array): void {
+  startHandshake(
+    id: string,
+    socket: LinkSocket,
+    role: SessionRole,
+    onComplete: CompletionAction,
+    initial?: Uint8Array,
+  ): void {
     this.links.startHandshake(id, socket, role, onComplete, initial);
   }
   /** After every successful unlock. */

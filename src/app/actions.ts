@@ -96,7 +96,13 @@ export function runAction(action: Action, t: ActionTargets): void {
       st.setSetupName(String(action.text));
       return;
     case 'setup.submit':
-      background(t.identity.createIdentity({ displayName: st.setupName, passphrase: action.passphrase, confirmation: action.confirmation }));
+      background(
+        t.identity.createIdentity({
+          displayName: st.setupName,
+          passphrase: action.passphrase,
+          confirmation: action.confirmation,
+        }),
+      );
       return;
     case 'unlock.typed':
       t.security.update({ unlockError: null });
@@ -236,7 +242,9 @@ export function runAction(action: Action, t: ActionTargets): void {
       t.security.update({ changeError: null, changeNotice: null });
       return;
     case 'settings.changePassphrase':
-      background(t.identity.changePassphrase({ current: action.current, next: action.next, confirmation: action.confirmation }));
+      background(
+        t.identity.changePassphrase({ current: action.current, next: action.next, confirmation: action.confirmation }),
+      );
       return;
     case 'settings.torReset':
       t.supervisor.requestReset();

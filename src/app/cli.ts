@@ -16,7 +16,7 @@ const commands: Record<string, { usage: string; help: string; run: Command }> = 
   },
   start: {
     usage: 'start [--data DIR] [--torrc FILE] [--no-browser]',
-    help: 'run a phone and open its screens in the browser (FILE: torrc lines, e.g. a private network\'s)',
+    help: "run a phone and open its screens in the browser (FILE: torrc lines, e.g. a private network's)",
     run: (args, dataDir) => runStartCommand(args, dataDir),
   },
   open: {
@@ -24,7 +24,11 @@ const commands: Record<string, { usage: string; help: string; run: Command }> = 
     help: 'hand a connection link to the phone running on the data folder',
     run: (args) => runOpenCommand(args, resolveDataDir(args)),
   },
-  selftest: { usage: 'selftest', help: 'run the secure core\'s self-tests (in a throwaway folder)', run: () => runSelfTestCommand() },
+  selftest: {
+    usage: 'selftest',
+    help: "run the secure core's self-tests (in a throwaway folder)",
+    run: () => runSelfTestCommand(),
+  },
 };
 
 function usage(): string {
@@ -33,8 +37,8 @@ function usage(): string {
     'usage:',
     ...lines,
     '',
-    'options: --data DIR (or VELMORA_DATA) picks the phone\'s data folder (default ~/.velmora);',
-    '         --debug writes the phone\'s diagnostic lines to standard error',
+    "options: --data DIR (or VELMORA_DATA) picks the phone's data folder (default ~/.velmora);",
+    "         --debug writes the phone's diagnostic lines to standard error",
   ].join('\n');
 }
 

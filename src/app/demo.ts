@@ -9,7 +9,15 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPrivateTorNetwork, type PrivateTorNetwork, type TornetProgress } from '../../tools/tornet/network.js';
-import { debugSink, followPhone, launchPhone, parseStartArgs, stopSignal, type CreatePhone, type RunningPhone } from './start.js';
+import {
+  debugSink,
+  followPhone,
+  launchPhone,
+  parseStartArgs,
+  stopSignal,
+  type CreatePhone,
+  type RunningPhone,
+} from './start.js';
 import { PHONE_WINDOW } from './startBrowser.js';
 import { ProgressLine, seconds } from './startProgress.js';
 
@@ -90,7 +98,10 @@ export async function runDemoCommand(args: string[], createPhone?: CreatePhone):
       console.log(`Phone A: ${a.url}`);
       console.log(`Phone B: ${b.url}`);
       if (a.window && b.window) process.stderr.write(`Both opened side by side in ${a.window.how}.\n`);
-      else if (opts.browser) process.stderr.write('No display or browser found: open the two addresses above in a browser on this machine.\n');
+      else if (opts.browser)
+        process.stderr.write(
+          'No display or browser found: open the two addresses above in a browser on this machine.\n',
+        );
       unfollow = followPhone(
         [
           { name: 'A', app: a.phone.app },

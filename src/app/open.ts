@@ -123,7 +123,11 @@ export async function claimDataDir(dataDir: string): Promise<void> {
     const held = runningPhoneOf(dataDir);
     // After a crash and a reboot the PID may belong to another program: a phone answers.
     if (held !== null && (held.port === 0 || (await listenerAnswers(held.port)))) {
-      throw new Error(held.url === '' ? `${ALREADY_RUNNING_TEXT} (pid ${held.pid}, starting)` : `${ALREADY_RUNNING_TEXT} (pid ${held.pid}); its screens: ${held.url}`);
+      throw new Error(
+        held.url === ''
+          ? `${ALREADY_RUNNING_TEXT} (pid ${held.pid}, starting)`
+          : `${ALREADY_RUNNING_TEXT} (pid ${held.pid}); its screens: ${held.url}`,
+      );
     }
     rmSync(path, { force: true });
   }
@@ -188,13 +192,18 @@ export async function startOpenListener(options: {
   const port = address.port;
 
   const answer = (res: ServerResponse, status: number, text: string): void => {
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
+    res.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'close',
+    });
     res.end(status === 204 ? undefined : text + '\n');
   };
 
   const launch = (req: IncomingMessage, res: ServerResponse): void => {
     const key = new URL(req.url ?? '/', 'http://localhost').searchParams.get('key') ?? '';
-    if (req.method !== 'GET' || !launchKeys.delete(key)) return answer(res, 403, 'Forbidden: open the address the app printed.');
+    if (req.method !== 'GET' || !launchKeys.delete(key))
+      return answer(res, 403, 'Forbidden: open the address the app printed.');
     const page = forwardingPage(options.uiUrl);
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
@@ -209,11 +218,13 @@ export async function startOpenListener(options: {
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (req.url?.startsWith(`${LAUNCH_PATH}?`) && req.headers.host === `localhost:${port}`) return launch(req, res);
-    if (req.headers.host !== `127.0.0.1:${port}` || req.headers.origin !== undefined) return answer(res, 403, 'Forbidden');
+    if (req.headers.host !== `127.0.0.1:${port}` || req.headers.origin !== undefined)
+      return answer(res, 403, 'Forbidden');
     if (req.url !== OPEN_PATH) return answer(res, 404, 'Not found');
     if (req.method !== 'POST') return answer(res, 405, 'Method not allowed');
     const auth = req.headers.authorization ?? '';
-    if (!auth.startsWith('Bearer ') || !sameSecret(auth.slice('Bearer '.length), token)) return answer(res, 403, 'Forbidden');
+    if (!auth.startsWith('Bearer ') || !sameSecret(auth.slice('Bearer '.length), token))
+      return answer(res, 403, 'Forbidden');
     if (!(req.headers['content-type'] ?? '').startsWith('application/json')) return answer(res, 415, 'Send JSON');
     const chunks: Buffer[] = [];
     let size = 0;
@@ -237,7 +248,8 @@ export async function startOpenListener(options: {
       } catch {
         url = undefined;
       }
-      if (typeof url !== 'string' || url.length === 0 || url.length > MAX_LINK_LENGTH) return answer(res, 400, 'Expected {"url": "..."}');
+      if (typeof url !== 'string' || url.length === 0 || url.length > MAX_LINK_LENGTH)
+        return answer(res, 400, 'Expected {"url": "..."}');
       try {
         options.dispatch({ type: 'link.open', url });
       } catch (err) {
@@ -267,7 +279,8 @@ export async function startOpenListener(options: {
 
 /** Hands a link to the phone of the folder; throws with a clear text when it cannot. */
 export async function sendLinkToPhone(dataDir: string, link: string): Promise<void> {
-  if (link.length === 0 || link.length > MAX_LINK_LENGTH) throw new Error(`A link is 1 to ${MAX_LINK_LENGTH} characters long.`);
+  if (link.length === 0 || link.length > MAX_LINK_LENGTH)
+    throw new Error(`A link is 1 to ${MAX_LINK_LENGTH} characters long.`);
   const file = runningPhoneOf(dataDir);
   if (file === null) throw new Error(NO_RUNNING_PHONE_TEXT);
   if (file.port === 0) throw new Error('The phone on this data folder is still starting: try again in a moment.');
@@ -280,7 +293,11 @@ export async function sendLinkToPhone(dataDir: string, link: string): Promise<vo
         path: OPEN_PATH,
         method: 'POST',
         timeout: REQUEST_TIMEOUT_MS,
-        headers: { Authorization: `Bearer ${file.token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        headers: {
+          Authorization: `Bearer ${file.token}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        },
       },
       (res) => {
         res.resume();
@@ -295,7 +312,11 @@ export async function sendLinkToPhone(dataDir: string, link: string): Promise<vo
 }
 
 /** `velmora open LINK [--data DIR]`. */
-export async function runOpenCommand(args: string[], dataDir: string, out: (line: string) => void = console.log): Promise<number> {
+export async function runOpenCommand(
+  args: string[],
+  dataDir: string,
+  out: (line: string) => void = console.log,
+): Promise<number> {
   const positional = positionalArgs(args);
   if (positional.length !== 1) {
     console.error('usage: velmora open LINK [--data DIR]');

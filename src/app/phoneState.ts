@@ -32,7 +32,12 @@ export class PhoneState {
     private readonly changed: (what: StateChange) => void,
     defaultRetentionHours: number,
   ) {
-    this.settings = { displayName: '', nameNotice: null, retention: String(defaultRetentionHours), retentionNotice: null };
+    this.settings = {
+      displayName: '',
+      nameNotice: null,
+      retention: String(defaultRetentionHours),
+      retentionNotice: null,
+    };
   }
 
   session(id: string): Session | undefined {
@@ -61,7 +66,11 @@ export class PhoneState {
   }
 
   /** Takes the loaded collections without writing them (the writer is told separately). */
-  adopt(loaded: { profile?: Profile | null; sessions?: readonly Session[]; outgoing?: readonly OutgoingInvite[] }): void {
+  adopt(loaded: {
+    profile?: Profile | null;
+    sessions?: readonly Session[];
+    outgoing?: readonly OutgoingInvite[];
+  }): void {
     if (loaded.profile !== undefined) this.profile = loaded.profile;
     if (loaded.sessions !== undefined) this.sessions = [...loaded.sessions];
     if (loaded.outgoing !== undefined) this.outgoing = [...loaded.outgoing];

@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInProcessTessaline, type InProcessTessalineOptions } from '../securecore/engine/index.js';
 import { CryptoFacade } from '../securecore/facade.js';
-import { runAesGcmSelfTest, runChangePassphraseSelfTest, runDekRoundTripSelfTest, runIdentitySelfTest } from '../securecore/selfTests.js';
+import {
+  runAesGcmSelfTest,
+  runChangePassphraseSelfTest,
+  runDekRoundTripSelfTest,
+  runIdentitySelfTest,
+} from '../securecore/selfTests.js';
 
 type Check = [name: string, run: (crypto: CryptoFacade) => Promise<string>];
 

@@ -175,7 +175,10 @@ export function parseStartArgs(args: readonly string[], allowed: ReadonlySet<str
   const out: StartArgs = { torrc: null, browser: true, debug: false };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [name, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
     if (!allowed.has(name)) throw new UsageError(`unknown option ${arg}`);
     const value = (): string => {
       const v = inline ?? args[++i];
@@ -222,7 +225,9 @@ export function readTorrcFile(path: string): string[] {
 }
 
 export function debugSink(enabled: boolean): ((line: string) => void) | undefined {
-  return enabled ? (line) => process.stderr.write(line.startsWith('[velmora] ') ? `${line}\n` : `[velmora] ${line}\n`) : undefined;
+  return enabled
+    ? (line) => process.stderr.write(line.startsWith('[velmora] ') ? `${line}\n` : `[velmora] ${line}\n`)
+    : undefined;
 }
 
 /**
@@ -254,13 +259,19 @@ export function stopSignal(): Promise<void> {
   });
 }
 
-export async function runStartCommand(args: string[], dataDir: () => string, createPhone?: CreatePhone): Promise<number> {
+export async function runStartCommand(
+  args: string[],
+  dataDir: () => string,
+  createPhone?: CreatePhone,
+): Promise<number> {
   const opts = parseStartArgs(args);
   const torrcLines = opts.torrc === null ? undefined : readTorrcFile(opts.torrc);
   const dir = dataDir();
   const started = Date.now();
   const signal = stopSignal();
-  process.stderr.write(`Starting the phone of ${dir}${torrcLines ? ` (tor with the lines of ${opts.torrc})` : ' (tor joins the public Tor network)'}…\n`);
+  process.stderr.write(
+    `Starting the phone of ${dir}${torrcLines ? ` (tor with the lines of ${opts.torrc})` : ' (tor joins the public Tor network)'}…\n`,
+  );
   const running = await launchPhone({
     dataDir: dir,
     browser: opts.browser,
@@ -272,7 +283,10 @@ export async function runStartCommand(args: string[], dataDir: () => string, cre
   });
   console.log(`Velmora's screens: ${running.url}`);
   if (running.window) process.stderr.write(`Opened in ${running.window.how}.\n`);
-  else process.stderr.write(opts.browser ? 'No display or browser found: open the address above in a browser on this machine.\n' : '');
+  else
+    process.stderr.write(
+      opts.browser ? 'No display or browser found: open the address above in a browser on this machine.\n' : '',
+    );
   process.stderr.write('Ctrl-C stops the phone.\n');
   const line = new ProgressLine();
   const unfollow = followPhone([{ name: 'phone', app: running.phone.app }], line, () => {}, started);

@@ -89,7 +89,11 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Opens the (launch) address in a window, or returns null when there is no display or no browser. */
-export function openBrowserWindow(url: string, place: WindowPlace = PHONE_WINDOW, env: Env = process.env): BrowserWindow | null {
+export function openBrowserWindow(
+  url: string,
+  place: WindowPlace = PHONE_WINDOW,
+  env: Env = process.env,
+): BrowserWindow | null {
   if (!hasDisplay(env)) return null;
   const profileDir = mkdtempSync(join(tmpdir(), 'velmora-browser-'));
   const page = join(profileDir, 'open.html');
@@ -99,7 +103,9 @@ export function openBrowserWindow(url: string, place: WindowPlace = PHONE_WINDOW
 
   const chromium = CHROMIUM_NAMES.map((n) => findOnPath(n, env)).find((p) => p !== null);
   if (chromium) {
-    const child = spawn(chromium, chromiumArgs(target, profileDir, place, process.getuid?.() === 0), { stdio: 'ignore' });
+    const child = spawn(chromium, chromiumArgs(target, profileDir, place, process.getuid?.() === 0), {
+      stdio: 'ignore',
+    });
     child.on('error', () => {});
     return {
       how: chromium,

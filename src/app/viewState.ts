@@ -24,7 +24,8 @@ export type ConnectPane = 'home' | 'scan' | 'code' | 'receive';
  * The controller's screen choice, first match wins: splash; phase "init" setup; phase "unlock"
  * unlock; no profile "none" (nothing drawn); a selected chat that exists "chat"; then the route.
  */
-export type ScreenName = 'splash' | 'setup' | 'unlock' | 'none' | 'chat' | 'chats' | 'presence' | 'invites' | 'settings';
+export type ScreenName =
+  'splash' | 'setup' | 'unlock' | 'none' | 'chat' | 'chats' | 'presence' | 'invites' | 'settings';
 
 // ---- Shared pieces ---------------------------------------------------------------------------
 
@@ -395,8 +396,7 @@ export const UI_TEXTS = {
   CONNECT_CAMERA_UNAVAILABLE: 'This device has no camera. The other phone can scan this code.',
   CONNECT_SCAN_EXPIRED: 'This code has expired. Ask them to show a new one.',
   CONNECT_SCAN_BAD: "That code isn't a Velmora connection.",
-  CONNECT_SCAN_ACCEPTED:
-    'The chat will appear as soon as authentication is complete. Both phones need connectivity.',
+  CONNECT_SCAN_ACCEPTED: 'The chat will appear as soon as authentication is complete. Both phones need connectivity.',
   CHATS_AUTH_HELP: 'Authentication can take a minute or two. Both phones must have connectivity.',
   CONNECT_CODE_BODY: 'Tell them this code by voice or in person.',
   CONNECT_LINK_EXPIRED: 'This link has expired. Ask for a new one.',
@@ -435,7 +435,9 @@ export const UI_COLORS = {
 
 /** Avatar initials: "?" for no word, one word's first letter, else first and last words' first letters. */
 export function avatarInitials(displayName: string | null | undefined): string {
-  const cut = Array.from((displayName ?? '').trim()).slice(0, 64).join('');
+  const cut = Array.from((displayName ?? '').trim())
+    .slice(0, 64)
+    .join('');
   const parts = cut.split(/\s+/u).filter((p) => p !== '');
   const first = (p: string): string => (Array.from(p)[0] ?? '').toUpperCase();
   if (parts.length === 0) return '?';
@@ -450,7 +452,9 @@ export function unreadBadgeText(count: number): string {
 
 /** Peer names are shown trimmed and cut to 64 code points; an empty one as "Connecting...". */
 export function peerLabel(name: string | null | undefined): string {
-  const cut = Array.from((name ?? '').trim()).slice(0, 64).join('');
+  const cut = Array.from((name ?? '').trim())
+    .slice(0, 64)
+    .join('');
   return cut === '' ? 'Connecting...' : cut;
 }
 

@@ -26,11 +26,7 @@ export function connectionCodeFromBytes(bytes: Uint8Array): string | null {
 /** Canonical six-character code, or null. Folds the look-alikes I and L to 1 and O to 0. */
 export function normalizeConnectionCode(text: unknown): string | null {
   if (typeof text !== 'string') return null;
-  const folded = text
-    .replace(SEPARATORS_RE, '')
-    .toUpperCase()
-    .replace(/[IL]/g, '1')
-    .replace(/O/g, '0');
+  const folded = text.replace(SEPARATORS_RE, '').toUpperCase().replace(/[IL]/g, '1').replace(/O/g, '0');
   return CODE_RE.test(folded) ? folded : null;
 }
 
@@ -63,11 +59,7 @@ function chars(text: string): string[] {
  * The boxes and cursor after the hidden input's text changed to `newText`. No folding or
  * alphabet check here: that waits for the submit.
  */
-export function applyCodeEntryEdit(
-  boxes: readonly string[],
-  cursor: number,
-  newText: string,
-): CodeEntryState {
+export function applyCodeEntryEdit(boxes: readonly string[], cursor: number, newText: string): CodeEntryState {
   const oldChars = chars(boxes.join(''));
   const newChars = chars(newText.replace(SEPARATORS_RE, '').toUpperCase()).slice(0, CODE_LEN);
   const next = Array.from({ length: CODE_LEN }, (_, i) => newChars[i] ?? '');

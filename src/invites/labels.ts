@@ -11,6 +11,8 @@ export function formatCardRemaining(expiresAt: unknown, nowMs: number): string {
 }
 
 /** The chat header's mark for a peer whose identity nobody checked (a link used without its code). */
-export function chatHeaderIdentityLabel(check: { state?: string; method?: string | null } | null | undefined): 'Unchecked' | null {
+export function chatHeaderIdentityLabel(
+  check: { state?: string; method?: string | null } | null | undefined,
+): 'Unchecked' | null {
   return check?.state === 'unchecked' ? 'Unchecked' : null;
 }

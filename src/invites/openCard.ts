@@ -9,8 +9,7 @@ import {
 } from './card.js';
 
 export type OpenCardResult =
-  | { ok: true; card: ConnectionCard; payload: string }
-  | { ok: false; reason: 'bad' | 'expired' };
+  { ok: true; card: ConnectionCard; payload: string } | { ok: false; reason: 'bad' | 'expired' };
 
 /** Every flow that opens a card goes through here; it never throws. */
 export function openCardText(text: unknown, nowMs: number, options: CardLinkOptions = {}): OpenCardResult {

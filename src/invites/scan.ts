@@ -3,9 +3,7 @@ import { payloadFromCardText, type CardLinkOptions } from './card.js';
 import { openCardText } from './openCard.js';
 
 export type ScanDecision =
-  | { action: 'ignore' }
-  | { action: 'dial'; payload: string }
-  | { action: 'alert'; reason: 'bad' | 'expired' };
+  { action: 'ignore' } | { action: 'dial'; payload: string } | { action: 'alert'; reason: 'bad' | 'expired' };
 
 /**
  * Ignores empty reads and this phone's own card (the camera often sees the screen beside it);

@@ -7,7 +7,14 @@
 // is the Session's own id; for a chat forked off a link card by a second peer's code it is the
 // card's id, which is all the dialer knows (its Session keeps the card id), so the forked chat
 // talks under the card id while being stored under its own.
-import { FrameError, FrameParser, MsgType, PROTO_VERSION_CURRENT, AbortReason, type Frame } from '../protocol/frames.js';
+import {
+  FrameError,
+  FrameParser,
+  MsgType,
+  PROTO_VERSION_CURRENT,
+  AbortReason,
+  type Frame,
+} from '../protocol/frames.js';
 import { openAppRecord } from '../protocol/records.js';
 import { lineWithinBounds } from '../sessions/lineBounds.js';
 import { mergeHelloFrameSession } from '../sessions/slotPolicy.js';
@@ -216,7 +223,8 @@ function processLine(link: AppLink, raw: string): boolean {
   // Everything but the Link's own lines belongs to the services above, checked for its id first.
   if (type !== LINE_HELLO && type !== LINE_CHAT && ctx.ports.lines) {
     if (value.inviteId !== lineInviteId(ctx, id)) {
-      if (typeof value.inviteId === 'string') ctx.ports.log.debug(`Dropped frame with inviteId mismatch for session ${id}`);
+      if (typeof value.inviteId === 'string')
+        ctx.ports.log.debug(`Dropped frame with inviteId mismatch for session ${id}`);
       return true;
     }
     ctx.ports.lines.handleLine(id, value);
@@ -284,8 +292,15 @@ function receiveHello(ctx: LinkContext, id: string, hello: AcceptedHello): void 
     sessionEstablishedAt: hello.sessionEstablishedAt,
   });
   const nowMs = ctx.ports.clock.now();
-  const retention = messageRetentionMs(effectiveRetentionHours(getMessageRetentionHours(ctx.ports.chat.profile()), peerRetention));
-  const { session: pruned, prunedIds } = pruneSessionMessages(merged, retention, nowMs, ctx.ports.chat.openChatId() === id);
+  const retention = messageRetentionMs(
+    effectiveRetentionHours(getMessageRetentionHours(ctx.ports.chat.profile()), peerRetention),
+  );
+  const { session: pruned, prunedIds } = pruneSessionMessages(
+    merged,
+    retention,
+    nowMs,
+    ctx.ports.chat.openChatId() === id,
+  );
   ctx.ports.sessions.update(id, () => pruned);
   if (prunedIds.length > 0) {
     sendPurgeLine(ctx, id, prunedIds);
@@ -306,7 +321,9 @@ function receiveChat(ctx: LinkContext, id: string, chat: AcceptedChat): void {
     // A time that does not parse, or lies far ahead, would never expire: the arrival time stands in.
     const createdAt = messageTimeOrArrival(chat.createdAt, nowMs);
     const message: Message = { id: chat.messageId, from: 'peer', text: chat.body, createdAt };
-    ctx.ports.sessions.replace(appendMessage(ctx.ports.sessions.list(), id, message, { nowMs, openChatId: ctx.ports.chat.openChatId() }));
+    ctx.ports.sessions.replace(
+      appendMessage(ctx.ports.sessions.list(), id, message, { nowMs, openChatId: ctx.ports.chat.openChatId() }),
+    );
   }
   noteToAck(ctx, id, chat.messageId);
 }
@@ -314,8 +331,12 @@ function receiveChat(ctx: LinkContext, id: string, chat: AcceptedChat): void {
 function receivePurge(ctx: LinkContext, id: string, purge: AcceptedPurge): void {
   const session = ctx.ports.sessions.get(id);
   if (!session) return;
-  const { session: next } = removeMessagesByIds(session, purge.messageIds, ctx.ports.chat.openChatId() === id, ctx.ports.clock.now());
+  const { session: next } = removeMessagesByIds(
+    session,
+    purge.messageIds,
+    ctx.ports.chat.openChatId() === id,
+    ctx.ports.clock.now(),
+  );
   if (next !== session) ctx.ports.sessions.update(id, () => next);
   ctx.ports.log.debug(`Session ${id}: peer removed ${purge.messageIds.length} message(s)`);
 }
-

@@ -78,7 +78,11 @@ export function buildWirePurgeLine(inviteId: string, messageIds: readonly string
  * An id the chat already holds (a second send in the same ms, or a peer's id) would be dropped as
  * a duplicate here and on the peer's phone, so the suffix moves on to the next free one.
  */
-export function newMessageId(nowMs: number, random: () => number = Math.random, held: (id: string) => boolean = () => false): string {
+export function newMessageId(
+  nowMs: number,
+  random: () => number = Math.random,
+  held: (id: string) => boolean = () => false,
+): string {
   const first = Math.floor(random() * 0x10000) & 0xffff;
   for (let ms = Math.floor(nowMs); ; ms++) {
     for (let k = 0; k < 0x10000; k++) {
@@ -145,7 +149,13 @@ export interface AcceptedChat {
 }
 
 export function acceptChat(v: Record<string, unknown>): AcceptedChat | null {
-  if (!isText(v.inviteId) || !isText(v.messageId) || !isText(v.body) || !isText(v.displayName) || !isText(v.createdAt)) {
+  if (
+    !isText(v.inviteId) ||
+    !isText(v.messageId) ||
+    !isText(v.body) ||
+    !isText(v.displayName) ||
+    !isText(v.createdAt)
+  ) {
     return null;
   }
   return {

@@ -168,8 +168,16 @@ export function sendChatMessage(ctx: LinkContext, session: Session, composerText
       }),
     );
   }
-  const message: Message = { id: messageId, from: 'self', text: body, createdAt, ...(sent ? writtenFields(current) : { pending: true }) };
-  ctx.ports.sessions.replace(appendMessage(ctx.ports.sessions.list(), id, message, { nowMs, openChatId: ctx.ports.chat.openChatId() }));
+  const message: Message = {
+    id: messageId,
+    from: 'self',
+    text: body,
+    createdAt,
+    ...(sent ? writtenFields(current) : { pending: true }),
+  };
+  ctx.ports.sessions.replace(
+    appendMessage(ctx.ports.sessions.list(), id, message, { nowMs, openChatId: ctx.ports.chat.openChatId() }),
+  );
   if (sent) noteWritten(ctx, id, [messageId]);
   if (!sent && !holding) {
     ctx.ports.log.outbox('message held in outbox (no link)');
@@ -215,4 +223,3 @@ export function heartbeatTick(ctx: LinkContext): void {
     sendAppLine(ctx, id, buildPingLine(lineInviteId(ctx, id), isoTime(now)));
   }
 }
-

@@ -199,7 +199,10 @@ function releaseServed(c: Completing): void {
 
 function blockDuplicatePeer(c: Completing): boolean {
   const { ports } = c.run.ctx;
-  const existing = findSlottedSessionForPeerPk(ports.sessions.list(), c.peer, { nowMs: c.now, excludeInviteId: c.target });
+  const existing = findSlottedSessionForPeerPk(ports.sessions.list(), c.peer, {
+    nowMs: c.now,
+    excludeInviteId: c.target,
+  });
   if (!existing) return false;
   log(c, `duplicate peer blocked (existing ${existing.inviteId}, peer ${c.fingerprint}…)`);
   ports.alerts.show(DUPLICATE_PEER_TITLE, DUPLICATE_PEER_BODY);
@@ -263,7 +266,9 @@ function install(c: Completing): void {
     lane,
     identityCheck: { state: verdict.state, method: verdict.method },
     pinnedPeerIdentityPkB64:
-      typeof s.pinnedPeerIdentityPkB64 === 'string' && s.pinnedPeerIdentityPkB64 !== '' ? s.pinnedPeerIdentityPkB64 : c.peer,
+      typeof s.pinnedPeerIdentityPkB64 === 'string' && s.pinnedPeerIdentityPkB64 !== ''
+        ? s.pinnedPeerIdentityPkB64
+        : c.peer,
     peerFingerprint: c.fingerprint,
     identityMismatch: false,
     ...(typeof s.handshakeCompletedAt === 'number' ? {} : { handshakeCompletedAt: c.now }),

@@ -77,7 +77,8 @@ class HandshakeRun implements CompletingRun, ParkingRun, PendingHandshake {
   private queue: Frame[] = [];
   private draining = false;
   parked: ParkedHandshake | null = null;
-  private handlers: { data: SocketEvents['data']; error: SocketEvents['error']; close: SocketEvents['close'] } | null = null;
+  private handlers: { data: SocketEvents['data']; error: SocketEvents['error']; close: SocketEvents['close'] } | null =
+    null;
   ownPkB64 = '';
   cardState: PublisherCardState | null = null;
 
@@ -130,7 +131,13 @@ class HandshakeRun implements CompletingRun, ParkingRun, PendingHandshake {
     if (this.publisher) {
       void this.openPublisher(() => {
         this.cardState = session ? publisherCardState(session) : null;
-        return new PublisherHandshake({ crypto, cardNonce: nonce, cardState: this.cardState, code: session?.connectionCode, ownPublicKeyB64: ownIdentity.publicKey });
+        return new PublisherHandshake({
+          crypto,
+          cardNonce: nonce,
+          cardState: this.cardState,
+          code: session?.connectionCode,
+          ownPublicKeyB64: ownIdentity.publicKey,
+        });
       }, initial);
       return;
     }
@@ -427,7 +434,9 @@ class HandshakeRun implements CompletingRun, ParkingRun, PendingHandshake {
     if (!this.publisher) return true;
     const pinned = this.ctx.ports.sessions.get(this.id)?.pinnedPeerIdentityPkB64;
     const peer = this.peerPk;
-    return peer !== null && typeof pinned === 'string' && pinned !== '' && Buffer.from(peer).toString('base64') === pinned;
+    return (
+      peer !== null && typeof pinned === 'string' && pinned !== '' && Buffer.from(peer).toString('base64') === pinned
+    );
   }
 
   /** After the peer refused our version: the next offer, and whether a reconnect follows (always on the publisher). */

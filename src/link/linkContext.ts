@@ -20,7 +20,13 @@ export interface LinkContext {
   isCurrentLinkSocket(id: string, socket: LinkSocket): boolean;
   takeClosedOnPurpose(id: string): boolean;
   wipeForIdentityMismatch(id: string): void;
-  startHandshake(id: string, socket: LinkSocket, role: SessionRole, onComplete: CompletionAction, initial?: Uint8Array): void;
+  startHandshake(
+    id: string,
+    socket: LinkSocket,
+    role: SessionRole,
+    onComplete: CompletionAction,
+    initial?: Uint8Array,
+  ): void;
   startAppPhase(id: string, socket: LinkSocket, role: SessionRole, handover: Handover, lineId?: string): void;
   sendHelloLine(id: string): void;
   dropStaleLink(id: string, force: boolean): void;

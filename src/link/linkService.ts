@@ -108,7 +108,13 @@ export class LinkService implements LinkContext {
 
   // ---- handshake ----
 
-  startHandshake(id: string, socket: LinkSocket, role: SessionRole, onComplete: CompletionAction, initial?: Uint8Array): void {
+  startHandshake(
+    id: string,
+    socket: LinkSocket,
+    role: SessionRole,
+    onComplete: CompletionAction,
+    initial?: Uint8Array,
+  ): void {
     startHandshake(this, id, socket, role, onComplete, initial);
   }
 

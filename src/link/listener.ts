@@ -154,10 +154,13 @@ function nextTurn(ctx: LinkContext, id: string): void {
     // Every place holds a peer that answered: the queue waits for one of them to end.
     if (at === Infinity) at = now + PENDING_GRACE_MS;
   }
-  link.waitTimer = clock.setTimeout(() => {
-    link.waitTimer = null;
-    serveQueue(ctx, id);
-  }, Math.max(0, at - now));
+  link.waitTimer = clock.setTimeout(
+    () => {
+      link.waitTimer = null;
+      serveQueue(ctx, id);
+    },
+    Math.max(0, at - now),
+  );
 }
 
 function serveQueue(ctx: LinkContext, id: string): void {

@@ -4,14 +4,7 @@
 // paused end stops taking bytes: they wait in its inbox, count in the writer's `writableLength`,
 // and the writer hears "drain" once the reader has taken them all.
 import { Emitter } from './emitter.js';
-import type {
-  ConnectOptions,
-  LinkServer,
-  LinkSocket,
-  ServerEvents,
-  SocketEvents,
-  SocketFacility,
-} from './sockets.js';
+import type { ConnectOptions, LinkServer, LinkSocket, ServerEvents, SocketEvents, SocketFacility } from './sockets.js';
 
 type Delivery = { kind: 'data'; chunk: Uint8Array } | { kind: 'end' };
 
@@ -175,7 +168,9 @@ class MemoryServer implements LinkServer {
     setImmediate(() => {
       const got = this.facility.bind(this, port);
       if (got === null) {
-        const err = Object.assign(new Error(`listen EADDRINUSE: address already in use :${port}`), { code: 'EADDRINUSE' });
+        const err = Object.assign(new Error(`listen EADDRINUSE: address already in use :${port}`), {
+          code: 'EADDRINUSE',
+        });
         this.events.emit('error', err);
         return;
       }
@@ -207,7 +202,9 @@ export class MemorySocketFacility implements SocketFacility {
     const [client, server] = MemorySocket.pair();
     const target = this.servers.get(options.port);
     if (!target) {
-      client.fail(Object.assign(new Error(`connect ECONNREFUSED ${options.host}:${options.port}`), { code: 'ECONNREFUSED' }));
+      client.fail(
+        Object.assign(new Error(`connect ECONNREFUSED ${options.host}:${options.port}`), { code: 'ECONNREFUSED' }),
+      );
       return client;
     }
     setImmediate(() => {

@@ -15,7 +15,6 @@ export const CPACE_KEY_LEN = 32;
 /** "publisher" is the card's publisher (role 1, the initiator); any other role finishes as 2. */
 export type CpaceRole = 'publisher' | 'dialer';
 
-
 const b64 = toBase64;
 function fromB64(text: string): Uint8Array {
   const bytes = fromBase64(text);
@@ -32,7 +31,9 @@ export function cpaceStart(
   const normalized = normalizeConnectionCode(code);
   if (normalized === null) throw new Error('connection code must be 6 Crockford characters');
   if (cardNonce.length !== CPACE_SID_LEN) throw new Error('card nonce must be 16 bytes');
-  const result = fromB64(crypto.cpaceStartNative(b64(asciiBytes(normalized)), b64(cardNonce), b64(asciiBytes(CPACE_CI)), ''));
+  const result = fromB64(
+    crypto.cpaceStartNative(b64(asciiBytes(normalized)), b64(cardNonce), b64(asciiBytes(CPACE_CI)), ''),
+  );
   try {
     if (result.length !== CPACE_SCALAR_LEN + CPACE_SHARE_LEN) throw new Error('cpace start returned a short result');
     return { scalar: result.slice(0, CPACE_SCALAR_LEN), share: result.slice(CPACE_SCALAR_LEN) };

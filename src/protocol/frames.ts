@@ -25,8 +25,7 @@ export const LIVE_PROTO_RANGE: ProtoRange = Object.freeze({
   current: PROTO_VERSION_CURRENT,
 });
 
-export const PROTO_PEER_UPDATE_MESSAGE =
-  'The other phone needs to update Velmora before this chat can connect.';
+export const PROTO_PEER_UPDATE_MESSAGE = 'The other phone needs to update Velmora before this chat can connect.';
 
 export const MsgType = Object.freeze({
   FRAME_PROBE: 0x01,

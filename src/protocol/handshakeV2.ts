@@ -17,12 +17,7 @@ import {
   PAKE_KEY_LEN,
   PAKE_PUB_LEN,
 } from './handshakeV2Constants.js';
-import {
-  SESSION_ROOT_LEN,
-  constantTimeEqual,
-  deriveKeysFromRoot,
-  type SessionKeys,
-} from './records.js';
+import { SESSION_ROOT_LEN, constantTimeEqual, deriveKeysFromRoot, type SessionKeys } from './records.js';
 import { EPHEM_PK_LEN, ID_PK_LEN, KEM_CT_LEN, NONCE_LEN, SIG_LEN } from './sizes.js';
 
 export const LABEL_SERVER_HELLO_V2 = 'p2p-v2/server-hello';
@@ -53,7 +48,6 @@ export interface ClientKemBodyV2 {
   pakePubDialer: Uint8Array;
   sig: Uint8Array;
 }
-
 
 // Field offsets shared by both bodies.
 const OFF_EPHEM_OR_CT = ID_PK_LEN;
@@ -230,7 +224,17 @@ export function computeClientThV2(
   publisherEphemPk: Uint8Array,
   kemCt: Uint8Array,
 ): Uint8Array {
-  const x = { cardNonce, cardKind, lane, pakePubPublisher, pakePubDialer, dialerIdentityPk, publisherIdentityPk, publisherEphemPk, kemCt };
+  const x = {
+    cardNonce,
+    cardKind,
+    lane,
+    pakePubPublisher,
+    pakePubDialer,
+    dialerIdentityPk,
+    publisherIdentityPk,
+    publisherEphemPk,
+    kemCt,
+  };
   checkFullInputs(x);
   return crypto.sha3_256(
     concatBytes(
@@ -260,7 +264,17 @@ export function computeCtxHashV2(
   dialerIdentityPk: Uint8Array,
   kemCt: Uint8Array,
 ): Uint8Array {
-  const x = { cardNonce, cardKind, lane, pakePubPublisher, pakePubDialer, dialerIdentityPk, publisherIdentityPk, publisherEphemPk, kemCt };
+  const x = {
+    cardNonce,
+    cardKind,
+    lane,
+    pakePubPublisher,
+    pakePubDialer,
+    dialerIdentityPk,
+    publisherIdentityPk,
+    publisherEphemPk,
+    kemCt,
+  };
   checkFullInputs(x);
   return crypto.sha3_256(
     concatBytes(

@@ -219,10 +219,7 @@ export function refuseSecondNoCode(
   peerKeyB64: string,
 ): boolean {
   return (
-    state.noCodeUsed &&
-    state.lane === 'link_only' &&
-    lane === 'link_only' &&
-    isOtherPeer(pinnedPeerKeyB64, peerKeyB64)
+    state.noCodeUsed && state.lane === 'link_only' && lane === 'link_only' && isOtherPeer(pinnedPeerKeyB64, peerKeyB64)
   );
 }
 

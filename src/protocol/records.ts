@@ -64,7 +64,8 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 // Sequence numbers are unsigned 64-bit on the wire; a counter held as a JS number is
 // exact only up to 2^53 - 1, so anything else would seal under a wrong nonce.
 function sequenceBytes(seq: number): Uint8Array {
-  if (!Number.isSafeInteger(seq) || seq < 0) throw new Error(`APP_RECORD sequence ${seq} is not an integer in 0..2^53-1`);
+  if (!Number.isSafeInteger(seq) || seq < 0)
+    throw new Error(`APP_RECORD sequence ${seq} is not an integer in 0..2^53-1`);
   const out = new Uint8Array(SEQ_LEN);
   const view = new DataView(out.buffer);
   view.setUint32(0, Math.floor(seq / 0x1_0000_0000));

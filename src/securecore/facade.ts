@@ -28,7 +28,8 @@ export const TOR_KEY_BLOB_PREFIX = 'ED25519-V3:';
 export const TESSALINE_NOT_LINKED =
   'Tessaline native module is not linked. Rebuild the app (Android JNI / iOS Tessaline pod).';
 
-const b64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+const b64 = (bytes: Uint8Array): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 // Decoding goes through a Buffer that may sit in Node's shared pool; the answer is copied out and
 // that Buffer zeroed, so a secret (an onion or KEM secret key, a derived key) leaves no stray copy.
 const unb64 = (text: string): Uint8Array => {
@@ -162,7 +163,8 @@ export class CryptoFacade implements CryptoPrimitives, IdentityKeys, Biometrics,
   onionKeygen(): OnionKey {
     const raw = unb64(this.core.onionKeygen());
     try {
-      if (raw.length !== ONION_KEY_PUBKEY_LEN + ONION_KEY_EXPANDED_LEN) throw new Error('onionKeygen returned the wrong length');
+      if (raw.length !== ONION_KEY_PUBKEY_LEN + ONION_KEY_EXPANDED_LEN)
+        throw new Error('onionKeygen returned the wrong length');
       const publicKey = raw.slice(0, ONION_KEY_PUBKEY_LEN);
       const expanded = raw.subarray(ONION_KEY_PUBKEY_LEN);
       return { publicKey, torKey: torOnionKeyBlob(expanded) };

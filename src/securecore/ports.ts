@@ -1,7 +1,13 @@
 // The crypto facade by concern. Each service is handed only the part it uses (the identity and
 // lock services the identity keys, the upkeep the onion keys and secret wrapping, the self-test
 // command the self-tests); the one `CryptoFacade` implements them all over the secure core.
-import type { CpaceNatives, KemEncapsResult, KemKeypair, OlderIdentitySigner, ProtocolCrypto } from '../protocol/cryptoPort.js';
+import type {
+  CpaceNatives,
+  KemEncapsResult,
+  KemKeypair,
+  OlderIdentitySigner,
+  ProtocolCrypto,
+} from '../protocol/cryptoPort.js';
 import type { PublicIdentityRecord } from '../protocol/vocabulary.js';
 import type { BiometricStrength } from './tessaline.js';
 

@@ -37,7 +37,6 @@ function must(condition: boolean, failure: string): void {
   if (!condition) throw new Error(failure);
 }
 
-
 /** Resolves to the text of the rejection, or null when the call succeeded. */
 async function rejection(call: () => Promise<unknown>): Promise<string | null> {
   try {
@@ -122,13 +121,19 @@ export async function runDekRoundTripSelfTest(crypto: CryptoFacade, now: () => n
 
     crypto.lockIdentity();
     must(!crypto.isIdentityUnlocked(), 'lock did not clear the DEK');
-    must((await rejection(() => sign(utf8(`dek-selftest:${now()}`)))) !== null, 'sign succeeded while locked (must be blocked)');
+    must(
+      (await rejection(() => sign(utf8(`dek-selftest:${now()}`)))) !== null,
+      'sign succeeded while locked (must be blocked)',
+    );
 
     const wrong = await rejection(() => crypto.unlockIdentity(SELF_TEST_PASSPHRASE_A_WRONG));
     must(isIncorrectPassphrase(wrong), 'wrong passphrase was not rejected as "incorrect passphrase"');
     must(!crypto.isIdentityUnlocked(), 'wrong passphrase left identity unlocked');
 
-    must(await resolvesTruthy(() => crypto.unlockIdentity(SELF_TEST_PASSPHRASE_A)), 'correct passphrase failed to unlock');
+    must(
+      await resolvesTruthy(() => crypto.unlockIdentity(SELF_TEST_PASSPHRASE_A)),
+      'correct passphrase failed to unlock',
+    );
     must(crypto.isIdentityUnlocked(), 'unlock did not set the DEK');
     const message = utf8(`dek-selftest:${now()}`);
     must(await crypto.sigVerify(pk, message, await sign(message)), 'post-unlock signature failed to verify');
@@ -151,7 +156,10 @@ export async function runChangePassphraseSelfTest(crypto: CryptoFacade, now: () 
 
     await crypto.changePassphraseV2(SELF_TEST_PASSPHRASE_A, SELF_TEST_PASSPHRASE_B);
     must(crypto.isIdentityUnlocked(), 'change-passphrase changed the lock state (should not)');
-    must(await verifies('changepass-selftest:'), 'post-change signature failed to verify under the SAME pk (sk/DEK changed?)');
+    must(
+      await verifies('changepass-selftest:'),
+      'post-change signature failed to verify under the SAME pk (sk/DEK changed?)',
+    );
 
     crypto.lockIdentity();
     const old = await rejection(() => crypto.unlockIdentity(SELF_TEST_PASSPHRASE_A));

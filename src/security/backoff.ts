@@ -40,7 +40,6 @@ export function shouldRevealWipe(count: number): boolean {
   return count >= UNLOCK_WIPE_THRESHOLD;
 }
 
-
 export function unlockFailRecordText(record: UnlockFailRecord): string {
   return JSON.stringify({ count: record.count, nextAllowedAt: record.nextAllowedAt });
 }

@@ -45,14 +45,20 @@ export interface WipeConfirmation {
 export const WIPE_CONFIRM_SETTINGS: WipeConfirmation = {
   title: 'Wipe app state?',
   body: 'This clears the identity, invites, sessions, and messages. You will set a new passphrase.',
-  buttons: [{ text: 'Cancel', style: 'cancel' }, { text: 'Wipe', style: 'destructive' }],
+  buttons: [
+    { text: 'Cancel', style: 'cancel' },
+    { text: 'Wipe', style: 'destructive' },
+  ],
 };
 
 /** Unlock screen: the "Forgot passphrase?" link and the "Wipe device" button. */
 export const WIPE_CONFIRM_UNLOCK: WipeConfirmation = {
   title: 'Forgot passphrase?',
   body: 'There is no way to recover the identity without the passphrase. Wiping deletes this device’s identity, chats, and invites so you can start over with a new passphrase.',
-  buttons: [{ text: 'Cancel', style: 'cancel' }, { text: 'Wipe and start over', style: 'destructive' }],
+  buttons: [
+    { text: 'Cancel', style: 'cancel' },
+    { text: 'Wipe and start over', style: 'destructive' },
+  ],
 };
 
 export const FIRST_RUN_REASON = 'first-run setup';

@@ -204,7 +204,12 @@ export function tombstoneUntil(message: Message, nowMs: number, lifetimeMs: numb
  * the peer reads acks: a peer that does not never resends), expired ones dropped. The same
  * Session when there is nothing to keep.
  */
-export function withTombstones(session: Session, removed: readonly Message[], nowMs: number, lifetimeMs: number): Session {
+export function withTombstones(
+  session: Session,
+  removed: readonly Message[],
+  nowMs: number,
+  lifetimeMs: number,
+): Session {
   if (!peerReadsAcks(session)) return session;
   const fresh = removed
     .filter((m) => m.from === 'peer')

@@ -6,5 +6,7 @@ export const DISPLAY_NAME_MAX_CODE_POINTS = 64;
 export function cutDisplayName(name: string): string {
   const trimmed = name.trim();
   const points = Array.from(trimmed);
-  return points.length <= DISPLAY_NAME_MAX_CODE_POINTS ? trimmed : points.slice(0, DISPLAY_NAME_MAX_CODE_POINTS).join('');
+  return points.length <= DISPLAY_NAME_MAX_CODE_POINTS
+    ? trimmed
+    : points.slice(0, DISPLAY_NAME_MAX_CODE_POINTS).join('');
 }

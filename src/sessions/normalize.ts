@@ -101,7 +101,10 @@ export function normalizeOutgoing(text: string): string | undefined {
   const parsed = parse(text);
   if (!Array.isArray(parsed)) return undefined;
   // An entry that cannot be written as text would make every later save of the list fail.
-  const kept = parsed.filter(isValidStoredOutgoing).map(jsonText).filter((t) => t !== undefined);
+  const kept = parsed
+    .filter(isValidStoredOutgoing)
+    .map(jsonText)
+    .filter((t) => t !== undefined);
   return kept.length !== parsed.length ? `[${kept.join(',')}]` : undefined;
 }
 

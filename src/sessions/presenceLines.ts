@@ -51,7 +51,13 @@ export function buildWirePresenceResponseLine(
   createdAt: string,
   proof?: PresenceProof | null,
 ): string {
-  const line: Record<string, unknown> = { type: LINE_PRESENCE_RESPONSE, verify_id: verifyId, inviteId, result, createdAt };
+  const line: Record<string, unknown> = {
+    type: LINE_PRESENCE_RESPONSE,
+    verify_id: verifyId,
+    inviteId,
+    result,
+    createdAt,
+  };
   if (proof) line.presence_proof = proofMembers(proof);
   return `${JSON.stringify(line)}\n`;
 }
@@ -93,7 +99,9 @@ function parseObject(line: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 function nonEmptyText(v: unknown): v is string {
@@ -104,8 +112,15 @@ export function acceptWirePresenceRequest(value: unknown): WirePresenceRequest |
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
   if (v.type !== LINE_PRESENCE_REQUEST || !nonEmptyText(v.verify_id)) return null;
-  if (typeof v.inviteId !== 'string' || typeof v.expires_at !== 'string' || typeof v.createdAt !== 'string') return null;
-  return { type: LINE_PRESENCE_REQUEST, verify_id: v.verify_id, inviteId: v.inviteId, expires_at: v.expires_at, createdAt: v.createdAt };
+  if (typeof v.inviteId !== 'string' || typeof v.expires_at !== 'string' || typeof v.createdAt !== 'string')
+    return null;
+  return {
+    type: LINE_PRESENCE_REQUEST,
+    verify_id: v.verify_id,
+    inviteId: v.inviteId,
+    expires_at: v.expires_at,
+    createdAt: v.createdAt,
+  };
 }
 
 /** A valid proof: a known method, a text time and a number age; source and batch id only as texts. */

@@ -61,7 +61,13 @@ export function parseStoredPresenceQueue(value: unknown, nowMs: number): Presenc
   for (const v of value) {
     if (typeof v !== 'object' || v === null || Array.isArray(v)) continue;
     const r = v as Record<string, unknown>;
-    if (!isText(r.verify_id) || r.verify_id === '' || !isText(r.inviteId) || !isText(r.received_at) || !isText(r.expires_at)) {
+    if (
+      !isText(r.verify_id) ||
+      r.verify_id === '' ||
+      !isText(r.inviteId) ||
+      !isText(r.received_at) ||
+      !isText(r.expires_at)
+    ) {
       continue;
     }
     rows.push({ verify_id: r.verify_id, inviteId: r.inviteId, received_at: r.received_at, expires_at: r.expires_at });

@@ -36,8 +36,7 @@ export type SessionStatus = 'disconnected' | 'listening' | 'connecting' | 'activ
 
 /** The initiator's side of a presence check on this Session. */
 export type PresenceInit =
-  | { state: 'idle' }
-  | { state: 'awaiting_response'; verifyId: string; sentAt: string; answerDeadline: string };
+  { state: 'idle' } | { state: 'awaiting_response'; verifyId: string; sentAt: string; answerDeadline: string };
 
 export interface Message {
   /** Own: send time ms as lower-case hex, "-", 4 hex digits; system line: "sys-" + 16 hex; peer: its `messageId`. */

@@ -36,7 +36,8 @@ export function messageRetentionMs(hours: unknown): number {
 
 function unreadAfter(session: Session, kept: Session['messages'], chatOpen: boolean): number {
   if (chatOpen) return 0;
-  const before = typeof session.unreadCount === 'number' && Number.isFinite(session.unreadCount) ? session.unreadCount : 0;
+  const before =
+    typeof session.unreadCount === 'number' && Number.isFinite(session.unreadCount) ? session.unreadCount : 0;
   return Math.min(before, kept.filter((m) => m.from === 'peer').length);
 }
 
@@ -61,7 +62,12 @@ export function pruneSessionMessages(
   }
   const prunedIds = pruned.map((m) => m.id);
   if (prunedIds.length === 0) return { session, prunedIds };
-  const next = { ...session, messages: kept, unreadCount: unreadAfter(session, kept, chatOpen), updatedAt: isoTime(nowMs) };
+  const next = {
+    ...session,
+    messages: kept,
+    unreadCount: unreadAfter(session, kept, chatOpen),
+    updatedAt: isoTime(nowMs),
+  };
   return { session: withTombstones(next, pruned, nowMs, retentionMs + MESSAGE_TIME_AHEAD_SLACK_MS), prunedIds };
 }
 
@@ -77,10 +83,23 @@ export function removeMessagesByIds(
   const kept = session.messages.filter((m) => !gone.has(m.id));
   const removed = session.messages.length - kept.length;
   if (removed === 0) return { session, removed: 0 };
-  const next = { ...session, messages: kept, unreadCount: unreadAfter(session, kept, chatOpen), updatedAt: isoTime(nowMs) };
+  const next = {
+    ...session,
+    messages: kept,
+    unreadCount: unreadAfter(session, kept, chatOpen),
+    updatedAt: isoTime(nowMs),
+  };
   // Its sender may hold a removed message as long as the longest retention lets it.
   const lifetime = MAX_MESSAGE_RETENTION_HOURS * HOUR_MS + MESSAGE_TIME_AHEAD_SLACK_MS;
-  return { session: withTombstones(next, session.messages.filter((m) => gone.has(m.id)), nowMs, lifetime), removed };
+  return {
+    session: withTombstones(
+      next,
+      session.messages.filter((m) => gone.has(m.id)),
+      nowMs,
+      lifetime,
+    ),
+    removed,
+  };
 }
 
 export function clearPendingPeerMessageDeletes(session: Session, ids: readonly string[]): Session {
@@ -172,5 +191,8 @@ export function messageTimeOrArrival(createdAt: string, nowMs: number): string {
 export function stampUnparsedMessageTimes(session: Session, nowMs: number): Session {
   if (session.messages.every((m) => isUsableMessageTime(m.createdAt, nowMs))) return session;
   const at = isoTime(nowMs);
-  return { ...session, messages: session.messages.map((m) => (isUsableMessageTime(m.createdAt, nowMs) ? m : { ...m, createdAt: at })) };
+  return {
+    ...session,
+    messages: session.messages.map((m) => (isUsableMessageTime(m.createdAt, nowMs) ? m : { ...m, createdAt: at })),
+  };
 }

@@ -84,7 +84,8 @@ export function waitingOutgoingInvites(
   nowMs: number,
 ): OutgoingInvite[] {
   const slotted = new Set<string>();
-  for (const s of sessions) if (s.inviteNonceB64 !== undefined && consumesCapSlot(s, nowMs)) slotted.add(s.inviteNonceB64);
+  for (const s of sessions)
+    if (s.inviteNonceB64 !== undefined && consumesCapSlot(s, nowMs)) slotted.add(s.inviteNonceB64);
   return outgoing.filter(
     (o) =>
       o.status === 'pending' &&
@@ -94,8 +95,14 @@ export function waitingOutgoingInvites(
   );
 }
 
-export function countCapSlots(sessions: readonly Session[], outgoing: readonly OutgoingInvite[], nowMs: number): number {
-  return sessions.filter((s) => consumesCapSlot(s, nowMs)).length + waitingOutgoingInvites(sessions, outgoing, nowMs).length;
+export function countCapSlots(
+  sessions: readonly Session[],
+  outgoing: readonly OutgoingInvite[],
+  nowMs: number,
+): number {
+  return (
+    sessions.filter((s) => consumesCapSlot(s, nowMs)).length + waitingOutgoingInvites(sessions, outgoing, nowMs).length
+  );
 }
 
 export type NewInviteCheck = { kind: 'ok' } | { kind: 'invitesFull'; waitingIds: string[] } | { kind: 'slotsFull' };
@@ -114,7 +121,10 @@ export function checkNewInvite(
   const used = sessions.filter((s) => consumesCapSlot(s, nowMs)).length + waitingOut.length + reserved;
   if (waiting < PENDING_INVITE_CAP && used < cap) return { kind: 'ok' };
   if (waiting > 0) {
-    return { kind: 'invitesFull', waitingIds: [...waitingOut.map((o) => o.invite.inviteId), ...waitingCards.map((s) => s.inviteId)] };
+    return {
+      kind: 'invitesFull',
+      waitingIds: [...waitingOut.map((o) => o.invite.inviteId), ...waitingCards.map((s) => s.inviteId)],
+    };
   }
   return { kind: 'slotsFull' };
 }
@@ -219,7 +229,8 @@ export function sessionIdsForOutgoingInvites(outgoing: readonly OutgoingInvite[]
 
 export function answeredInviteNonces(sessions: readonly Session[]): string[] {
   const seen = new Set<string>();
-  for (const s of sessions) if (s.role === 'inviter' && typeof s.inviteNonceB64 === 'string') seen.add(s.inviteNonceB64);
+  for (const s of sessions)
+    if (s.role === 'inviter' && typeof s.inviteNonceB64 === 'string') seen.add(s.inviteNonceB64);
   return [...seen];
 }
 
@@ -234,7 +245,10 @@ export function isIdentityMismatchAbort(reason: number): boolean {
 }
 
 /** Created + lifetime as ISO text; null when `createdIso` is not a time (there is nothing to add to). */
-export function connectPendingExpiryFromCreated(createdIso: string, lifetimeMs: number = INVITE_EXPIRY_MS): string | null {
+export function connectPendingExpiryFromCreated(
+  createdIso: string,
+  lifetimeMs: number = INVITE_EXPIRY_MS,
+): string | null {
   const t = timeOf(createdIso) + lifetimeMs;
   return Number.isFinite(t) && Math.abs(t) <= 8.64e15 ? new Date(t).toISOString() : null;
 }
@@ -263,7 +277,8 @@ export class InviteLifetime {
   }
 
   private static check(ms: number | null): number | null {
-    if (ms !== null && !(Number.isFinite(ms) && ms > 0)) throw new RangeError('invite lifetime must be a positive number of milliseconds');
+    if (ms !== null && !(Number.isFinite(ms) && ms > 0))
+      throw new RangeError('invite lifetime must be a positive number of milliseconds');
     return ms;
   }
 }

@@ -8,12 +8,7 @@
 // repair to recover. Only the presence queue, whose rows live two minutes, loads as empty instead.
 // When a read or write of the store fails, the load ends and no set counts as loaded.
 import { isValidInviteDisplayId } from '../invites/displayIds.js';
-import {
-  InviteLifetime,
-  isExpired,
-  isSteadyState,
-  shouldMaintainInviteeSlot,
-} from './slotPolicy.js';
+import { InviteLifetime, isExpired, isSteadyState, shouldMaintainInviteeSlot } from './slotPolicy.js';
 import type { KeyValueStore } from './kv/keyValueStore.js';
 import { isValidStoredMessage } from './normalize.js';
 import { cutDisplayName } from './displayName.js';
@@ -126,7 +121,10 @@ export function loadSession(stored: Session, nowMs: number, lifetime: InviteLife
   let s: Session = messages.length === stored.messages.length ? stored : { ...stored, messages };
   // No Link survives a restart: a Session listens again (a maintained invitee) or waits.
   const listening =
-    s.role === 'invitee' && typeof s.localListenPort === 'number' && Number.isFinite(s.localListenPort) && shouldMaintainInviteeSlot(s, nowMs);
+    s.role === 'invitee' &&
+    typeof s.localListenPort === 'number' &&
+    Number.isFinite(s.localListenPort) &&
+    shouldMaintainInviteeSlot(s, nowMs);
   const status = listening ? 'listening' : 'disconnected';
   if (s.status !== status) s = { ...s, status };
   if (s.connectPendingExpiresAt === undefined && hasOnion(s) && !isSteadyState(s)) {
@@ -135,12 +133,17 @@ export function loadSession(stored: Session, nowMs: number, lifetime: InviteLife
   }
   if (s.identityMismatch === true) return null;
   if (isSteadyState(s)) return stampUnparsedMessageTimes(s, nowMs);
-  if (hasOnion(s) && s.connectPendingExpiresAt !== undefined && isExpired(s.connectPendingExpiresAt, nowMs)) return null;
+  if (hasOnion(s) && s.connectPendingExpiresAt !== undefined && isExpired(s.connectPendingExpiresAt, nowMs))
+    return null;
   if (s.role === 'inviter' && !hasOnion(s)) return null;
   return stampUnparsedMessageTimes(s, nowMs);
 }
 
-export function loadSessions(text: string | null, nowMs: number, lifetime: InviteLifetime = new InviteLifetime()): SetLoad<Session[]> {
+export function loadSessions(
+  text: string | null,
+  nowMs: number,
+  lifetime: InviteLifetime = new InviteLifetime(),
+): SetLoad<Session[]> {
   if (text === null) return { kind: 'absent' };
   const p = parse(text);
   if (!p.ok || !Array.isArray(p.value)) return { kind: 'unreadable' };
@@ -193,7 +196,13 @@ export async function hydrateStoredState(store: KeyValueStore, options: HydrateO
       if (w.value === null) await store.removeItem(w.key);
       else await store.setItem(w.key, w.value);
     }
-    const keys = [PROFILE_STORAGE_KEY, OUTGOING_STORAGE_KEY, SESSIONS_STORAGE_KEY, UNLOCK_FAILS_STORAGE_KEY, PRESENCE_PENDING_STORAGE_KEY];
+    const keys = [
+      PROFILE_STORAGE_KEY,
+      OUTGOING_STORAGE_KEY,
+      SESSIONS_STORAGE_KEY,
+      UNLOCK_FAILS_STORAGE_KEY,
+      PRESENCE_PENDING_STORAGE_KEY,
+    ];
     const [pairs] = await Promise.all([
       store.multiGet(keys),
       store.removeItem(EXPIRED_STORAGE_KEY_V1).catch(() => undefined),
@@ -211,7 +220,13 @@ export async function hydrateStoredState(store: KeyValueStore, options: HydrateO
   const unlockFails = loadUnlockFailRecord(text(UNLOCK_FAILS_STORAGE_KEY));
   const profile = setValue(loadProfile(text(PROFILE_STORAGE_KEY)), null, 'profile', PROFILE_STORAGE_KEY, log);
   const outgoing = setValue(loadOutgoing(text(OUTGOING_STORAGE_KEY), nowMs), [], 'invites', OUTGOING_STORAGE_KEY, log);
-  const sessions = setValue(loadSessions(text(SESSIONS_STORAGE_KEY), nowMs, lifetime), [], 'sessions', SESSIONS_STORAGE_KEY, log);
+  const sessions = setValue(
+    loadSessions(text(SESSIONS_STORAGE_KEY), nowMs, lifetime),
+    [],
+    'sessions',
+    SESSIONS_STORAGE_KEY,
+    log,
+  );
   const presence = loadPresenceQueue(text(PRESENCE_PENDING_STORAGE_KEY), nowMs);
   if (presence.unreadable) log(`Stored presence queue unreadable (${PRESENCE_PENDING_STORAGE_KEY}); loaded as empty`);
   if (presence.droppedExpired > 0) log(`Presence queue: dropped ${presence.droppedExpired} expired row(s) on hydrate`);

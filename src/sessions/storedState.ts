@@ -38,10 +38,7 @@ function read(map: StoredTexts, key: string): string | null {
   return Object.prototype.hasOwnProperty.call(map, key) ? (map[key] ?? null) : null;
 }
 
-export function planKeyMigrations(
-  stored: StoredTexts,
-  migrations: readonly StorageKeyMigration[],
-): StoredWrite[] {
+export function planKeyMigrations(stored: StoredTexts, migrations: readonly StorageKeyMigration[]): StoredWrite[] {
   const work = new Map<string, string | null>(Object.entries(stored).map(([k, v]) => [k, v ?? null]));
   const writes: StoredWrite[] = [];
   for (const m of migrations) {
@@ -70,7 +67,8 @@ export function planStoredState(
   }
 
   const after = new Map<string, string | null>();
-  for (const key of [SESSIONS_STORAGE_KEY, OUTGOING_STORAGE_KEY, PROFILE_STORAGE_KEY]) after.set(key, read(stored, key));
+  for (const key of [SESSIONS_STORAGE_KEY, OUTGOING_STORAGE_KEY, PROFILE_STORAGE_KEY])
+    after.set(key, read(stored, key));
   for (const w of writes) after.set(w.key, w.value);
 
   const normalisers: Array<[string, (text: string) => string | null | undefined]> = [

@@ -166,9 +166,16 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (origin === undefined) return !originRequired;
     return ownOrigins.has(origin);
   };
-  const hasCookie = (req: IncomingMessage): boolean => sameSecret(cookieValue(req.headers.cookie, cookieName), cookieSecret);
+  const hasCookie = (req: IncomingMessage): boolean =>
+    sameSecret(cookieValue(req.headers.cookie, cookieName), cookieSecret);
 
-  const send = (res: ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void => {
+  const send = (
+    res: ServerResponse,
+    status: number,
+    body: string | Buffer,
+    type = 'text/plain; charset=utf-8',
+    extra: Record<string, string> = {},
+  ): void => {
     res.writeHead(status, {
       'Content-Type': type,
       'Content-Length': String(Buffer.byteLength(body)),
@@ -187,7 +194,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (!hostAndOriginOk(req, false)) return send(res, 403, 'Forbidden\n');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed\n', undefined, { Allow: 'GET, HEAD' });
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return send(res, 405, 'Method not allowed\n', undefined, { Allow: 'GET, HEAD' });
     let url: URL;
     try {
       url = new URL(req.url ?? '/', `http://localhost:${port}`);
@@ -206,7 +214,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (!hasCookie(req)) return send(res, 403, 'Forbidden: open the address the app printed.\n');
     const file = files.get(url.pathname) ?? (url.pathname === '/' ? files.get('/index.html') : undefined);
     if (file === undefined) {
-      if (url.pathname === '/' ) return send(res, 503, 'The web UI is not built: run npm run build:web\n');
+      if (url.pathname === '/') return send(res, 503, 'The web UI is not built: run npm run build:web\n');
       return send(res, 404, 'Not found\n');
     }
     return send(res, 200, file.body, file.type);

@@ -18,7 +18,8 @@ export function writeQrVideo(path: string, matrix: QrMatrix): void {
   for (let r = 0; r < matrix.size; r++) {
     for (let c = 0; c < matrix.size; c++) {
       if (!matrix.rows[r]![c]) continue;
-      for (let y = 0; y < px; y++) luma.fill(DARK, (top + r * px + y) * WIDTH + left + c * px, (top + r * px + y) * WIDTH + left + (c + 1) * px);
+      for (let y = 0; y < px; y++)
+        luma.fill(DARK, (top + r * px + y) * WIDTH + left + c * px, (top + r * px + y) * WIDTH + left + (c + 1) * px);
     }
   }
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);

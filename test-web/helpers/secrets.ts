@@ -11,7 +11,8 @@ export interface Finding {
 }
 
 /** Member names that would carry stored secrets or their wrapped forms. */
-const SECRET_MEMBERS = /(B64|^passphrase|^confirmation|^current|^next|^nonce|^connectionCode|^secret|^privateKey|^onionKey)$/;
+const SECRET_MEMBERS =
+  /(B64|^passphrase|^confirmation|^current|^next|^nonce|^connectionCode|^secret|^privateKey|^onionKey)$/;
 
 type Visit = (path: string[], value: string) => void;
 
@@ -38,7 +39,11 @@ export function findSecrets(frames: readonly string[], forbidden: readonly Forbi
   frames.forEach((frame, index) => {
     const message = JSON.parse(frame) as { t: string; state?: unknown; ops?: PatchOp[] };
     const roots: Array<[string[], unknown]> =
-      message.t === 'state' ? [[[], message.state]] : message.t === 'patch' ? (message.ops ?? []).map((op) => [op.path, 'value' in op ? op.value : null]) : [];
+      message.t === 'state'
+        ? [[[], message.state]]
+        : message.t === 'patch'
+          ? (message.ops ?? []).map((op) => [op.path, 'value' in op ? op.value : null])
+          : [];
     for (const [base, value] of roots) {
       walk(
         value,
@@ -46,12 +51,14 @@ export function findSecrets(frames: readonly string[], forbidden: readonly Forbi
         (path, text) => {
           const at = path.join('.');
           for (const f of forbidden) {
-            if (f.text !== '' && text.includes(f.text) && at !== f.allowedAt) found.push({ what: f.what, path: at, frame: index });
+            if (f.text !== '' && text.includes(f.text) && at !== f.allowedAt)
+              found.push({ what: f.what, path: at, frame: index });
           }
         },
         (path) => {
           const name = path[path.length - 1]!;
-          if (SECRET_MEMBERS.test(name)) found.push({ what: `a member named ${name}`, path: path.join('.'), frame: index });
+          if (SECRET_MEMBERS.test(name))
+            found.push({ what: `a member named ${name}`, path: path.join('.'), frame: index });
         },
       );
     }

@@ -101,8 +101,16 @@ describe('AppContent', () => {
     const keys = app.recordStates.get('s')!;
     app.closeLink('s');
     expect(mine.destroyed).toBe(true);
-    for (const bytes of [keys.sendKey, keys.sendIV, keys.recvKey, keys.recvIV]) expect(bytes.every((b) => b === 0)).toBe(true);
-    for (const table of [app.linkSockets, app.linkPhases, app.lastInboundAt, app.recordStates, app.appDecoders, app.lineIds]) {
+    for (const bytes of [keys.sendKey, keys.sendIV, keys.recvKey, keys.recvIV])
+      expect(bytes.every((b) => b === 0)).toBe(true);
+    for (const table of [
+      app.linkSockets,
+      app.linkPhases,
+      app.lastInboundAt,
+      app.recordStates,
+      app.appDecoders,
+      app.lineIds,
+    ]) {
       expect(table.has('s')).toBe(false);
     }
     expect(app.takeClosedOnPurpose('s')).toBe(false);
@@ -156,13 +164,20 @@ describe('AppContent', () => {
     expect(app.sessions.map((s) => s.inviteId)).toEqual(['c']);
     expect(sock.destroyed).toBe(true);
     expect(server.closed).toBe(true);
-    expect([app.listeners.size, app.listensStarting.size, app.protoOffers.size, app.agreedVersions.size, app.linkSockets.size]).toEqual([0, 0, 0, 0, 0]);
+    expect([
+      app.listeners.size,
+      app.listensStarting.size,
+      app.protoOffers.size,
+      app.agreedVersions.size,
+      app.linkSockets.size,
+    ]).toEqual([0, 0, 0, 0, 0]);
     expect(app.openChatId).toBeNull();
     expect(app.presenceQueue.map((r) => r.inviteId)).toEqual(['c']);
-    expect(seen(app).debugLines.filter((l) => l.includes('wiped')).map((l) => l.replace(/^.* - /, ''))).toEqual([
-      'Session a: wiped (peer deleted chat)',
-      'Session b: wiped (peer deleted chat)',
-    ]);
+    expect(
+      seen(app)
+        .debugLines.filter((l) => l.includes('wiped'))
+        .map((l) => l.replace(/^.* - /, '')),
+    ).toEqual(['Session a: wiped (peer deleted chat)', 'Session b: wiped (peer deleted chat)']);
   });
 
   it('wipeForIdentityMismatch logs, shows "Connection reset" and wipes', async () => {

@@ -46,7 +46,12 @@ async function settingsWithBridges() {
 describe('bridges from Settings', () => {
   it('a malformed line shows its refusal and stores nothing; good lines are stored and Tor restarts', async () => {
     const { p, tor } = await settingsWithBridges();
-    expect(p.view().settings).toMatchObject({ bridgesAvailable: true, bridgeLines: '', bridgeCount: 0, bridgesError: null });
+    expect(p.view().settings).toMatchObject({
+      bridgesAvailable: true,
+      bridgeLines: '',
+      bridgeCount: 0,
+      bridgesError: null,
+    });
     const starts = tor.starts;
 
     p.act({ type: 'settings.applyBridges', text: `${LINE}\nControlPort 9051` });
@@ -58,7 +63,10 @@ describe('bridges from Settings', () => {
     p.act({ type: 'settings.applyBridges', text: `Bridge ${LINE}` });
     await settle(5);
     expect(p.view().settings.bridgesBusy).toBe(true);
-    await until(() => !p.view().settings.bridgesBusy, 'the restart', { clock: p.clock, stepMs: TOR_RESTART_PAUSE_MS / 4 });
+    await until(() => !p.view().settings.bridgesBusy, 'the restart', {
+      clock: p.clock,
+      stepMs: TOR_RESTART_PAUSE_MS / 4,
+    });
     expect(tor.stored).toBe(`${LINE}\n`);
     expect(tor.starts).toBe(starts + 1);
     expect(p.view().settings).toMatchObject({ bridgeLines: `${LINE}\n`, bridgeCount: 1, bridgesError: null });
@@ -66,7 +74,10 @@ describe('bridges from Settings', () => {
     // Off: no lines stored, and Tor restarts without them.
     p.act({ type: 'settings.applyBridges', text: '' });
     await settle(5);
-    await until(() => !p.view().settings.bridgesBusy && tor.starts === starts + 2, 'the restart without bridges', { clock: p.clock, stepMs: TOR_RESTART_PAUSE_MS / 4 });
+    await until(() => !p.view().settings.bridgesBusy && tor.starts === starts + 2, 'the restart without bridges', {
+      clock: p.clock,
+      stepMs: TOR_RESTART_PAUSE_MS / 4,
+    });
     expect(tor.stored).toBe('');
     expect(p.view().settings).toMatchObject({ bridgeLines: '', bridgeCount: 0 });
   });

@@ -19,9 +19,17 @@ async function ready(name = 'Ada'): Promise<KitPhone> {
 
 function chat(id: string, extra: Partial<Session> = {}): Session {
   return {
-    inviteId: id, role: 'inviter', status: 'active', createdAt: '2026-05-02T09:00:00.000Z', updatedAt: '2026-05-02T09:00:00.000Z',
-    messages: [], onion: 'o'.repeat(56), handshakeCompletedAt: Date.UTC(2026, 4, 2, 9), pinnedPeerIdentityPkB64: 'cGVlcg==',
-    peerDisplayName: 'Bob', ...extra,
+    inviteId: id,
+    role: 'inviter',
+    status: 'active',
+    createdAt: '2026-05-02T09:00:00.000Z',
+    updatedAt: '2026-05-02T09:00:00.000Z',
+    messages: [],
+    onion: 'o'.repeat(56),
+    handshakeCompletedAt: Date.UTC(2026, 4, 2, 9),
+    pinnedPeerIdentityPkB64: 'cGVlcg==',
+    peerDisplayName: 'Bob',
+    ...extra,
   };
 }
 
@@ -65,8 +73,15 @@ describe('the view state and the actions', () => {
     p.act({ type: 'hub.authHelp' });
     p.act({ type: 'chat.delete', inviteId: 'c1' });
     const [help, del] = p.view().alerts;
-    expect(help).toMatchObject({ title: 'Authentication', cancelable: true, buttons: [{ text: 'OK', style: 'default' }] });
-    expect(del!.buttons).toEqual([{ text: 'Cancel', style: 'cancel' }, { text: 'Delete', style: 'destructive' }]);
+    expect(help).toMatchObject({
+      title: 'Authentication',
+      cancelable: true,
+      buttons: [{ text: 'OK', style: 'default' }],
+    });
+    expect(del!.buttons).toEqual([
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive' },
+    ]);
     expect(help!.id).not.toBe(del!.id);
     p.act({ type: 'alert.answer', alertId: help!.id, button: null });
     expect(p.view().alerts.map((a) => a.id)).toEqual([del!.id]);
@@ -76,10 +91,26 @@ describe('the view state and the actions', () => {
   });
 
   it.each([
-    ['an open chat closes', (p: KitPhone) => p.act({ type: 'chat.open', inviteId: 'c1' }), { screen: 'chats', route: 'chats', chat: null }],
-    ['the presence list goes back to the chats', (p: KitPhone) => p.act({ type: 'nav.route', route: 'presence' }), { screen: 'chats', route: 'chats' }],
-    ['the Connect screen goes back to the chats', (p: KitPhone) => p.act({ type: 'nav.route', route: 'invites' }), { screen: 'chats', route: 'chats' }],
-    ['Settings stays (the press is not handled)', (p: KitPhone) => p.act({ type: 'settings.open' }), { screen: 'settings', route: 'settings' }],
+    [
+      'an open chat closes',
+      (p: KitPhone) => p.act({ type: 'chat.open', inviteId: 'c1' }),
+      { screen: 'chats', route: 'chats', chat: null },
+    ],
+    [
+      'the presence list goes back to the chats',
+      (p: KitPhone) => p.act({ type: 'nav.route', route: 'presence' }),
+      { screen: 'chats', route: 'chats' },
+    ],
+    [
+      'the Connect screen goes back to the chats',
+      (p: KitPhone) => p.act({ type: 'nav.route', route: 'invites' }),
+      { screen: 'chats', route: 'chats' },
+    ],
+    [
+      'Settings stays (the press is not handled)',
+      (p: KitPhone) => p.act({ type: 'settings.open' }),
+      { screen: 'settings', route: 'settings' },
+    ],
   ])('back: %s', async (_name, before, after) => {
     const p = await ready();
     p.app.setSessions([chat('c1', { unreadCount: 3 })]);
@@ -94,9 +125,17 @@ describe('the view state and the actions', () => {
     expect(p.view().hub).toMatchObject({ totalUnread: 3, rows: [{ inviteId: 'c1', label: 'Bob', unreadCount: 3 }] });
     p.act({ type: 'chat.open', inviteId: 'c1' });
     p.act({ type: 'chat.composer', text: 'held for later' });
-    expect(p.view()).toMatchObject({ screen: 'chat', chat: { inviteId: 'c1', title: 'Bob', composer: 'held for later' }, hub: { totalUnread: 0 } });
+    expect(p.view()).toMatchObject({
+      screen: 'chat',
+      chat: { inviteId: 'c1', title: 'Bob', composer: 'held for later' },
+      hub: { totalUnread: 0 },
+    });
     p.act({ type: 'chat.send' });
-    expect(p.view().chat).toMatchObject({ composer: '', waitingToSend: 1, messages: [{ from: 'self', text: 'held for later', pending: true }] });
+    expect(p.view().chat).toMatchObject({
+      composer: '',
+      waitingToSend: 1,
+      messages: [{ from: 'self', text: 'held for later', pending: true }],
+    });
   });
 
   it('marks own messages by their delivery: sending, sent, delivered; none on peer messages and system lines', async () => {
@@ -154,7 +193,16 @@ describe('the view state and the actions', () => {
 
   it('a biometric check waits in the view state until the browser answers or fails it', async () => {
     const p = await ready();
-    const request = { reason: 'Verify presence with your peer', publicKey: { challenge: 'Y2g', rpId: 'localhost', allowCredentials: [], userVerification: 'required' as const, timeout: 60000 } };
+    const request = {
+      reason: 'Verify presence with your peer',
+      publicKey: {
+        challenge: 'Y2g',
+        rpId: 'localhost',
+        allowCredentials: [],
+        userVerification: 'required' as const,
+        timeout: 60000,
+      },
+    };
     const answered = p.app.webauthn.getAssertion(request);
     const shown = p.view().webauthn!;
     expect(shown).toMatchObject({ kind: 'authenticate', reason: request.reason, optionsJSON: { challenge: 'Y2g' } });
@@ -198,7 +246,11 @@ describe('locked and in the background', () => {
     expect(ada.view()).toMatchObject({ screen: 'unlock', connect: { pane: 'home' } });
     ada.act({ type: 'unlock.submit', passphrase: KIT_PASSPHRASE });
     await until(() => ada.app.phase === 'open', 'unlocked');
-    expect(ada.view()).toMatchObject({ screen: 'invites', route: 'invites', connect: { pane: 'receive', receive: { entryEpoch: expect.any(Number) } } });
+    expect(ada.view()).toMatchObject({
+      screen: 'invites',
+      route: 'invites',
+      connect: { pane: 'receive', receive: { entryEpoch: expect.any(Number) } },
+    });
   });
 
   it('the tab going to the background locks after the grace; coming back does not unlock', async () => {

@@ -26,7 +26,9 @@ describe('the assembled phone', () => {
     const path = join(dir, STORE_FILE_NAME);
     const damaged = Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4096, 0x5a)]);
     writeFileSync(path, damaged);
-    await expect(createPhone({ dataDir: dir, network: 'connected' })).rejects.toThrow(`key-value store ${path} is damaged`);
+    await expect(createPhone({ dataDir: dir, network: 'connected' })).rejects.toThrow(
+      `key-value store ${path} is damaged`,
+    );
     expect(readFileSync(path).equals(damaged)).toBe(true);
   });
 

@@ -6,8 +6,23 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ALREADY_RUNNING_TEXT, launchPhone, parseStartArgs, readTorrcFile, UsageError, type CreatePhone, type PhoneOptions } from '../../src/app/start.js';
-import { NO_RUNNING_PHONE_TEXT, readUiFile, sendLinkToPhone, startOpenListener, uiFilePath, writeUiFile } from '../../src/app/open.js';
+import {
+  ALREADY_RUNNING_TEXT,
+  launchPhone,
+  parseStartArgs,
+  readTorrcFile,
+  UsageError,
+  type CreatePhone,
+  type PhoneOptions,
+} from '../../src/app/start.js';
+import {
+  NO_RUNNING_PHONE_TEXT,
+  readUiFile,
+  sendLinkToPhone,
+  startOpenListener,
+  uiFilePath,
+  writeUiFile,
+} from '../../src/app/open.js';
 import { FakePort } from '../ui-server/fakePort.js';
 
 const folders: string[] = [];
@@ -49,7 +64,13 @@ function standIn() {
   return { made, createPhone };
 }
 
-function fetchText(port: number, headers: Record<string, string>, body: string, method = 'POST', path = '/open'): Promise<{ status: number; text: string }> {
+function fetchText(
+  port: number,
+  headers: Record<string, string>,
+  body: string,
+  method = 'POST',
+  path = '/open',
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       let text = '';
@@ -61,7 +82,13 @@ function fetchText(port: number, headers: Record<string, string>, body: string, 
   });
 }
 
-async function post(port: number, headers: Record<string, string>, body: string, method = 'POST', path = '/open'): Promise<number> {
+async function post(
+  port: number,
+  headers: Record<string, string>,
+  body: string,
+  method = 'POST',
+  path = '/open',
+): Promise<number> {
   return (await fetchText(port, headers, body, method, path)).status;
 }
 
@@ -73,7 +100,13 @@ describe('a launched phone', () => {
   it('writes ui.json (0600) while it runs, takes links through velmora open, and stops everything', async () => {
     const dir = folder();
     const { made, createPhone } = standIn();
-    const running = await launchPhone({ dataDir: dir, browser: false, createPhone, torrcLines: ['UseBridges 0'], webRoot: webRoot() });
+    const running = await launchPhone({
+      dataDir: dir,
+      browser: false,
+      createPhone,
+      torrcLines: ['UseBridges 0'],
+      webRoot: webRoot(),
+    });
     const { app, options, events } = made[0]!;
     expect(options).toMatchObject({ dataDir: dir, torrcLines: ['UseBridges 0'] });
     expect(events).toEqual(['start']);
@@ -84,7 +117,9 @@ describe('a launched phone', () => {
     await sendLinkToPhone(dir, 'https://velmora.app/c#AAAA');
     expect(app.actions).toEqual([{ type: 'link.open', url: 'https://velmora.app/c#AAAA' }]);
 
-    await expect(launchPhone({ dataDir: dir, browser: false, createPhone, webRoot: webRoot() })).rejects.toThrow(ALREADY_RUNNING_TEXT);
+    await expect(launchPhone({ dataDir: dir, browser: false, createPhone, webRoot: webRoot() })).rejects.toThrow(
+      ALREADY_RUNNING_TEXT,
+    );
     expect(made).toHaveLength(1);
 
     expect(await running.stop()).toEqual([]);
@@ -126,7 +161,10 @@ describe('a launched phone', () => {
     const launch = new URL(door.launchUrl());
     expect(launch.host).toBe(`localhost:${door.port}`);
     const path = launch.pathname + launch.search;
-    expect(await post(door.port, { Host: `127.0.0.1:${door.port}` }, '', 'GET', path), 'as 127.0.0.1').toBeGreaterThanOrEqual(400);
+    expect(
+      await post(door.port, { Host: `127.0.0.1:${door.port}` }, '', 'GET', path),
+      'as 127.0.0.1',
+    ).toBeGreaterThanOrEqual(400);
     const first = await fetchText(door.port, { Host: launch.host }, '', 'GET', path);
     expect(first.status).toBe(200);
     expect(first.text).toContain('content="0;url=http://localhost:4242/?token=abc&amp;x=1"');
@@ -162,7 +200,9 @@ describe('a launched phone', () => {
     };
     const first = launchPhone({ dataDir: dir, browser: false, createPhone: slow, webRoot: webRoot() });
     await expect.poll(() => readUiFile(dir)?.port).toBe(0);
-    await expect(launchPhone({ dataDir: dir, browser: false, createPhone: standIn().createPhone, webRoot: webRoot() })).rejects.toThrow(`${ALREADY_RUNNING_TEXT} (pid ${process.pid}, starting)`);
+    await expect(
+      launchPhone({ dataDir: dir, browser: false, createPhone: standIn().createPhone, webRoot: webRoot() }),
+    ).rejects.toThrow(`${ALREADY_RUNNING_TEXT} (pid ${process.pid}, starting)`);
     await expect(sendLinkToPhone(dir, 'velmora://c#x')).rejects.toThrow('still starting');
     release();
     await (await first).stop();
@@ -180,7 +220,9 @@ describe('a launched phone', () => {
       },
       stop: async () => void events.push('stop'),
     });
-    await expect(launchPhone({ dataDir: dir, browser: false, createPhone, webRoot: webRoot() })).rejects.toThrow('store is locked');
+    await expect(launchPhone({ dataDir: dir, browser: false, createPhone, webRoot: webRoot() })).rejects.toThrow(
+      'store is locked',
+    );
     expect(events).toEqual(['stop']);
     expect(existsSync(uiFilePath(dir))).toBe(false);
   });
@@ -201,7 +243,11 @@ describe('the start options', () => {
   });
 
   it('parses the switches and refuses unknown ones', () => {
-    expect(parseStartArgs(['--data', '/x', '--torrc=/t', '--no-browser'])).toEqual({ torrc: '/t', browser: false, debug: false });
+    expect(parseStartArgs(['--data', '/x', '--torrc=/t', '--no-browser'])).toEqual({
+      torrc: '/t',
+      browser: false,
+      debug: false,
+    });
     expect(parseStartArgs([])).toEqual({ torrc: null, browser: true, debug: false });
     expect(() => parseStartArgs(['--torrc'])).toThrow(UsageError);
     expect(() => parseStartArgs(['--tor', 'x'])).toThrow('unknown option --tor');

@@ -27,10 +27,21 @@ describe('the browser window', () => {
     const url = 'http://localhost:5555/launch?key=SECRETKEY';
     const window = openBrowserWindow(url, { width: 420, height: 860, x: 440, y: 0 }, { PATH: bin, DISPLAY: ':9' });
     expect(window?.how).toBe(join(bin, 'chromium'));
-    await expect.poll(() => existsSync(argsFile) && readFileSync(argsFile, 'utf8').includes('--no-first-run')).toBe(true);
+    await expect
+      .poll(() => existsSync(argsFile) && readFileSync(argsFile, 'utf8').includes('--no-first-run'))
+      .toBe(true);
     const args = readFileSync(argsFile, 'utf8').trim().split('\n');
     expect(args.join(' ')).not.toContain('SECRETKEY');
-    expect(args).toEqual(expect.arrayContaining(['--window-size=420,860', '--window-position=440,0', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']));
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--window-size=420,860',
+        '--window-position=440,0',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ]),
+    );
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     const page = fileURLToPath(args.find((a) => a.startsWith('--app='))!.slice('--app='.length));
     expect(readFileSync(page, 'utf8')).toContain(`url=${url}`);

@@ -4,7 +4,17 @@ import { FakeClock } from '../helpers/fakeClock.js';
 import { MemorySocketFacility } from '../../src/link/memorySockets.js';
 import { netSockets } from '../../src/link/node/netSockets.js';
 import { LoopbackTorNet } from '../kit/loopbackTor.js';
-import { KIT_PASSPHRASE, KIT_UI_ORIGIN, buildPhone, press, pairByLink, pairByScan, startPhone, setUpPhone, type KitPhone } from '../kit/phones.js';
+import {
+  KIT_PASSPHRASE,
+  KIT_UI_ORIGIN,
+  buildPhone,
+  press,
+  pairByLink,
+  pairByScan,
+  startPhone,
+  setUpPhone,
+  type KitPhone,
+} from '../kit/phones.js';
 import { settle, until } from '../kit/until.js';
 import { SoftAuthenticator } from '../helpers/softAuthenticator.js';
 import { PRESENCE_DECLINED_BY_PEER_LINE, PRESENCE_SENT_LINE } from '../../src/sessions/presenceRules.js';
@@ -35,73 +45,91 @@ describe('a controller over its services', () => {
 });
 
 describe('phones through their screens, with a local SOCKS stand-in for tor', () => {
-  it.each(['tcp', 'memory'] as const)('over %s sockets: pair by scan and by link and code, list both chats, chat both ways, lock and unlock, and stop with no timer left', async (transport) => {
-    const memory = transport === 'memory' ? new MemorySocketFacility() : null;
-    const net = new LoopbackTorNet(memory);
-    nets.push(net);
-    await net.start();
-    const clock = new FakeClock();
-    const sockets = memory ?? netSockets;
-    const ada = buildPhone('Ada', { clock, tor: net.tor(), sockets });
-    const bob = buildPhone('Bob', { clock, tor: net.tor(), sockets });
-    const cat = buildPhone('Cat', { clock, tor: net.tor(), sockets });
-    running.push(ada, bob, cat);
-    for (const p of [ada, bob, cat]) {
-      await startPhone(p);
-      await setUpPhone(p);
-    }
+  it.each(['tcp', 'memory'] as const)(
+    'over %s sockets: pair by scan and by link and code, list both chats, chat both ways, lock and unlock, and stop with no timer left',
+    async (transport) => {
+      const memory = transport === 'memory' ? new MemorySocketFacility() : null;
+      const net = new LoopbackTorNet(memory);
+      nets.push(net);
+      await net.start();
+      const clock = new FakeClock();
+      const sockets = memory ?? netSockets;
+      const ada = buildPhone('Ada', { clock, tor: net.tor(), sockets });
+      const bob = buildPhone('Bob', { clock, tor: net.tor(), sockets });
+      const cat = buildPhone('Cat', { clock, tor: net.tor(), sockets });
+      running.push(ada, bob, cat);
+      for (const p of [ada, bob, cat]) {
+        await startPhone(p);
+        await setUpPhone(p);
+      }
 
-    // Bob scans Ada's card; Ada opens Cat's link and types the code Cat reads out.
-    const [adaScan, bobScan] = await pairByScan(ada, bob);
-    // Ada's card on screen reached steady state: her Connect screen went back to the chats.
-    await until(() => ada.view().route === 'chats', 'Ada back on the chats');
-    expect(ada.view()).toMatchObject({ screen: 'chats', connect: { pane: 'home', scan: null } });
-    const [catLink, adaLink] = await pairByLink(cat, ada);
-    expect(net.dials).toBe(2);
-    const named = (p: KitPhone, n: number) => p.view().hub.rows.filter((r) => r.label !== 'Connecting...').length === n;
-    await until(() => named(ada, 2) && named(bob, 1) && named(cat, 1), 'both chats listed on Ada, with the names from HELLO');
-    expect(ada.view()).toMatchObject({ screen: 'chats', route: 'chats' });
-    expect(ada.view().hub.rows.map((r) => [r.inviteId, r.label])).toEqual([[adaLink, 'Cat'], [adaScan, 'Bob']]);
-    expect(bob.view().hub.rows.map((r) => r.label)).toEqual(['Ada']);
-    expect(cat.view().hub.rows.map((r) => [r.inviteId, r.label])).toEqual([[catLink, 'Ada']]);
+      // Bob scans Ada's card; Ada opens Cat's link and types the code Cat reads out.
+      const [adaScan, bobScan] = await pairByScan(ada, bob);
+      // Ada's card on screen reached steady state: her Connect screen went back to the chats.
+      await until(() => ada.view().route === 'chats', 'Ada back on the chats');
+      expect(ada.view()).toMatchObject({ screen: 'chats', connect: { pane: 'home', scan: null } });
+      const [catLink, adaLink] = await pairByLink(cat, ada);
+      expect(net.dials).toBe(2);
+      const named = (p: KitPhone, n: number) =>
+        p.view().hub.rows.filter((r) => r.label !== 'Connecting...').length === n;
+      await until(
+        () => named(ada, 2) && named(bob, 1) && named(cat, 1),
+        'both chats listed on Ada, with the names from HELLO',
+      );
+      expect(ada.view()).toMatchObject({ screen: 'chats', route: 'chats' });
+      expect(ada.view().hub.rows.map((r) => [r.inviteId, r.label])).toEqual([
+        [adaLink, 'Cat'],
+        [adaScan, 'Bob'],
+      ]);
+      expect(bob.view().hub.rows.map((r) => r.label)).toEqual(['Ada']);
+      expect(cat.view().hub.rows.map((r) => [r.inviteId, r.label])).toEqual([[catLink, 'Ada']]);
 
-    // A message each way on the scanned chat.
-    ada.act({ type: 'chat.open', inviteId: adaScan });
-    ada.act({ type: 'chat.composer', text: 'hello Bob' });
-    ada.act({ type: 'chat.send' });
-    expect(ada.view().chat).toMatchObject({ inviteId: adaScan, composer: '' });
-    await until(() => bob.app.session(bobScan)!.messages.some((m) => m.text === 'hello Bob'), 'Bob got it');
-    expect(bob.view().hub.rows.find((r) => r.inviteId === bobScan)!.unreadCount).toBe(1);
-    bob.act({ type: 'chat.open', inviteId: bobScan });
-    expect(bob.view().hub.rows.find((r) => r.inviteId === bobScan)!.unreadCount).toBe(0);
-    bob.act({ type: 'chat.composer', text: 'hi Ada' });
-    bob.act({ type: 'chat.send' });
-    await until(() => ada.view().chat!.messages.some((m) => m.text === 'hi Ada' && m.from === 'peer'), 'Ada got the answer');
-    expect(bob.view().chat!.messages.map((m) => [m.from, m.text])).toEqual([['peer', 'hello Bob'], ['self', 'hi Ada']]);
+      // A message each way on the scanned chat.
+      ada.act({ type: 'chat.open', inviteId: adaScan });
+      ada.act({ type: 'chat.composer', text: 'hello Bob' });
+      ada.act({ type: 'chat.send' });
+      expect(ada.view().chat).toMatchObject({ inviteId: adaScan, composer: '' });
+      await until(() => bob.app.session(bobScan)!.messages.some((m) => m.text === 'hello Bob'), 'Bob got it');
+      expect(bob.view().hub.rows.find((r) => r.inviteId === bobScan)!.unreadCount).toBe(1);
+      bob.act({ type: 'chat.open', inviteId: bobScan });
+      expect(bob.view().hub.rows.find((r) => r.inviteId === bobScan)!.unreadCount).toBe(0);
+      bob.act({ type: 'chat.composer', text: 'hi Ada' });
+      bob.act({ type: 'chat.send' });
+      await until(
+        () => ada.view().chat!.messages.some((m) => m.text === 'hi Ada' && m.from === 'peer'),
+        'Ada got the answer',
+      );
+      expect(bob.view().chat!.messages.map((m) => [m.from, m.text])).toEqual([
+        ['peer', 'hello Bob'],
+        ['self', 'hi Ada'],
+      ]);
 
-    // Lock and unlock: the Link stays up while locked.
-    ada.app.lock.lockApp('test');
-    expect(ada.view()).toMatchObject({ phase: 'unlock', screen: 'unlock' });
-    expect(ada.app.linkPhases.get(adaScan)).toBe('app');
-    ada.act({ type: 'unlock.submit', passphrase: 'not it' });
-    await until(() => ada.view().unlock.failureCount === 1, 'a wrong passphrase counted');
-    clock.advance(ada.view().unlock.remainingSeconds * 1000);
-    ada.act({ type: 'unlock.submit', passphrase: KIT_PASSPHRASE });
-    await until(() => ada.app.phase === 'open', 'Ada unlocked');
-    expect(ada.view()).toMatchObject({ screen: 'chats', chat: null });
+      // Lock and unlock: the Link stays up while locked.
+      ada.app.lock.lockApp('test');
+      expect(ada.view()).toMatchObject({ phase: 'unlock', screen: 'unlock' });
+      expect(ada.app.linkPhases.get(adaScan)).toBe('app');
+      ada.act({ type: 'unlock.submit', passphrase: 'not it' });
+      await until(() => ada.view().unlock.failureCount === 1, 'a wrong passphrase counted');
+      clock.advance(ada.view().unlock.remainingSeconds * 1000);
+      ada.act({ type: 'unlock.submit', passphrase: KIT_PASSPHRASE });
+      await until(() => ada.app.phase === 'open', 'Ada unlocked');
+      expect(ada.view()).toMatchObject({ screen: 'chats', chat: null });
 
-    // Nothing secret ever entered a view state.
-    const views = JSON.stringify([ada.view(), bob.view(), cat.view()]);
-    const fromSessions = [ada, bob, cat].flatMap((p) => p.app.sessions.flatMap((s) => [s.connectionCode ?? '', s.inviteNonceB64 ?? '', s.onionKeyWrappedB64 ?? '']));
-    expect(fromSessions.filter(Boolean).length).toBeGreaterThan(4);
-    for (const secret of [KIT_PASSPHRASE, 'not it', ...fromSessions.filter(Boolean)]) {
-      expect(views).not.toContain(secret);
-    }
+      // Nothing secret ever entered a view state.
+      const views = JSON.stringify([ada.view(), bob.view(), cat.view()]);
+      const fromSessions = [ada, bob, cat].flatMap((p) =>
+        p.app.sessions.flatMap((s) => [s.connectionCode ?? '', s.inviteNonceB64 ?? '', s.onionKeyWrappedB64 ?? '']),
+      );
+      expect(fromSessions.filter(Boolean).length).toBeGreaterThan(4);
+      for (const secret of [KIT_PASSPHRASE, 'not it', ...fromSessions.filter(Boolean)]) {
+        expect(views).not.toContain(secret);
+      }
 
-    for (const p of [ada, bob, cat]) await p.app.stop();
-    running.length = 0;
-    expect(clock.pending()).toBe(0);
-  });
+      for (const p of [ada, bob, cat]) await p.app.stop();
+      running.length = 0;
+      expect(clock.pending()).toBe(0);
+    },
+  );
 });
 
 describe('lines that belong to the services', () => {
@@ -110,7 +138,11 @@ describe('lines that belong to the services', () => {
     nets.push(net);
     await net.start();
     const clock = new FakeClock();
-    const ada = buildPhone('Ada', { clock, tor: net.tor(), authenticator: new SoftAuthenticator({ origin: KIT_UI_ORIGIN }) });
+    const ada = buildPhone('Ada', {
+      clock,
+      tor: net.tor(),
+      authenticator: new SoftAuthenticator({ origin: KIT_UI_ORIGIN }),
+    });
     const bob = buildPhone('Bob', { clock, tor: net.tor() });
     running.push(ada, bob);
     for (const p of [ada, bob]) {
@@ -119,7 +151,10 @@ describe('lines that belong to the services', () => {
     }
     ada.act({ type: 'settings.open' });
     ada.act({ type: 'settings.enableBiometric', passphrase: KIT_PASSPHRASE });
-    await until(() => ada.view().settings.biometricEnabled && !ada.view().settings.biometricBusy, 'biometric unlock on');
+    await until(
+      () => ada.view().settings.biometricEnabled && !ada.view().settings.biometricBusy,
+      'biometric unlock on',
+    );
     const [adaId, bobId] = await pairByScan(ada, bob);
 
     // Ada asks (her biometric check is answered by her tab); Bob's queue shows it; Bob declines.
@@ -132,7 +167,12 @@ describe('lines that belong to the services', () => {
     expect(row).toMatchObject({ inviteId: bobId, title: 'Ada', expired: false });
     bob.act({ type: 'presence.answer', inviteId: row.inviteId, verifyId: row.verifyId, confirm: false });
     await until(() => ada.view().chat!.awaitingPeerCountdown === null, 'Ada heard back');
-    expect(ada.view().chat!.messages.filter((m) => m.system).map((m) => m.text)).toEqual([PRESENCE_SENT_LINE, PRESENCE_DECLINED_BY_PEER_LINE]);
+    expect(
+      ada
+        .view()
+        .chat!.messages.filter((m) => m.system)
+        .map((m) => m.text),
+    ).toEqual([PRESENCE_SENT_LINE, PRESENCE_DECLINED_BY_PEER_LINE]);
     expect(bob.view().presence.activeCount).toBe(0);
 
     // Ada deletes the chat on both phones.
@@ -175,7 +215,8 @@ describe('Tor supervision through the controller', () => {
     }
     expect(bobTor.starts).toBe(2);
     await until(
-      () => net.dials > dialsBefore && bob.app.linkPhases.get(bobId) === 'app' && ada.app.linkPhases.get(adaId) === 'app',
+      () =>
+        net.dials > dialsBefore && bob.app.linkPhases.get(bobId) === 'app' && ada.app.linkPhases.get(adaId) === 'app',
       'the chat dialled again after the reset',
     );
     expect(bob.app.linkSockets.get(bobId)).not.toBe(linkSockets[0]);

@@ -14,7 +14,10 @@ describe('sha256Hex', () => {
     ['', fips.empty],
     ['abc', fips.abc],
     // 56 bytes: the length no longer fits the first block
-    ['abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq', fips.abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq],
+    [
+      'abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq',
+      fips.abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq,
+    ],
     [
       'abcdefghbcdefghicdefghijdefghijkefghijklfghijklmghijklmnhijklmnoijklmnopjklmnopqklmnopqrlmnopqrsmnopqrstnopqrstu',
       'cf5b16a778af8380036ce59e7b0492370b249b11e8f07a51afac45037afee9d1',

@@ -79,13 +79,20 @@ export class SoftAuthenticator {
 
   /** The PRF output this authenticator gives for an input (what the phone would receive). */
   prfFor(firstB64u: string): Buffer {
-    const salt = sha256(Buffer.concat([Buffer.from('WebAuthn PRF', 'utf8'), Buffer.from([0]), Buffer.from(firstB64u, 'base64url')]));
+    const salt = sha256(
+      Buffer.concat([Buffer.from('WebAuthn PRF', 'utf8'), Buffer.from([0]), Buffer.from(firstB64u, 'base64url')]),
+    );
     return createHmac('sha256', this.prfSecret).update(salt).digest();
   }
 
   private clientData(type: string, challenge: string, tweaks: AnswerTweaks): Buffer {
     return Buffer.from(
-      JSON.stringify({ type, challenge: tweaks.challenge ?? challenge, origin: tweaks.origin ?? this.origin, crossOrigin: false }),
+      JSON.stringify({
+        type,
+        challenge: tweaks.challenge ?? challenge,
+        origin: tweaks.origin ?? this.origin,
+        crossOrigin: false,
+      }),
       'utf8',
     );
   }
@@ -113,7 +120,13 @@ export class SoftAuthenticator {
       ]),
     );
     const idLen = Buffer.from([this.credentialId.length >> 8, this.credentialId.length & 0xff]);
-    const authData = Buffer.concat([this.flagsAndCounter(rpId, 0x40, tweaks), Buffer.alloc(16), idLen, this.credentialId, cose]);
+    const authData = Buffer.concat([
+      this.flagsAndCounter(rpId, 0x40, tweaks),
+      Buffer.alloc(16),
+      idLen,
+      this.credentialId,
+      cose,
+    ]);
     const attestationObject = cbor(
       new Map<string, unknown>([
         ['fmt', 'none'],
@@ -126,7 +139,11 @@ export class SoftAuthenticator {
       id: b64u(this.credentialId),
       rawId: b64u(this.credentialId),
       type: 'public-key',
-      response: { clientDataJSON: b64u(clientDataJSON), attestationObject: b64u(attestationObject), transports: ['internal'] },
+      response: {
+        clientDataJSON: b64u(clientDataJSON),
+        attestationObject: b64u(attestationObject),
+        transports: ['internal'],
+      },
       clientExtensionResults: this.prf ? { prf: { enabled: true } } : {},
     };
   }

@@ -43,7 +43,8 @@ async function phone(): Promise<Ours> {
 
 const textLike = (text: string | RegExp) => (typeof text === 'string' ? text : expect.stringMatching(text));
 const ones = () => new Uint8Array(32).fill(1);
-const peerAbortLine = (id: string, reason: number) => `Session ${id}: peer ABORTed handshake (reason 0x${reason.toString(16)})`;
+const peerAbortLine = (id: string, reason: number) =>
+  `Session ${id}: peer ABORTed handshake (reason 0x${reason.toString(16)})`;
 const logged = (ours: Ours, line: string) => seen(ours.app).debugLines.some((l) => l.endsWith(` - ${line}`));
 
 interface OursPublishing {
@@ -65,7 +66,12 @@ async function dialOurs(
   addPublisherSession(ours, nonce, { cardKind: kind, ...(kind === 'link' ? { connectionCode: CODE } : {}), ...extra });
   const socket = await connectToOurListener(ours, id);
   cleanups.push(() => socket.destroy());
-  const outcome = await runDialer(socket, newIdentity(), { nonce, fingerprint: fingerprintOf(ours.publicKey), inviteId: id, ...card }, faults);
+  const outcome = await runDialer(
+    socket,
+    newIdentity(),
+    { nonce, fingerprint: fingerprintOf(ours.publicKey), inviteId: id, ...card },
+    faults,
+  );
   return { ours, id, outcome };
 }
 
@@ -100,11 +106,46 @@ async function beDialedByOurs(
 
 describe('our publisher refuses a faulty dialer', () => {
   it.each<[string, 'scan' | 'link', Pick<DialerCard, 'lane' | 'code'>, DialerFaults, number, string | RegExp]>([
-    ['a wrong card nonce', 'scan', { lane: 'scan' }, { editKem: (k) => (k.cardNonce = flipped(k.cardNonce)) }, REASON.BAD_NONCE, 'CLIENT_KEM nonce mismatch'],
-    ['lane 3 on a fresh link card', 'link', { lane: 'link_only' }, {}, REASON.LANE_MISMATCH, 'CLIENT_KEM lane is outside this card'],
-    ['lane 1 on a link card', 'link', { lane: 'link_code' }, { laneByte: 1 }, REASON.LANE_MISMATCH, 'CLIENT_KEM lane is outside this card'],
-    ['lane 2 on a scan card', 'scan', { lane: 'scan', code: CODE }, { laneByte: 2, skipPakeFinish: true }, REASON.LANE_MISMATCH, 'CLIENT_KEM lane is outside this card'],
-    ['a bad signature', 'scan', { lane: 'scan' }, { editKem: (k) => (k.sig = flipped(k.sig, 100)) }, REASON.BAD_SIGNATURE, 'CLIENT_KEM signature invalid'],
+    [
+      'a wrong card nonce',
+      'scan',
+      { lane: 'scan' },
+      { editKem: (k) => (k.cardNonce = flipped(k.cardNonce)) },
+      REASON.BAD_NONCE,
+      'CLIENT_KEM nonce mismatch',
+    ],
+    [
+      'lane 3 on a fresh link card',
+      'link',
+      { lane: 'link_only' },
+      {},
+      REASON.LANE_MISMATCH,
+      'CLIENT_KEM lane is outside this card',
+    ],
+    [
+      'lane 1 on a link card',
+      'link',
+      { lane: 'link_code' },
+      { laneByte: 1 },
+      REASON.LANE_MISMATCH,
+      'CLIENT_KEM lane is outside this card',
+    ],
+    [
+      'lane 2 on a scan card',
+      'scan',
+      { lane: 'scan', code: CODE },
+      { laneByte: 2, skipPakeFinish: true },
+      REASON.LANE_MISMATCH,
+      'CLIENT_KEM lane is outside this card',
+    ],
+    [
+      'a bad signature',
+      'scan',
+      { lane: 'scan' },
+      { editKem: (k) => (k.sig = flipped(k.sig, 100)) },
+      REASON.BAD_SIGNATURE,
+      'CLIENT_KEM signature invalid',
+    ],
     [
       'a lane outside the card and a bad signature: the lane is judged first',
       'link',
@@ -121,10 +162,38 @@ describe('our publisher refuses a faulty dialer', () => {
       REASON.UNSPECIFIED,
       'handshake error (Error: a non-code lane carried a PAKE element)',
     ],
-    ['a wrong CLIENT_FINISHED', 'scan', { lane: 'scan' }, { clientFinished: ones() }, REASON.CONFIRM_FAIL, 'CLIENT_FINISHED mismatch'],
-    ['a CLIENT_KEM framed as version 1', 'scan', { lane: 'scan' }, { kemVersion: 1 }, REASON.BAD_VERSION, 'unsupported proto_version 1'],
-    ['the identity as code-lane element', 'link', { lane: 'link_code', code: CODE }, { element: new Uint8Array(32) }, REASON.UNSPECIFIED, /^handshake error \(.+\)$/],
-    ['an element that does not decode', 'link', { lane: 'link_code', code: CODE }, { element: new Uint8Array(32).fill(0xff) }, REASON.UNSPECIFIED, /^handshake error \(.+\)$/],
+    [
+      'a wrong CLIENT_FINISHED',
+      'scan',
+      { lane: 'scan' },
+      { clientFinished: ones() },
+      REASON.CONFIRM_FAIL,
+      'CLIENT_FINISHED mismatch',
+    ],
+    [
+      'a CLIENT_KEM framed as version 1',
+      'scan',
+      { lane: 'scan' },
+      { kemVersion: 1 },
+      REASON.BAD_VERSION,
+      'unsupported proto_version 1',
+    ],
+    [
+      'the identity as code-lane element',
+      'link',
+      { lane: 'link_code', code: CODE },
+      { element: new Uint8Array(32) },
+      REASON.UNSPECIFIED,
+      /^handshake error \(.+\)$/,
+    ],
+    [
+      'an element that does not decode',
+      'link',
+      { lane: 'link_code', code: CODE },
+      { element: new Uint8Array(32).fill(0xff) },
+      REASON.UNSPECIFIED,
+      /^handshake error \(.+\)$/,
+    ],
   ])('%s', async (_name, kind, card, faults, reason, text) => {
     const { ours, id, outcome } = await dialOurs(kind, card, faults);
     if (outcome.kind === 'done') {
@@ -140,13 +209,18 @@ describe('our publisher refuses a faulty dialer', () => {
     expect(seen(ours.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
   });
 
-  it('a changed peer key on a pinned card: IDENTITY_PIN_MISMATCH, and the pinned peer\'s chat stays', async () => {
+  it("a changed peer key on a pinned card: IDENTITY_PIN_MISMATCH, and the pinned peer's chat stays", async () => {
     const other = newIdentity();
-    const { ours, id, outcome } = await dialOurs('scan', { lane: 'scan' }, {}, {
-      lane: 'scan',
-      linkCardRetired: true,
-      pinnedPeerIdentityPkB64: b64(other.publicKey),
-    });
+    const { ours, id, outcome } = await dialOurs(
+      'scan',
+      { lane: 'scan' },
+      {},
+      {
+        lane: 'scan',
+        linkCardRetired: true,
+        pinnedPeerIdentityPkB64: b64(other.publicKey),
+      },
+    );
     if (outcome.kind !== 'done') throw new Error(`handshake ended early: ${JSON.stringify(outcome)}`);
     expect(await outcome.channel.whenEnded()).toEqual({ abort: REASON.IDENTITY_PIN_MISMATCH });
     await until(() => ours.app.session(id)?.status === 'disconnected', 'our Session disconnected');
@@ -157,26 +231,62 @@ describe('our publisher refuses a faulty dialer', () => {
 
   it('a second peer without the code on a card used without it: LANE_MISMATCH once done, no reconnect', async () => {
     const first = newIdentity();
-    const { ours, id, outcome } = await dialOurs('link', { lane: 'link_only' }, {}, {
-      lane: 'link_only',
-      linkNoCodeUsed: true,
-      pinnedPeerIdentityPkB64: b64(first.publicKey),
-    });
+    const { ours, id, outcome } = await dialOurs(
+      'link',
+      { lane: 'link_only' },
+      {},
+      {
+        lane: 'link_only',
+        linkNoCodeUsed: true,
+        pinnedPeerIdentityPkB64: b64(first.publicKey),
+      },
+    );
     if (outcome.kind !== 'done') throw new Error(`handshake ended early: ${JSON.stringify(outcome)}`);
     expect(await outcome.channel.whenEnded()).toEqual({ abort: REASON.LANE_MISMATCH });
     await until(() => abortTexts(ours, id).length > 0, 'our abort');
     expect(abortTexts(ours, id)).toEqual(['second no-code connection refused']);
-    expect(ours.app.session(id)).toMatchObject({ status: 'disconnected', pinnedPeerIdentityPkB64: b64(first.publicKey) });
+    expect(ours.app.session(id)).toMatchObject({
+      status: 'disconnected',
+      pinnedPeerIdentityPkB64: b64(first.publicKey),
+    });
     expect(seen(ours.app).reconnectRequests).toEqual([]);
   });
 });
 
 describe('our dialer refuses a faulty publisher', () => {
   it.each<[string, 'scan' | 'link_code', 'scan' | 'link', PublisherFaults, number, string | RegExp]>([
-    ['a wrong card nonce', 'scan', 'scan', { editHello: (h) => (h.cardNonce = flipped(h.cardNonce)) }, REASON.BAD_NONCE, 'SERVER_HELLO nonce mismatch'],
-    ['a scan card on the code lane', 'link_code', 'scan', {}, REASON.LANE_MISMATCH, 'SERVER_HELLO card kind does not match this lane'],
-    ['a link card on the scan lane', 'scan', 'link', {}, REASON.LANE_MISMATCH, 'SERVER_HELLO card kind does not match this lane'],
-    ['a bad signature', 'scan', 'scan', { editHello: (h) => (h.sig = flipped(h.sig, 7)) }, REASON.BAD_SIGNATURE, 'SERVER_HELLO signature invalid'],
+    [
+      'a wrong card nonce',
+      'scan',
+      'scan',
+      { editHello: (h) => (h.cardNonce = flipped(h.cardNonce)) },
+      REASON.BAD_NONCE,
+      'SERVER_HELLO nonce mismatch',
+    ],
+    [
+      'a scan card on the code lane',
+      'link_code',
+      'scan',
+      {},
+      REASON.LANE_MISMATCH,
+      'SERVER_HELLO card kind does not match this lane',
+    ],
+    [
+      'a link card on the scan lane',
+      'scan',
+      'link',
+      {},
+      REASON.LANE_MISMATCH,
+      'SERVER_HELLO card kind does not match this lane',
+    ],
+    [
+      'a bad signature',
+      'scan',
+      'scan',
+      { editHello: (h) => (h.sig = flipped(h.sig, 7)) },
+      REASON.BAD_SIGNATURE,
+      'SERVER_HELLO signature invalid',
+    ],
     [
       'a wrong nonce and a wrong card kind: the nonce is judged first',
       'link_code',
@@ -185,7 +295,14 @@ describe('our dialer refuses a faulty publisher', () => {
       REASON.BAD_NONCE,
       'SERVER_HELLO nonce mismatch',
     ],
-    ['a signature over another hash', 'link_code', 'link', { signInstead: new Uint8Array(32) }, REASON.BAD_SIGNATURE, 'SERVER_HELLO signature invalid'],
+    [
+      'a signature over another hash',
+      'link_code',
+      'link',
+      { signInstead: new Uint8Array(32) },
+      REASON.BAD_SIGNATURE,
+      'SERVER_HELLO signature invalid',
+    ],
     [
       'a PAKE element on a scan card',
       'scan',
@@ -194,8 +311,22 @@ describe('our dialer refuses a faulty publisher', () => {
       REASON.UNSPECIFIED,
       'handshake error (Error: a scan card carried a PAKE element)',
     ],
-    ['the identity as link-card element', 'link_code', 'link', { element: new Uint8Array(32) }, REASON.UNSPECIFIED, /^handshake error \(.+\)$/],
-    ['a SERVER_HELLO framed as version 3', 'scan', 'scan', { helloVersion: 3 }, REASON.BAD_VERSION, 'unsupported proto_version 3'],
+    [
+      'the identity as link-card element',
+      'link_code',
+      'link',
+      { element: new Uint8Array(32) },
+      REASON.UNSPECIFIED,
+      /^handshake error \(.+\)$/,
+    ],
+    [
+      'a SERVER_HELLO framed as version 3',
+      'scan',
+      'scan',
+      { helloVersion: 3 },
+      REASON.BAD_VERSION,
+      'unsupported proto_version 3',
+    ],
     [
       'a probe frame in place of the hello',
       'scan',
@@ -221,7 +352,12 @@ describe('our dialer refuses a faulty publisher', () => {
   });
 
   it('a publisher whose key is not the one on the card: FINGERPRINT_MISMATCH', async () => {
-    const { ours, id, outcome } = await beDialedByOurs('scan', 'scan', {}, { cardFingerprint: fingerprintOf(newIdentity().publicKey) });
+    const { ours, id, outcome } = await beDialedByOurs(
+      'scan',
+      'scan',
+      {},
+      { cardFingerprint: fingerprintOf(newIdentity().publicKey) },
+    );
     expect(outcome).toEqual({ kind: 'peer-abort', reason: REASON.FINGERPRINT_MISMATCH });
     await until(() => abortTexts(ours, id).length > 0, 'our abort');
     expect(abortTexts(ours, id)).toEqual(['publisher fingerprint does not match the card']);
@@ -247,8 +383,13 @@ describe('a silent dialer', () => {
 });
 
 describe('codes on the code lane', () => {
-  it('a code our user typed in lower case with a hyphen matches the publisher\'s', async () => {
-    const { ours, id, outcome } = await beDialedByOurs('link_code', 'link', {}, { ourCode: `${CODE.slice(0, 3).toLowerCase()}-${CODE.slice(3)}` });
+  it("a code our user typed in lower case with a hyphen matches the publisher's", async () => {
+    const { ours, id, outcome } = await beDialedByOurs(
+      'link_code',
+      'link',
+      {},
+      { ourCode: `${CODE.slice(0, 3).toLowerCase()}-${CODE.slice(3)}` },
+    );
     expect(outcome.kind).toBe('done');
     await until(() => ours.app.session(id)?.status === 'active', 'our Session active');
   });
@@ -258,7 +399,9 @@ describe('codes on the code lane', () => {
     expect(outcome).toEqual({ kind: 'peer-abort', reason: REASON.CONFIRM_FAIL });
     await until(() => abortTexts(ours, id).length > 0, 'our abort');
     expect(abortTexts(ours, id)).toEqual(['SERVER_FINISHED mismatch']);
-    expect(seen(ours.app).alerts.map((a) => [a.title, a.text])).toEqual([['Code', 'That code did not match. Ask them to read it again.']]);
+    expect(seen(ours.app).alerts.map((a) => [a.title, a.text])).toEqual([
+      ['Code', 'That code did not match. Ask them to read it again.'],
+    ]);
     expect(seen(ours.app).reconnectRequests).toEqual([]);
   });
 
@@ -276,9 +419,14 @@ describe('codes on the code lane', () => {
   ])(
     'a dialer that sends CLIENT_FINISHED anyway after %i attempts: CONFIRM_FAIL, %i attempts, retired %s',
     async (before, after, retired) => {
-      const { ours, id, outcome } = await dialOurs('link', { lane: 'link_code', code: WRONG_CODE }, { ignoreServerFinished: true }, {
-        codeAttempts: before,
-      });
+      const { ours, id, outcome } = await dialOurs(
+        'link',
+        { lane: 'link_code', code: WRONG_CODE },
+        { ignoreServerFinished: true },
+        {
+          codeAttempts: before,
+        },
+      );
       if (outcome.kind !== 'done') throw new Error(`handshake ended early: ${JSON.stringify(outcome)}`);
       expect(await outcome.channel.whenEnded()).toEqual({ abort: REASON.CONFIRM_FAIL });
       await until(() => abortTexts(ours, id).length > 0, 'our abort');

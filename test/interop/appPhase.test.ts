@@ -41,7 +41,12 @@ async function ourPublisherLinked(faults: DialerFaults = {}): Promise<{ ours: Ou
   addPublisherSession(ours, nonce, { cardKind: 'scan' });
   const socket = await connectToOurListener(ours, id);
   cleanups.push(() => socket.destroy());
-  const outcome = await runDialer(socket, newIdentity(), { nonce, fingerprint: fingerprintOf(ours.publicKey), lane: 'scan', inviteId: id }, faults);
+  const outcome = await runDialer(
+    socket,
+    newIdentity(),
+    { nonce, fingerprint: fingerprintOf(ours.publicKey), lane: 'scan', inviteId: id },
+    faults,
+  );
   if (outcome.kind !== 'done') throw new Error(`handshake ended: ${JSON.stringify(outcome)}`);
   await outcome.channel.waitFor((l) => l.type === 'hello', 'our HELLO');
   return { ours, id, channel: outcome.channel };
@@ -56,7 +61,13 @@ describe('records between our controller and the peer', () => {
     addPublisherSession(ours, nonce, { cardKind: 'scan' });
     const socket = await connectToOurListener(ours, id);
     cleanups.push(() => socket.destroy());
-    const hello = JSON.stringify({ type: 'hello', inviteId: id, displayName: 'Early', createdAt: new Date().toISOString(), messageRetentionHours: 12 });
+    const hello = JSON.stringify({
+      type: 'hello',
+      inviteId: id,
+      displayName: 'Early',
+      createdAt: new Date().toISOString(),
+      messageRetentionHours: 12,
+    });
     const outcome = await runDialer(
       socket,
       newIdentity(),
@@ -65,13 +76,19 @@ describe('records between our controller and the peer', () => {
     );
     expect(outcome.kind).toBe('done');
     await until(() => peerTexts(ours, id).length === 1, 'the early chat stored');
-    expect(ours.app.session(id)).toMatchObject({ peerDisplayName: 'Early', peerMessageRetentionHours: 12, status: 'active' });
+    expect(ours.app.session(id)).toMatchObject({
+      peerDisplayName: 'Early',
+      peerMessageRetentionHours: 12,
+      status: 'active',
+    });
     expect(peerTexts(ours, id)).toEqual(['rode with the finish']);
   });
 
   it('one record with a ping and a chat line gives a pong and a stored message', async () => {
     const { ours, id, channel } = await ourPublisherLinked();
-    channel.sendText(`${JSON.stringify({ type: 'ping', inviteId: id, createdAt: new Date().toISOString() })}\n${chatLine(id, '19b7a2c4f00-0002', 'after the ping')}`);
+    channel.sendText(
+      `${JSON.stringify({ type: 'ping', inviteId: id, createdAt: new Date().toISOString() })}\n${chatLine(id, '19b7a2c4f00-0002', 'after the ping')}`,
+    );
     const pong = await channel.waitFor((l) => l.type === 'pong', 'our pong');
     expect(Object.keys(pong)).toEqual(['type', 'inviteId', 'createdAt']);
     await until(() => peerTexts(ours, id).length === 1, 'the chat stored');
@@ -128,7 +145,7 @@ describe('an ABORT from the peer once our side completed', () => {
     }
   });
 
-  it('an IDENTITY_PIN_MISMATCH right behind CLIENT_FINISHED in one chunk erases our publisher\'s chat', async () => {
+  it("an IDENTITY_PIN_MISMATCH right behind CLIENT_FINISHED in one chunk erases our publisher's chat", async () => {
     const ours = await ourPhone('Ours');
     cleanups.push(() => ours.app.close());
     const nonce = randomBytes(16);
@@ -166,7 +183,13 @@ describe('a chat forked off a link card by a second peer with the code', () => {
     });
     const socket = await connectToOurListener(ours, id);
     cleanups.push(() => socket.destroy());
-    const outcome = await runDialer(socket, second, { nonce, fingerprint: fingerprintOf(ours.publicKey), lane: 'link_code', code: CODE, inviteId: id });
+    const outcome = await runDialer(socket, second, {
+      nonce,
+      fingerprint: fingerprintOf(ours.publicKey),
+      lane: 'link_code',
+      code: CODE,
+      inviteId: id,
+    });
     if (outcome.kind !== 'done') throw new Error(`handshake ended: ${JSON.stringify(outcome)}`);
 
     const fork = `${id}:${createHash('sha256').update(b64(second.publicKey), 'utf8').digest('hex').slice(0, 16)}`;
@@ -178,6 +201,9 @@ describe('a chat forked off a link card by a second peer with the code', () => {
     expect(ours.app.session(id)!.pinnedPeerIdentityPkB64).toBe(b64(first.publicKey));
 
     expect(ours.app.sendChatMessage(ours.app.session(fork)!, 'reply on the fork')).toBe(true);
-    expect(await outcome.channel.waitFor((l) => l.type === 'chat', 'our chat')).toMatchObject({ inviteId: id, body: 'reply on the fork' });
+    expect(await outcome.channel.waitFor((l) => l.type === 'chat', 'our chat')).toMatchObject({
+      inviteId: id,
+      body: 'reply on the fork',
+    });
   });
 });

@@ -50,7 +50,9 @@ async function phone(name: string): Promise<Ours> {
 async function talk(ours: Ours, id: string, channel: Channel, ourRole: 'invitee' | 'inviter'): Promise<void> {
   const hello = await channel.waitFor((l) => l.type === 'hello', 'our HELLO');
   // The peer's HELLO parsing skips the last member, by which we say we read acks.
-  expect(Object.keys(hello)).toEqual(ourRole === 'invitee' ? [...HELLO_KEYS, 'sessionEstablishedAt', 'acks'] : [...HELLO_KEYS, 'acks']);
+  expect(Object.keys(hello)).toEqual(
+    ourRole === 'invitee' ? [...HELLO_KEYS, 'sessionEstablishedAt', 'acks'] : [...HELLO_KEYS, 'acks'],
+  );
   expect(hello).toMatchObject({ inviteId: id, displayName: 'Ours', messageRetentionHours: 24 });
 
   const establishedAt = Date.UTC(2025, 11, 31, 12);
@@ -67,7 +69,10 @@ async function talk(ours: Ours, id: string, channel: Channel, ourRole: 'invitee'
   const chat = await channel.waitFor((l) => l.type === 'chat', 'our chat line');
   expect(Object.keys(chat)).toEqual(CHAT_KEYS);
   expect(chat).toMatchObject({ inviteId: id, body: 'word from ours', displayName: 'Ours' });
-  expect(ours.app.session(id)!.messages.find((m) => m.from === 'self')).toMatchObject({ id: chat.messageId, pending: false });
+  expect(ours.app.session(id)!.messages.find((m) => m.from === 'self')).toMatchObject({
+    id: chat.messageId,
+    pending: false,
+  });
 
   ours.app.heartbeatTick();
   const ping = await channel.waitFor((l) => l.type === 'ping', 'our ping');

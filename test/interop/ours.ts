@@ -25,13 +25,23 @@ export interface Ours {
   clock: FakeClock;
 }
 
-const torOn = (): AppTor => ({ getTorStatus: () => 'ON', getSocksPort: async () => 0, forgetOnionLookups: async () => {} });
+const torOn = (): AppTor => ({
+  getTorStatus: () => 'ON',
+  getSocksPort: async () => 0,
+  forgetOnionLookups: async () => {},
+});
 
 export async function ourPhone(name = 'Ours'): Promise<Ours> {
   const clock = new FakeClock();
   const test = makeTestCrypto();
   const pub = await test.crypto.createIdentityV2(name, PASSPHRASE);
-  const app = new AppContent({ crypto: test.crypto, tor: torOn(), sockets: netSockets, kv: new MemoryKeyValueStore(), clock });
+  const app = new AppContent({
+    crypto: test.crypto,
+    tor: torOn(),
+    sockets: netSockets,
+    kv: new MemoryKeyValueStore(),
+    clock,
+  });
   seen(app);
   app.security.update({ unlockedIdentity: pub });
   app.security.update({ coldIdentity: pub });
@@ -43,7 +53,10 @@ export async function ourPhone(name = 'Ours'): Promise<Ours> {
 /** Both phones name an invitation by the SHA-256 of its card nonce. */
 export const inviteIdOf = (nonce: Uint8Array): string => createHash('sha256').update(nonce).digest('hex');
 
-function baseSession(ours: Ours, nonce: Uint8Array): Pick<Session, 'inviteId' | 'createdAt' | 'updatedAt' | 'messages' | 'inviteNonceB64' | 'connectPendingExpiresAt'> {
+function baseSession(
+  ours: Ours,
+  nonce: Uint8Array,
+): Pick<Session, 'inviteId' | 'createdAt' | 'updatedAt' | 'messages' | 'inviteNonceB64' | 'connectPendingExpiresAt'> {
   const now = ours.clock.now();
   return {
     inviteId: inviteIdOf(nonce),
@@ -70,7 +83,12 @@ export function addPublisherSession(ours: Ours, nonce: Uint8Array, extra: Partia
 }
 
 /** The Session our dialer keeps after opening a card. */
-export function addDialerSession(ours: Ours, nonce: Uint8Array, fingerprint: Uint8Array, extra: Partial<Session>): Session {
+export function addDialerSession(
+  ours: Ours,
+  nonce: Uint8Array,
+  fingerprint: Uint8Array,
+  extra: Partial<Session>,
+): Session {
   const session: Session = {
     ...baseSession(ours, nonce),
     role: 'inviter',
@@ -107,7 +125,10 @@ export async function connectToOurListener(ours: Ours, id: string): Promise<net.
 }
 
 /** Our dialer dials the Session; a local SOCKS server forwards the onion to a port the peer holds. */
-export async function acceptOurDial(ours: Ours, id: string): Promise<{ socket: net.Socket; close: () => Promise<void> }> {
+export async function acceptOurDial(
+  ours: Ours,
+  id: string,
+): Promise<{ socket: net.Socket; close: () => Promise<void> }> {
   const sockets: net.Socket[] = [];
   let accepted!: (s: net.Socket) => void;
   const first = new Promise<net.Socket>((r) => (accepted = r));
@@ -133,11 +154,14 @@ export async function acceptOurDial(ours: Ours, id: string): Promise<{ socket: n
 /** The lines our side logged for a Session's handshake aborts, without their time prefix. */
 export function abortTexts(ours: Ours, id: string): string[] {
   const prefix = `Session ${id}: handshake abort — `;
-  return seen(ours.app).debugLines
-    .map((l) => l.replace(/^.*? - /, ''))
+  return seen(ours.app)
+    .debugLines.map((l) => l.replace(/^.*? - /, ''))
     .filter((l) => l.startsWith(prefix))
     .map((l) => l.slice(prefix.length));
 }
 
 export const peerTexts = (ours: Ours, id: string): string[] =>
-  ours.app.session(id)?.messages.filter((m) => m.from === 'peer').map((m) => m.text) ?? [];
+  ours.app
+    .session(id)
+    ?.messages.filter((m) => m.from === 'peer')
+    .map((m) => m.text) ?? [];

@@ -79,8 +79,20 @@ describe('the peer against itself over loopback TCP', () => {
     const nonce = randomBytes(16);
     const inviteId = inviteIdOf(nonce);
     const [p, d] = await Promise.all([
-      runPublisher(pubSocket, publisher, { nonce, kind, code: 'K7M2QX', inviteId, ...(storedLane ? { storedLane } : {}) }),
-      runDialer(dialSocket, dialer, { nonce, fingerprint: fingerprintOf(publisher.publicKey), lane, inviteId, ...(dialCode ? { code: dialCode } : {}) }),
+      runPublisher(pubSocket, publisher, {
+        nonce,
+        kind,
+        code: 'K7M2QX',
+        inviteId,
+        ...(storedLane ? { storedLane } : {}),
+      }),
+      runDialer(dialSocket, dialer, {
+        nonce,
+        fingerprint: fingerprintOf(publisher.publicKey),
+        lane,
+        inviteId,
+        ...(dialCode ? { code: dialCode } : {}),
+      }),
     ]);
     if (p.kind !== 'done' || d.kind !== 'done') throw new Error(`ended: ${JSON.stringify([p, d])}`);
     expect([p.peerIdentityPk, d.peerIdentityPk]).toEqual([dialer.publicKey, publisher.publicKey]);
@@ -98,7 +110,13 @@ describe('the peer against itself over loopback TCP', () => {
     const inviteId = inviteIdOf(nonce);
     const [p, d] = await Promise.all([
       runPublisher(pubSocket, publisher, { nonce, kind: 'link', code: 'K7M2QX', inviteId }),
-      runDialer(dialSocket, newIdentity(), { nonce, fingerprint: fingerprintOf(publisher.publicKey), lane: 'link_code', code: 'K7M2QY', inviteId }),
+      runDialer(dialSocket, newIdentity(), {
+        nonce,
+        fingerprint: fingerprintOf(publisher.publicKey),
+        lane: 'link_code',
+        code: 'K7M2QY',
+        inviteId,
+      }),
     ]);
     expect(d).toEqual({ kind: 'own-abort', reason: REASON.CONFIRM_FAIL, text: 'SERVER_FINISHED mismatch' });
     expect(p).toEqual({ kind: 'peer-abort', reason: REASON.CONFIRM_FAIL });

@@ -63,10 +63,18 @@ describe('card bytes', () => {
     ['onion', () => buildConnectionCard(nonce, fill(34, 0), fingerprint, 0), 'onion must be 35 bytes'],
     ['fingerprint', () => buildConnectionCard(nonce, onion, fill(31, 0), 0), 'publisher_fingerprint must be 32 bytes'],
     ['onion version', () => buildConnectionCard(nonce, fill(35, 0), fingerprint, 0), 'onion version byte must be 0x03'],
-    ['expiry too large', () => buildConnectionCard(nonce, onion, fingerprint, 4294967296), 'expires_at must be a uint32'],
+    [
+      'expiry too large',
+      () => buildConnectionCard(nonce, onion, fingerprint, 4294967296),
+      'expires_at must be a uint32',
+    ],
     ['negative expiry', () => buildConnectionCard(nonce, onion, fingerprint, -1), 'expires_at must be a uint32'],
     ['fractional expiry', () => buildConnectionCard(nonce, onion, fingerprint, 1.5), 'expires_at must be a uint32'],
-    ['nonce before the rest', () => buildConnectionCard(fill(1, 0), fill(1, 0), fill(1, 0), -1), 'card_nonce must be 16 bytes'],
+    [
+      'nonce before the rest',
+      () => buildConnectionCard(fill(1, 0), fill(1, 0), fill(1, 0), -1),
+      'card_nonce must be 16 bytes',
+    ],
   ])('refuses a bad %s', (_name, build, text) => {
     expect(build).toThrow(text);
   });
@@ -160,7 +168,11 @@ describe('link forms', () => {
     ['web link', cardLink(cardText)],
     ['custom-scheme link', cardCustomSchemeLink(cardText)],
     ['custom-scheme link with outer and inner spaces', ` \n velmora://c#  ${cardText} \t`],
-    ['web link of a configured host', cardLink(cardText, { webHost: 'cards.example.org' }), { webHost: 'cards.example.org' }],
+    [
+      'web link of a configured host',
+      cardLink(cardText, { webHost: 'cards.example.org' }),
+      { webHost: 'cards.example.org' },
+    ],
   ])('opens the same card from the %s', (_name, text, options?: { webHost: string }) => {
     expect(openCardText(text, NOW, options)).toEqual({
       ok: true,
@@ -258,7 +270,11 @@ describe('scanPayload', () => {
     ['no expiry', { ...session, connectPendingExpiresAt: undefined }, identityKeyB64],
     ['no identity key', session, null],
     ['an onion that does not convert', { ...session, onion: `${onionHost.slice(0, -1)}a` }, identityKeyB64],
-    ['a nonce of 15 bytes', { ...session, inviteNonceB64: Buffer.from(fill(15, 0)).toString('base64') }, identityKeyB64],
+    [
+      'a nonce of 15 bytes',
+      { ...session, inviteNonceB64: Buffer.from(fill(15, 0)).toString('base64') },
+      identityKeyB64,
+    ],
     ['a nonce that is not base64', { ...session, inviteNonceB64: '!!!!' }, identityKeyB64],
     ['an expiry that is no date', { ...session, connectPendingExpiresAt: 'tomorrow' }, identityKeyB64],
     ['an identity key that is not base64', session, 'not base64'],

@@ -1,9 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import {
-  allocateUniqueHexId,
-  isValidInviteDisplayId,
-  randomHexId,
-} from '../../src/invites/displayIds.js';
+import { allocateUniqueHexId, isValidInviteDisplayId, randomHexId } from '../../src/invites/displayIds.js';
 
 const sequence = (...values: number[]) => {
   let i = 0;
@@ -20,9 +16,13 @@ describe('allocateUniqueHexId', () => {
   it('redraws past taken ids and reports each collision', () => {
     const onCollision = vi.fn();
     const taken = new Set(['00000000', '01010101']);
-    const id = allocateUniqueHexId(taken, sequence(0, 0, 0, 0, 1 / 256, 1 / 256, 1 / 256, 1 / 256, 0.5, 0.5, 0.5, 0.5), {
-      onCollision,
-    });
+    const id = allocateUniqueHexId(
+      taken,
+      sequence(0, 0, 0, 0, 1 / 256, 1 / 256, 1 / 256, 1 / 256, 0.5, 0.5, 0.5, 0.5),
+      {
+        onCollision,
+      },
+    );
     expect(id).toBe('80808080');
     expect(onCollision.mock.calls).toEqual([
       [1, '00000000'],

@@ -28,7 +28,12 @@ function render(matrix: QrMatrix, scale = 4): { data: Uint8ClampedArray; side: n
 
 const onion = Uint8Array.from({ length: 35 }, (_, i) => (i === 34 ? 3 : 0xc0 + i));
 const cardText = encodeCardPayload(
-  buildConnectionCard(Uint8Array.from({ length: 16 }, (_, i) => i * 17), onion, new Uint8Array(32).fill(0xfe), 29_000_000),
+  buildConnectionCard(
+    Uint8Array.from({ length: 16 }, (_, i) => i * 17),
+    onion,
+    new Uint8Array(32).fill(0xfe),
+    29_000_000,
+  ),
 );
 
 describe('qrModuleMatrix', () => {

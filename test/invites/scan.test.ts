@@ -6,7 +6,9 @@ const NOW = Date.UTC(2026, 2, 3, 4, 5, 6);
 const minute = Math.floor(NOW / 60000);
 const onion = Uint8Array.from({ length: 35 }, (_, i) => (i === 34 ? 3 : i));
 const textFor = (nonceByte: number, expiresAtUnixMinutes: number) =>
-  encodeCardPayload(buildConnectionCard(new Uint8Array(16).fill(nonceByte), onion, new Uint8Array(32), expiresAtUnixMinutes));
+  encodeCardPayload(
+    buildConnectionCard(new Uint8Array(16).fill(nonceByte), onion, new Uint8Array(32), expiresAtUnixMinutes),
+  );
 
 const own = textFor(1, minute + 60);
 const theirs = textFor(2, minute + 60);

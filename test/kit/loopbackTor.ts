@@ -34,7 +34,8 @@ export class LoopbackTorNet {
   constructor(private readonly memorySockets: MemorySocketFacility | null = null) {}
 
   async start(): Promise<void> {
-    if (this.memorySockets) this.memory ??= await startMemorySocks(this.memorySockets, this.routes, () => this.memoryDials++);
+    if (this.memorySockets)
+      this.memory ??= await startMemorySocks(this.memorySockets, this.routes, () => this.memoryDials++);
     else this.socks ??= await startForwardingSocks(this.routes);
   }
 

@@ -13,7 +13,11 @@ function join(a: Uint8Array, b: Uint8Array): Uint8Array {
 }
 
 /** Serves SOCKS5 on the facility; answers the bound port. */
-export async function startMemorySocks(facility: SocketFacility, routes: Map<string, number>, counted: () => void): Promise<{ port: number; close(): void }> {
+export async function startMemorySocks(
+  facility: SocketFacility,
+  routes: Map<string, number>,
+  counted: () => void,
+): Promise<{ port: number; close(): void }> {
   const server = facility.createServer();
   server.on('connection', (client) => {
     counted();

@@ -51,7 +51,11 @@ export function buildPhone(name: string, options: KitPhoneOptions = {}): KitPhon
   const webauthn = new WebAuthnUiBridge();
   const test =
     options.test ??
-    makeTestCrypto(options.authenticator ? { webauthn: { ui: webauthn, rpId: 'localhost', origins: () => [KIT_UI_ORIGIN], clock } } : {});
+    makeTestCrypto(
+      options.authenticator
+        ? { webauthn: { ui: webauthn, rpId: 'localhost', origins: () => [KIT_UI_ORIGIN], clock } }
+        : {},
+    );
   const kv = options.kv ?? new MemoryKeyValueStore();
   const app = new AppContent({
     crypto: test.crypto,
@@ -125,7 +129,11 @@ function steadyChats(phone: KitPhone): string[] {
 async function untilPaired(a: KitPhone, b: KitPhone, before: [number, number]): Promise<[string, string]> {
   try {
     await until(
-      () => steadyChats(a).length > before[0] && steadyChats(b).length > before[1] && a.app.linkPhases.size > 0 && b.app.linkPhases.size > 0,
+      () =>
+        steadyChats(a).length > before[0] &&
+        steadyChats(b).length > before[1] &&
+        a.app.linkPhases.size > 0 &&
+        b.app.linkPhases.size > 0,
       `${a.name} and ${b.name} paired`,
     );
   } catch (err) {

@@ -18,7 +18,14 @@ import {
   type RelayTaps,
 } from './harness.js';
 import { ABORT_GRACE_MS } from '../../src/link/abortGrace.js';
-import { AbortReason, MsgType, PROTO_PEER_UPDATE_MESSAGE, buildProbeBody, encodeAbort, encodeFrame } from '../../src/protocol/frames.js';
+import {
+  AbortReason,
+  MsgType,
+  PROTO_PEER_UPDATE_MESSAGE,
+  buildProbeBody,
+  encodeAbort,
+  encodeFrame,
+} from '../../src/protocol/frames.js';
 import type { FakeClock } from '../helpers/fakeClock.js';
 
 const HELLO = 12 + 8836;
@@ -48,7 +55,9 @@ async function phones(setup: CardSetup) {
 }
 
 function peerLog(phone: Phone, id: string, reason: number): boolean {
-  return seen(phone.app).debugLines.some((l) => l.endsWith(`Session ${id}: peer ABORTed handshake (reason 0x${reason.toString(16)})`));
+  return seen(phone.app).debugLines.some((l) =>
+    l.endsWith(`Session ${id}: peer ABORTed handshake (reason 0x${reason.toString(16)})`),
+  );
 }
 
 function setVersion(version: number) {
@@ -185,7 +194,10 @@ describe('handshake aborts provoked by the other side', () => {
       if (side.abort) expect(aborted(phone, id)).toEqual([side.abort]);
       else expect(aborted(phone, id)).toEqual([]);
       if (side.peer !== undefined) expect(peerLog(phone, id, side.peer)).toBe(true);
-      if (side.closed) expect(seen(phone.app).debugLines.some((l) => l.endsWith(`Session ${id}: socket closed during handshake`))).toBe(true);
+      if (side.closed)
+        expect(
+          seen(phone.app).debugLines.some((l) => l.endsWith(`Session ${id}: socket closed during handshake`)),
+        ).toBe(true);
       expect(seen(phone.app).reconnectRequests.map((r) => r.id)).toEqual(side.reconnect ? [id] : []);
       const s = phone.app.session(id)!;
       expect(s.status).toBe('disconnected');
@@ -200,12 +212,17 @@ describe('handshake aborts provoked by the other side', () => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
     await connect(publisher, dialer, id, { taps: { fromDialer: setVersion(3) } });
     await finish(clock, publisher, dialer, id);
-    expect(seen(publisher.app).alerts).toEqual([{ title: 'Update needed', text: PROTO_PEER_UPDATE_MESSAGE, buttons: [{ text: 'OK' }] }]);
+    expect(seen(publisher.app).alerts).toEqual([
+      { title: 'Update needed', text: PROTO_PEER_UPDATE_MESSAGE, buttons: [{ text: 'OK' }] },
+    ]);
     expect(publisher.app.protoOffers.has(id)).toBe(false);
     expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
 
     await connect(publisher, dialer, id);
-    await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1, 'the next connection completes');
+    await until(
+      () => publisher.handovers.length === 1 && dialer.handovers.length === 1,
+      'the next connection completes',
+    );
     expect(seen(publisher.app).alerts).toHaveLength(1);
     expect(publisher.app.agreedVersions.get(id)).toBe(2);
     publisher.app.close();
@@ -217,29 +234,35 @@ describe('handshake aborts provoked by the other side', () => {
   it.each([
     ['a 12-byte frame header of version 1', encodeFrame(MsgType.APP_RECORD, new Uint8Array(0), 1)],
     ['an ABORT with BAD_VERSION', encodeAbort(AbortReason.BAD_VERSION, 2)],
-  ])('strangers sending %s do not shut the card: the real peer gets in, "Update needed" shows once', async (_name, bytes) => {
-    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
-    const { MemorySocket } = await import('../../src/link/memorySockets.js');
-    for (let i = 1; i <= 3; i++) {
-      const [mine, theirs] = MemorySocket.pair();
-      publisher.app.links.adoptSocket(id, mine);
-      publisher.app.startHandshake(id, mine, 'invitee', () => {
-        throw new Error('a stranger must not complete');
-      });
-      theirs.write(bytes);
-      await until(() => ended(publisher, id) && seen(publisher.app).reconnectRequests.length === i, `stranger ${i} refused`);
-      clock.advance(ABORT_GRACE_MS);
+  ])(
+    'strangers sending %s do not shut the card: the real peer gets in, "Update needed" shows once',
+    async (_name, bytes) => {
+      const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+      const { MemorySocket } = await import('../../src/link/memorySockets.js');
+      for (let i = 1; i <= 3; i++) {
+        const [mine, theirs] = MemorySocket.pair();
+        publisher.app.links.adoptSocket(id, mine);
+        publisher.app.startHandshake(id, mine, 'invitee', () => {
+          throw new Error('a stranger must not complete');
+        });
+        theirs.write(bytes);
+        await until(
+          () => ended(publisher, id) && seen(publisher.app).reconnectRequests.length === i,
+          `stranger ${i} refused`,
+        );
+        clock.advance(ABORT_GRACE_MS);
+        await settle();
+      }
+      expect(seen(publisher.app).alerts.map((a) => a.title)).toEqual(['Update needed']);
+      await connect(publisher, dialer, id);
+      await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1, 'the real peer completes');
+      expect(publisher.app.agreedVersions.get(id)).toBe(2);
+      expect(seen(publisher.app).alerts).toHaveLength(1);
+      publisher.app.close();
+      dialer.app.close();
       await settle();
-    }
-    expect(seen(publisher.app).alerts.map((a) => a.title)).toEqual(['Update needed']);
-    await connect(publisher, dialer, id);
-    await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1, 'the real peer completes');
-    expect(publisher.app.agreedVersions.get(id)).toBe(2);
-    expect(seen(publisher.app).alerts).toHaveLength(1);
-    publisher.app.close();
-    dialer.app.close();
-    await settle();
-  });
+    },
+  );
 
   // The publisher speaks first and drops a peer that has sent no whole frame soon after.
   it.each([
@@ -276,7 +299,11 @@ function forgeFinished() {
 
 describe('a peer that says our key changed', () => {
   it.each([
-    ['the dialer, from the onion it dialed', 'dialer', { fromPublisher: frameTap(() => [encodeAbort(AbortReason.IDENTITY_PIN_MISMATCH)]) }],
+    [
+      'the dialer, from the onion it dialed',
+      'dialer',
+      { fromPublisher: frameTap(() => [encodeAbort(AbortReason.IDENTITY_PIN_MISMATCH)]) },
+    ],
     [
       'the publisher, from a dialer that has shown the pinned key',
       'publisher',
@@ -284,7 +311,11 @@ describe('a peer that says our key changed', () => {
     ],
   ] as const)('%s: the chat is erased', async (_name, who, taps) => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
-    changeSession(publisher, id, (s) => ({ ...s, pinnedPeerIdentityPkB64: dialer.pub.publicKey, handshakeCompletedAt: 1 }));
+    changeSession(publisher, id, (s) => ({
+      ...s,
+      pinnedPeerIdentityPkB64: dialer.pub.publicKey,
+      handshakeCompletedAt: 1,
+    }));
     const me = who === 'dialer' ? dialer : publisher;
     await connect(publisher, dialer, id, { taps });
     await until(() => me.app.session(id) === undefined, 'the wipe');
@@ -306,11 +337,17 @@ describe('a peer that says our key changed', () => {
 
 describe('code lane', () => {
   it('a wrong code: the dialer says so and waits; the card counts nothing', async () => {
-    const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code', dialCode: WRONG_CODE });
+    const { clock, publisher, dialer, id } = await phones({
+      cardKind: 'link',
+      lane: 'link_code',
+      dialCode: WRONG_CODE,
+    });
     await connect(publisher, dialer, id, { transport: 'tcp' });
     await finish(clock, publisher, dialer, id);
     expect(aborted(dialer, id)).toEqual(['SERVER_FINISHED mismatch']);
-    expect(seen(dialer.app).alerts.map((a) => [a.title, a.text])).toEqual([['Code', 'That code did not match. Ask them to read it again.']]);
+    expect(seen(dialer.app).alerts.map((a) => [a.title, a.text])).toEqual([
+      ['Code', 'That code did not match. Ask them to read it again.'],
+    ]);
     expect(seen(dialer.app).reconnectRequests).toEqual([]);
     expect(peerLog(publisher, id, 5)).toBe(true);
     expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
@@ -328,7 +365,11 @@ describe('code lane', () => {
   });
 
   it('three mismatching CLIENT_FINISHED retire the card with "Send a new link" and wipe it', async () => {
-    const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code', dialCode: WRONG_CODE });
+    const { clock, publisher, dialer, id } = await phones({
+      cardKind: 'link',
+      lane: 'link_code',
+      dialCode: WRONG_CODE,
+    });
     for (let attempt = 1; attempt <= 3; attempt++) {
       await connect(publisher, dialer, id, { taps: { fromDialer: forgeFinished() } });
       await finish(clock, publisher, dialer, id);
@@ -343,13 +384,19 @@ describe('code lane', () => {
       ['Send a new link', 'Someone tried the wrong code three times. Send a new link.'],
     ]);
     expect(publisher.app.session(id)).toBeUndefined();
-    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: wiped (three wrong codes)`))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: wiped (three wrong codes)`))).toBe(
+      true,
+    );
   });
 
   it.each(['link_code', 'link_only'] as const)(
     'wrong codes on a card that already has a chat (lane %s) retire it but keep the chat',
     async (lane) => {
-      const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code', dialCode: WRONG_CODE });
+      const { clock, publisher, dialer, id } = await phones({
+        cardKind: 'link',
+        lane: 'link_code',
+        dialCode: WRONG_CODE,
+      });
       const peer = (await makePhone(clock, { name: 'Cy' })).pub.publicKey;
       changeSession(publisher, id, (s) => ({
         ...s,
@@ -365,20 +412,60 @@ describe('code lane', () => {
       expect(aborted(publisher, id)).toEqual(Array(3).fill('CLIENT_FINISHED mismatch'));
       expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id, id, id]);
       expect(seen(publisher.app).alerts).toEqual([]);
-      expect(publisher.app.session(id)).toMatchObject({ codeAttempts: 3, linkCardRetired: true, pinnedPeerIdentityPkB64: peer, lane });
+      expect(publisher.app.session(id)).toMatchObject({
+        codeAttempts: 3,
+        linkCardRetired: true,
+        pinnedPeerIdentityPkB64: peer,
+        lane,
+      });
     },
   );
 });
 
 describe('start checks', () => {
   it.each<[string, 'invitee' | 'inviter', (p: Phone, id: string) => void, string]>([
-    ['no identity at all', 'invitee', (p) => (p.app.security.update({ unlockedIdentity: null, coldIdentity: null })), 'no local identity installed'],
-    ['no card nonce', 'inviter', (p, id) => changeSession(p, id, (s) => ({ ...s, inviteNonceB64: undefined })), 'session is missing its invite_nonce (re-pair required)'],
-    ['a 15-byte nonce', 'invitee', (p, id) => changeSession(p, id, (s) => ({ ...s, inviteNonceB64: Buffer.alloc(15).toString('base64') })), 'session is missing its invite_nonce (re-pair required)'],
-    ['a link card without its code', 'invitee', (p, id) => changeSession(p, id, (s) => ({ ...s, cardKind: 'link', connectionCode: undefined })), 'link card is missing its code'],
-    ['a Session with no card kind', 'invitee', (p, id) => changeSession(p, id, (s) => ({ ...s, cardKind: undefined })), 'publisher card is missing'],
-    ['a dialer without a lane', 'inviter', (p, id) => changeSession(p, id, (s) => ({ ...s, lane: undefined })), 'dialer lane is missing'],
-    ['the code lane without a code', 'inviter', (p, id) => changeSession(p, id, (s) => ({ ...s, lane: 'link_code', connectionCode: undefined })), 'code lane is missing its code'],
+    [
+      'no identity at all',
+      'invitee',
+      (p) => p.app.security.update({ unlockedIdentity: null, coldIdentity: null }),
+      'no local identity installed',
+    ],
+    [
+      'no card nonce',
+      'inviter',
+      (p, id) => changeSession(p, id, (s) => ({ ...s, inviteNonceB64: undefined })),
+      'session is missing its invite_nonce (re-pair required)',
+    ],
+    [
+      'a 15-byte nonce',
+      'invitee',
+      (p, id) => changeSession(p, id, (s) => ({ ...s, inviteNonceB64: Buffer.alloc(15).toString('base64') })),
+      'session is missing its invite_nonce (re-pair required)',
+    ],
+    [
+      'a link card without its code',
+      'invitee',
+      (p, id) => changeSession(p, id, (s) => ({ ...s, cardKind: 'link', connectionCode: undefined })),
+      'link card is missing its code',
+    ],
+    [
+      'a Session with no card kind',
+      'invitee',
+      (p, id) => changeSession(p, id, (s) => ({ ...s, cardKind: undefined })),
+      'publisher card is missing',
+    ],
+    [
+      'a dialer without a lane',
+      'inviter',
+      (p, id) => changeSession(p, id, (s) => ({ ...s, lane: undefined })),
+      'dialer lane is missing',
+    ],
+    [
+      'the code lane without a code',
+      'inviter',
+      (p, id) => changeSession(p, id, (s) => ({ ...s, lane: 'link_code', connectionCode: undefined })),
+      'code lane is missing its code',
+    ],
   ])('%s', async (_name, role, tweak, text) => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
     const me = role === 'invitee' ? publisher : dialer;

@@ -105,11 +105,44 @@ function asFrame(bytes: Uint8Array): Frame {
 describe('receiving on a keyed Link', () => {
   const long = (n: number) => 'x'.repeat(n);
   it.each([
-    ['a chat with a message id past its bound', line({ type: 'chat', inviteId: ID, messageId: long(129), displayName: 'Bo', body: 'hi', createdAt: '2026-01-01T00:00:01.000Z' })],
-    ['a chat with a name past its bound', line({ type: 'chat', inviteId: ID, messageId: 'm1', displayName: long(257), body: 'hi', createdAt: '2026-01-01T00:00:01.000Z' })],
-    ['a chat with a time past its bound', line({ type: 'chat', inviteId: ID, messageId: 'm1', displayName: 'Bo', body: 'hi', createdAt: `2026-01-01T00:00:01.000Z${long(60)}` })],
+    [
+      'a chat with a message id past its bound',
+      line({
+        type: 'chat',
+        inviteId: ID,
+        messageId: long(129),
+        displayName: 'Bo',
+        body: 'hi',
+        createdAt: '2026-01-01T00:00:01.000Z',
+      }),
+    ],
+    [
+      'a chat with a name past its bound',
+      line({
+        type: 'chat',
+        inviteId: ID,
+        messageId: 'm1',
+        displayName: long(257),
+        body: 'hi',
+        createdAt: '2026-01-01T00:00:01.000Z',
+      }),
+    ],
+    [
+      'a chat with a time past its bound',
+      line({
+        type: 'chat',
+        inviteId: ID,
+        messageId: 'm1',
+        displayName: 'Bo',
+        body: 'hi',
+        createdAt: `2026-01-01T00:00:01.000Z${long(60)}`,
+      }),
+    ],
     ['a ping with an id past its bound', line({ type: 'ping', inviteId: long(129), createdAt: 'x' })],
-    ['a purge with one id past its bound', line({ type: 'purge', inviteId: ID, messageIds: ['0', long(129)], createdAt: 'x' })],
+    [
+      'a purge with one id past its bound',
+      line({ type: 'purge', inviteId: ID, messageIds: ['0', long(129)], createdAt: 'x' }),
+    ],
   ])('%s is dropped whole; the Link stays', async (_name, text) => {
     const t = keyedLink(undefined, (s) => ({
       ...s,
@@ -140,7 +173,9 @@ describe('receiving on a keyed Link', () => {
   ])('a received chat is stored with %s', async (_name, createdAt, arrival) => {
     const t = keyedLink();
     const at = new Date(t.clock.now()).toISOString();
-    t.theirs.write(t.record(0, line({ type: 'chat', inviteId: ID, messageId: 'm1', displayName: 'Bo', body: 'hi', createdAt })));
+    t.theirs.write(
+      t.record(0, line({ type: 'chat', inviteId: ID, messageId: 'm1', displayName: 'Bo', body: 'hi', createdAt })),
+    );
     await settle();
     expect(t.session().messages.map((m) => m.createdAt)).toEqual([arrival ? at : createdAt]);
   });
@@ -194,7 +229,12 @@ describe('receiving on a keyed Link', () => {
 
   it('accepts gaps in the sequence and ends the Link on a repeated number', async () => {
     const t = keyedLink();
-    for (const [seq, id] of [[0, 'a'], [1, 'b'], [5, 'c']] as const) t.theirs.write(t.record(seq, chat(id, id)));
+    for (const [seq, id] of [
+      [0, 'a'],
+      [1, 'b'],
+      [5, 'c'],
+    ] as const)
+      t.theirs.write(t.record(seq, chat(id, id)));
     await settle();
     expect(t.session().messages.map((m) => m.id)).toEqual(['a', 'b', 'c']);
     expect(t.app.linkSockets.has(ID)).toBe(true);
@@ -202,7 +242,9 @@ describe('receiving on a keyed Link', () => {
     t.theirs.write(t.record(5, chat('d', 'd')));
     await settle();
     expect(t.session().messages.map((m) => m.id)).toEqual(['a', 'b', 'c']);
-    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: app record seq regression (5 <= 5)`))).toBe(true);
+    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: app record seq regression (5 <= 5)`))).toBe(
+      true,
+    );
     expect(t.app.linkSockets.has(ID)).toBe(false);
     expect(t.session().status).toBe('disconnected');
     expect(seen(t.app).reconnectRequests.map((r) => r.id)).toEqual([ID]);
@@ -228,7 +270,9 @@ describe('receiving on a keyed Link', () => {
     t.theirs.write(t.record(1, chat('m2', 'for you')));
     await settle();
     expect(t.session().messages.map((m) => m.id)).toEqual(['m2']);
-    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Dropped frame with inviteId mismatch for session ${ID}`))).toBe(true);
+    expect(
+      seen(t.app).debugLines.some((l) => l.endsWith(`Dropped frame with inviteId mismatch for session ${ID}`)),
+    ).toBe(true);
     expect(t.app.linkSockets.has(ID)).toBe(true);
   });
 
@@ -279,7 +323,9 @@ describe('receiving on a keyed Link', () => {
     const t = keyedLink();
     t.theirs.write(encodeAbort(5));
     await settle();
-    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: peer ABORT in app phase (reason 0x5)`))).toBe(true);
+    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: peer ABORT in app phase (reason 0x5)`))).toBe(
+      true,
+    );
     expect(t.app.linkSockets.has(ID)).toBe(false);
   });
 });
@@ -293,7 +339,11 @@ describe('conditions that end a keyed Link', () => {
     ['a framing error', () => utf8.encode('XXXX\0\x02\x10\0\0\0\0\0'), ['app framing violation (bad frame magic)']],
     ['an empty ABORT', () => encodeFrame(MsgType.ABORT, new Uint8Array(0)), ['peer ABORT in app phase (reason 0x0)']],
     ['an ABORT with a reason', () => encodeAbort(9), ['peer ABORT in app phase (reason 0x9)']],
-    ['a handshake frame', () => encodeFrame(MsgType.SERVER_FINISHED, new Uint8Array(32)), ['unexpected frame 0x4 in app phase']],
+    [
+      'a handshake frame',
+      () => encodeFrame(MsgType.SERVER_FINISHED, new Uint8Array(32)),
+      ['unexpected frame 0x4 in app phase'],
+    ],
     ['a frame of an unlisted type', () => encodeFrame(0x07, new Uint8Array(3)), ['unexpected frame 0x7 in app phase']],
     [
       'a record under another key',
@@ -335,9 +385,13 @@ describe('conditions that end a keyed Link', () => {
     const bytes = trigger(t);
     if (bytes) t.theirs.write(Buffer.concat([bytes, t.record(1, chat('behind', 'not handled'))]));
     await settle();
-    const lines = seen(t.app).debugLines.map((l) => l.replace(/^.*? - /, '')).filter((l) => l.startsWith(`Session ${ID}: `));
+    const lines = seen(t.app)
+      .debugLines.map((l) => l.replace(/^.*? - /, ''))
+      .filter((l) => l.startsWith(`Session ${ID}: `));
     const said = lines.map((l) => l.slice(`Session ${ID}: `.length));
-    expect(said.slice(0, texts.length).map((l, i) => (texts[i]!.endsWith('(') ? l.slice(0, texts[i]!.length) : l))).toEqual(texts);
+    expect(
+      said.slice(0, texts.length).map((l, i) => (texts[i]!.endsWith('(') ? l.slice(0, texts[i]!.length) : l)),
+    ).toEqual(texts);
     expect(said.slice(texts.length)).toEqual(['socket closed']);
     expect(t.session().messages).toEqual([]);
     expect(t.session().status).toBe('disconnected');
@@ -370,7 +424,9 @@ describe('heartbeat', () => {
     t.clock.advance(30_000);
     await settle();
     t.clock.clearInterval(timer);
-    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: heartbeat timeout, re-establishing`))).toBe(true);
+    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: heartbeat timeout, re-establishing`))).toBe(
+      true,
+    );
     expect(t.app.linkSockets.has(ID)).toBe(false);
     expect(t.session().status).toBe('disconnected');
     // The close was the app's own: only the heartbeat's request, none from the close handler.
@@ -423,12 +479,7 @@ describe('sending', () => {
       (t) => t.app.sendHelloLine(ID),
       `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24,"sessionEstablishedAt":${Date.UTC(2026, 0, 1)},"acks":1}`,
     ],
-    [
-      'a ping',
-      (s) => s,
-      (t) => t.app.heartbeatTick(),
-      `{"type":"ping","inviteId":"${ID}","createdAt":"${T0}"}`,
-    ],
+    ['a ping', (s) => s, (t) => t.app.heartbeatTick(), `{"type":"ping","inviteId":"${ID}","createdAt":"${T0}"}`],
     [
       'a pong',
       (s) => s,
@@ -446,7 +497,10 @@ describe('sending', () => {
       (s) => ({ ...s, messages: [{ id: 'old', from: 'peer', text: 'x', createdAt: '2025-12-31T22:59:59.999Z' }] }),
       (t) =>
         t.theirs.write(
-          t.record(0, line({ type: 'hello', inviteId: ID, displayName: 'Bo', createdAt: 'x', messageRetentionHours: 1 })),
+          t.record(
+            0,
+            line({ type: 'hello', inviteId: ID, displayName: 'Bo', createdAt: 'x', messageRetentionHours: 1 }),
+          ),
         ),
       `{"type":"purge","inviteId":"${ID}","messageIds":["old"],"createdAt":"${T0}"}`,
     ],
@@ -469,7 +523,13 @@ describe('sending', () => {
   });
 
   it('a flush that fails on the second of three queued messages sends only the first', async () => {
-    const queued = ['q1', 'q2', 'q3'].map((id) => ({ id, from: 'self' as const, text: id, createdAt: T0, pending: true }));
+    const queued = ['q1', 'q2', 'q3'].map((id) => ({
+      id,
+      from: 'self' as const,
+      text: id,
+      createdAt: T0,
+      pending: true,
+    }));
     const t = keyedLink(noHandover, (s) => ({ ...s, messages: queued }));
     const write = t.ours.write.bind(t.ours);
     let writes = 0;
@@ -492,7 +552,9 @@ describe('sending', () => {
       throw new Error('socket is closed');
     });
     t.app.sendHelloLine(ID);
-    expect(seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: HELLO send failed — link may be half-open`))).toBe(true);
+    expect(
+      seen(t.app).debugLines.some((l) => l.endsWith(`Session ${ID}: HELLO send failed — link may be half-open`)),
+    ).toBe(true);
     expect(t.session().messages[0]!.pending).toBe(true);
     expect(seen(t.app).outboxLines).toEqual([]);
   });
@@ -510,7 +572,10 @@ describe('sending', () => {
     const pinned = vi.spyOn(Math, 'random').mockReturnValue(0.5);
     onTestFinished(() => pinned.mockRestore());
     const clashing = `${new FakeClock().now().toString(16)}-8000`;
-    const t = keyedLink(undefined, (s) => ({ ...s, messages: [{ id: clashing, from: 'peer', text: 'theirs', createdAt: T0 }] }));
+    const t = keyedLink(undefined, (s) => ({
+      ...s,
+      messages: [{ id: clashing, from: 'peer', text: 'theirs', createdAt: T0 }],
+    }));
     expect(t.app.sendChatMessage(t.session(), 'one')).toBe(true);
     expect(t.app.sendChatMessage(t.session(), 'two')).toBe(true);
     await settle();
@@ -537,4 +602,3 @@ describe('sending', () => {
     });
   });
 });
-

@@ -97,7 +97,9 @@ describe('completion blocks', () => {
     await drainAll(clock);
     const fp = seen(dialer.app).debugLines.find((l) => l.includes('IDENTITY MISMATCH'));
     expect(fp).toMatch(
-      new RegExp(`Session ${id}: ⛔ IDENTITY MISMATCH — pinned peer key changed \\(now [0-9a-f]{16}…\\)\\. BLOCKED \\(possible MITM / key swap\\)\\.$`),
+      new RegExp(
+        `Session ${id}: ⛔ IDENTITY MISMATCH — pinned peer key changed \\(now [0-9a-f]{16}…\\)\\. BLOCKED \\(possible MITM / key swap\\)\\.$`,
+      ),
     );
     expect(seen(dialer.app).alerts.map((a) => a.title)).toEqual(['Connection reset']);
     expect(logged(dialer, `Session ${id}: wiped (identity mismatch)`)).toBe(true);
@@ -114,11 +116,21 @@ describe('completion blocks', () => {
   ] as const)('a card refuses %s and keeps its chat and pin', async (_name, cardKind, lane, reason, self) => {
     const { clock, publisher, dialer, id } = await phones({ cardKind, lane }, { sameIdentity: self });
     const first = await otherKey(clock);
-    const card = { linkNoCodeUsed: true, linkCardRetired: true, lane: cardKind === 'link' ? ('link_only' as const) : lane };
-    changeSession(publisher, id, (s) => steady({ ...s, ...card, messages: [{ id: 'm1', from: 'peer', text: 'hi', createdAt: s.createdAt }] }, first, 1));
+    const card = {
+      linkNoCodeUsed: true,
+      linkCardRetired: true,
+      lane: cardKind === 'link' ? ('link_only' as const) : lane,
+    };
+    changeSession(publisher, id, (s) =>
+      steady({ ...s, ...card, messages: [{ id: 'm1', from: 'peer', text: 'hi', createdAt: s.createdAt }] }, first, 1),
+    );
     const fork = codeChatId(id, dialer.pub.publicKey);
     if (cardKind === 'link') {
-      const forked = steady({ ...publisher.app.session(id)!, inviteId: fork, lane: 'link_code', messages: [] }, dialer.pub.publicKey, 2);
+      const forked = steady(
+        { ...publisher.app.session(id)!, inviteId: fork, lane: 'link_code', messages: [] },
+        dialer.pub.publicKey,
+        2,
+      );
       publisher.app.setSessions([forked, ...publisher.app.sessions]);
     }
     const before = publisher.app.sessions;
@@ -132,7 +144,8 @@ describe('completion blocks', () => {
     expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
     expect(publisher.handovers).toEqual([]);
     expect(publisher.app.linkSockets.size + publisher.app.linkPhases.size).toBe(0);
-    if (!self) expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [reason]]]);
+    if (!self)
+      expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [reason]]]);
   });
 
   it('an ABORT in the same chunk as CLIENT_FINISHED is handed over with it', async () => {
@@ -156,11 +169,16 @@ describe('completion blocks', () => {
     await drainAll(clock);
     expect(
       seen(publisher.app).debugLines.some((l) =>
-        new RegExp(`Session ${id}: duplicate peer blocked \\(existing ${existing.inviteId}, peer [0-9a-f]{16}…\\)$`).test(l),
+        new RegExp(
+          `Session ${id}: duplicate peer blocked \\(existing ${existing.inviteId}, peer [0-9a-f]{16}…\\)$`,
+        ).test(l),
       ),
     ).toBe(true);
     expect(seen(publisher.app).alerts.map((a) => [a.title, a.text])).toEqual([
-      ['Already connected', 'You already have a chat with this peer. Open the existing chat or delete it before starting a new invite.'],
+      [
+        'Already connected',
+        'You already have a chat with this peer. Open the existing chat or delete it before starting a new invite.',
+      ],
     ]);
     expect(publisher.app.sessions).toEqual([existing]);
     expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [7]]]);
@@ -200,7 +218,13 @@ describe('completion blocks', () => {
       identityCheck: { state: 'checked', method: 'code' },
       messages: [],
     });
-    expect(card).toMatchObject({ inviteId: id, status: 'disconnected', lane: 'link_only', linkCardRetired: true, pinnedPeerIdentityPkB64: first });
+    expect(card).toMatchObject({
+      inviteId: id,
+      status: 'disconnected',
+      lane: 'link_only',
+      linkCardRetired: true,
+      pinnedPeerIdentityPkB64: first,
+    });
     expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
     // The Link serves the fork, and its lines carry the card's id, which the dialer knows.
     expect(publisher.app.linkSockets.get(fork)).toBe(publisherSocket);
@@ -284,7 +308,9 @@ describe('handover to the app phase', () => {
     const onDialerComplete = (_hid: string, _h: unknown, socket: { write(b: Uint8Array): void }) => {
       const state = dialer.app.recordStates.get(id)!;
       // Both records leave in one write, right behind CLIENT_FINISHED.
-      const records = lines.map((l, seq) => sealAppRecord(dialer.test.crypto, state.sendKey, state.sendIV, seq, new TextEncoder().encode(l)));
+      const records = lines.map((l, seq) =>
+        sealAppRecord(dialer.test.crypto, state.sendKey, state.sendIV, seq, new TextEncoder().encode(l)),
+      );
       socket.write(Buffer.concat(wholeFrames ? records : [records[0]!]));
       state.sendSeq = records.length;
     };
@@ -293,13 +319,19 @@ describe('handover to the app phase', () => {
       onDialerComplete,
     });
     const expectRecords = wholeFrames ? 2 : 1;
-    await until(() => (publisher.handovers[0]?.later.length ?? 0) + (publisher.handovers[0]?.handover.frames.length ?? 0) === expectRecords);
+    await until(
+      () =>
+        (publisher.handovers[0]?.later.length ?? 0) + (publisher.handovers[0]?.handover.frames.length ?? 0) ===
+        expectRecords,
+    );
     const { handover, later } = publisher.handovers[0]!;
     expect(handover.frames).toHaveLength(wholeFrames);
     expect(handover.leftover.length).toBe(split - 44 - wholeFrames * RECORD);
     const state = publisher.app.recordStates.get(id)!;
     const opened = [...handover.frames, ...later].map((f) =>
-      new TextDecoder().decode(openAppRecord(publisher.test.crypto, state.recvKey, state.recvIV, f.body, f.version).plaintext),
+      new TextDecoder().decode(
+        openAppRecord(publisher.test.crypto, state.recvKey, state.recvIV, f.body, f.version).plaintext,
+      ),
     );
     expect(opened).toEqual(lines.slice(0, expectRecords));
     publisher.app.close();
@@ -311,37 +343,72 @@ describe('handover to the app phase', () => {
 describe('completion, pinned down', () => {
   it.each([
     ['another chat here already pins the peer: the new fork alone is wiped', 'duplicate'],
-    ['the fork\'s chat pins another key: nothing is wiped', 'changed'],
-  ] as const)('a block after a fork: %s; the card keeps its chat and pin, the fork\'s Link entries go', async (_name, kind) => {
-    const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code' });
-    const first = await otherKey(clock);
-    changeSession(publisher, id, (s) =>
-      steady({ ...s, lane: 'link_only', linkNoCodeUsed: true, messages: [{ id: 'm1', from: 'peer', text: 'hi', createdAt: s.createdAt }] }, first, 1),
-    );
-    const fork = codeChatId(id, dialer.pub.publicKey);
-    const other = kind === 'duplicate'
-      ? steady({ ...publisher.app.session(id)!, inviteId: 'e'.repeat(64), cardKind: 'scan', messages: [] }, dialer.pub.publicKey, 5)
-      : steady({ ...publisher.app.session(id)!, inviteId: fork, lane: 'link_code', messages: [] }, await otherKey(clock), 5);
-    publisher.app.setSessions([...publisher.app.sessions, other]);
-    await connect(publisher, dialer, id);
-    await until(() => dialer.handovers[0]?.closed === true, 'the dialer to hear the refusal');
-    await drainAll(clock);
-    expect(publisher.app.session(id)).toMatchObject({ pinnedPeerIdentityPkB64: first, messages: [{ id: 'm1' }] });
-    expect(publisher.app.session(other.inviteId)).toEqual(other.inviteId === fork ? { ...other, status: 'disconnected', updatedAt: expect.any(String) } : other);
-    if (kind === 'duplicate') expect(publisher.app.session(fork)).toBeUndefined();
-    for (const sid of [id, fork]) {
-      expect([publisher.app.linkSockets.has(sid), publisher.app.linkPhases.has(sid), publisher.app.recordStates.has(sid)]).toEqual([false, false, false]);
-    }
-    expect(publisher.handovers).toEqual([]);
-    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
-  });
+    ["the fork's chat pins another key: nothing is wiped", 'changed'],
+  ] as const)(
+    "a block after a fork: %s; the card keeps its chat and pin, the fork's Link entries go",
+    async (_name, kind) => {
+      const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code' });
+      const first = await otherKey(clock);
+      changeSession(publisher, id, (s) =>
+        steady(
+          {
+            ...s,
+            lane: 'link_only',
+            linkNoCodeUsed: true,
+            messages: [{ id: 'm1', from: 'peer', text: 'hi', createdAt: s.createdAt }],
+          },
+          first,
+          1,
+        ),
+      );
+      const fork = codeChatId(id, dialer.pub.publicKey);
+      const other =
+        kind === 'duplicate'
+          ? steady(
+              { ...publisher.app.session(id)!, inviteId: 'e'.repeat(64), cardKind: 'scan', messages: [] },
+              dialer.pub.publicKey,
+              5,
+            )
+          : steady(
+              { ...publisher.app.session(id)!, inviteId: fork, lane: 'link_code', messages: [] },
+              await otherKey(clock),
+              5,
+            );
+      publisher.app.setSessions([...publisher.app.sessions, other]);
+      await connect(publisher, dialer, id);
+      await until(() => dialer.handovers[0]?.closed === true, 'the dialer to hear the refusal');
+      await drainAll(clock);
+      expect(publisher.app.session(id)).toMatchObject({ pinnedPeerIdentityPkB64: first, messages: [{ id: 'm1' }] });
+      expect(publisher.app.session(other.inviteId)).toEqual(
+        other.inviteId === fork ? { ...other, status: 'disconnected', updatedAt: expect.any(String) } : other,
+      );
+      if (kind === 'duplicate') expect(publisher.app.session(fork)).toBeUndefined();
+      for (const sid of [id, fork]) {
+        expect([
+          publisher.app.linkSockets.has(sid),
+          publisher.app.linkPhases.has(sid),
+          publisher.app.recordStates.has(sid),
+        ]).toEqual([false, false, false]);
+      }
+      expect(publisher.handovers).toEqual([]);
+      expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
+    },
+  );
 
   it('hands over only APP_RECORD and ABORT frames that came behind the last handshake frame', async () => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
     const onDialerComplete = (_hid: string, _h: unknown, socket: { write(b: Uint8Array): void }) => {
       const state = dialer.app.recordStates.get(id)!;
-      const record = sealAppRecord(dialer.test.crypto, state.sendKey, state.sendIV, 0, new TextEncoder().encode('{"type":"ping"}\n'));
-      socket.write(Buffer.concat([record, encodeFrame(MsgType.SERVER_HELLO, new Uint8Array(4)), encodeAbort(AbortReason.TIMEOUT)]));
+      const record = sealAppRecord(
+        dialer.test.crypto,
+        state.sendKey,
+        state.sendIV,
+        0,
+        new TextEncoder().encode('{"type":"ping"}\n'),
+      );
+      socket.write(
+        Buffer.concat([record, encodeFrame(MsgType.SERVER_HELLO, new Uint8Array(4)), encodeAbort(AbortReason.TIMEOUT)]),
+      );
     };
     await connect(publisher, dialer, id, { taps: { fromDialer: coalesceAfterFinished() }, onDialerComplete });
     await until(() => publisher.handovers.length === 1, 'the handover');
@@ -351,7 +418,7 @@ describe('completion, pinned down', () => {
     await drainAll(clock);
   });
 
-  it('a returning fork\'s stale Link is closed before the new one is installed', async () => {
+  it("a returning fork's stale Link is closed before the new one is installed", async () => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code' });
     changeSession(publisher, id, (s) => steady({ ...s, lane: 'link_only', linkNoCodeUsed: true }, 'Zmlyc3Q=', 1));
     const first = await connect(publisher, dialer, id);
@@ -405,7 +472,15 @@ describe('completion, pinned down', () => {
     };
     const keys = () => {
       const b = (n: number) => new Uint8Array(n).fill(7);
-      return { sessionRoot: b(32), keyInviterToInvitee: b(32), keyInviteeToInviter: b(32), ivInviterToInvitee: b(12), ivInviteeToInviter: b(12), confirmInvitee: b(32), confirmInviter: b(32) };
+      return {
+        sessionRoot: b(32),
+        keyInviterToInvitee: b(32),
+        keyInviteeToInviter: b(32),
+        ivInviterToInvitee: b(12),
+        ivInviteeToInviter: b(12),
+        confirmInvitee: b(32),
+        confirmInviter: b(32),
+      };
     };
     const peerPk = new Uint8Array(2592).fill(3);
     completeHandshake(run, { keys: keys(), peerPk, lane: 'scan' });
@@ -420,7 +495,7 @@ describe('completion, pinned down', () => {
     publisher.app.close();
   });
 
-  it('after completion the handshake\'s timers are gone: nothing aborts later', async () => {
+  it("after completion the handshake's timers are gone: nothing aborts later", async () => {
     const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
     await connect(publisher, dialer, id);
     await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1);
@@ -436,26 +511,37 @@ describe('completion, pinned down', () => {
     await drainAll(clock);
   });
 
-  it.each([['publisher'], ['dialer']] as const)('an empty stored pin on the %s counts as no pin: the peer is pinned', async (side) => {
-    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
-    const me = side === 'publisher' ? publisher : dialer;
-    const peer = side === 'publisher' ? dialer : publisher;
-    changeSession(me, id, (s) => ({ ...s, pinnedPeerIdentityPkB64: '' }));
-    await connect(publisher, dialer, id);
-    await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1);
-    expect(me.app.session(id)!.pinnedPeerIdentityPkB64).toBe(peer.pub.publicKey);
-    expect(seen(me.app).alerts).toEqual([]);
-    publisher.app.close();
-    dialer.app.close();
-    await drainAll(clock);
-  });
+  it.each([['publisher'], ['dialer']] as const)(
+    'an empty stored pin on the %s counts as no pin: the peer is pinned',
+    async (side) => {
+      const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+      const me = side === 'publisher' ? publisher : dialer;
+      const peer = side === 'publisher' ? dialer : publisher;
+      changeSession(me, id, (s) => ({ ...s, pinnedPeerIdentityPkB64: '' }));
+      await connect(publisher, dialer, id);
+      await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1);
+      expect(me.app.session(id)!.pinnedPeerIdentityPkB64).toBe(peer.pub.publicKey);
+      expect(seen(me.app).alerts).toEqual([]);
+      publisher.app.close();
+      dialer.app.close();
+      await drainAll(clock);
+    },
+  );
 
   // The handover's leftover comes from the decoder: once it refuses a header, every byte from
   // that header on counts as pending, however the header was cut.
   it.each([
     ['a bad magic cut 5 | 7 and 3 more', [bytesOf('XXXXX'), Uint8Array.of(0, 2, 1, 0, 0, 0, 0, 9, 9, 9)], 15],
-    ['a version refused cut 11 | 1', [encodeFrame(MsgType.APP_RECORD, new Uint8Array(0), 3).subarray(0, 11), Uint8Array.of(0)], 12],
-    ['a version refused cut 1 | 11 and 4 more', [Uint8Array.of(0x50), Uint8Array.of(0x32, 0x50, 0x54, 0, 3, 1, 0, 0, 0, 0, 0, 1, 2, 3, 4)], 16],
+    [
+      'a version refused cut 11 | 1',
+      [encodeFrame(MsgType.APP_RECORD, new Uint8Array(0), 3).subarray(0, 11), Uint8Array.of(0)],
+      12,
+    ],
+    [
+      'a version refused cut 1 | 11 and 4 more',
+      [Uint8Array.of(0x50), Uint8Array.of(0x32, 0x50, 0x54, 0, 3, 1, 0, 0, 0, 0, 0, 1, 2, 3, 4)],
+      16,
+    ],
   ])('a refused frame header, %s, leaves the right pending bytes', (_name, pushes, pending) => {
     const parser = new FrameParser(2);
     let refused = false;

@@ -5,7 +5,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deliveryState } from '../../src/sessions/delivery.js';
 import type { Session } from '../../src/sessions/records.js';
-import { pruneSessionMessages, queuePendingPeerMessageDelete, removeMessagesByIds } from '../../src/sessions/retention.js';
+import {
+  pruneSessionMessages,
+  queuePendingPeerMessageDelete,
+  removeMessagesByIds,
+} from '../../src/sessions/retention.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 import {
   deliveryPhone,
@@ -40,7 +44,12 @@ async function pair(): Promise<Pair> {
   const listenPort = await freePort();
   const relay = await startRelay(listenPort);
   const socks = await socksToRelay(relay);
-  cleanups.push(() => relay.close(), () => socks.close(), () => ada.service.stop(), () => bo.service.stop());
+  cleanups.push(
+    () => relay.close(),
+    () => socks.close(),
+    () => ada.service.stop(),
+    () => bo.service.stop(),
+  );
   bo.service.socksPort = socks.port;
   const id = pairScan(ada, bo, listenPort, clock);
   return { clock, ada, bo, relay, id };
@@ -56,11 +65,17 @@ const down = (p: Pair) =>
 async function bringUp(p: Pair): Promise<void> {
   const before = p.relay.connections;
   p.ada.service.connectNow(p.ada.session(p.id)!);
-  await until(() => Boolean(p.ada.service.records.get(p.id)?.listener) || p.ada.service.records.socketOf(p.id) !== null, 'Ada listening');
+  await until(
+    () => Boolean(p.ada.service.records.get(p.id)?.listener) || p.ada.service.records.socketOf(p.id) !== null,
+    'Ada listening',
+  );
   p.bo.service.connectNow(p.bo.session(p.id)!);
   await until(() => keyed(p) || (p.relay.connections > before && down(p)), 'a Link, or its cut');
   // Both HELLOs cross before the test goes on (or the Link is cut before they do).
-  await until(() => !keyed(p) || (p.ada.session(p.id)?.peerAcks !== undefined && p.bo.session(p.id)?.peerAcks !== undefined), 'HELLOs');
+  await until(
+    () => !keyed(p) || (p.ada.session(p.id)?.peerAcks !== undefined && p.bo.session(p.id)?.peerAcks !== undefined),
+    'HELLOs',
+  );
 }
 
 async function bringDown(p: Pair): Promise<void> {
@@ -69,7 +84,8 @@ async function bringDown(p: Pair): Promise<void> {
 }
 
 const own = (phone: DeliveryPhone, id: string) => phone.session(id)?.messages.filter((m) => m.from === 'self') ?? [];
-const received = (phone: DeliveryPhone, id: string) => phone.session(id)?.messages.filter((m) => m.from === 'peer') ?? [];
+const received = (phone: DeliveryPhone, id: string) =>
+  phone.session(id)?.messages.filter((m) => m.from === 'peer') ?? [];
 
 describe('a burst over a Link cut at random points', () => {
   it('1,000 messages each way arrive once each, in order, and all show delivered', async () => {
@@ -99,7 +115,11 @@ describe('a burst over a Link cut at random points', () => {
       [ada, bo].every((x) => sent.get(x) === N && own(x, id).every((m) => deliveryState(m) === 'delivered')) &&
       received(ada, id).length === N &&
       received(bo, id).length === N;
-    const progress = () => [ada, bo].reduce((n, x) => n + (x.session(id)?.messages.length ?? 0) + own(x, id).filter((m) => m.acked).length, 0);
+    const progress = () =>
+      [ada, bo].reduce(
+        (n, x) => n + (x.session(id)?.messages.length ?? 0) + own(x, id).filter((m) => m.acked).length,
+        0,
+      );
     const actions: FrameAction[] = ['cut-mid', 'cut-after', 'cut-before-reply', 'pass'];
     const tally = new Map<FrameAction, number>();
 
@@ -110,7 +130,9 @@ describe('a burst over a Link cut at random points', () => {
         const d = (x: DeliveryPhone) => ({
           sent: sent.get(x),
           own: own(x, id).length,
-          states: own(x, id).map((m) => deliveryState(m)?.[0]).join(''),
+          states: own(x, id)
+            .map((m) => deliveryState(m)?.[0])
+            .join(''),
           received: received(x, id).length,
           peerAcks: x.session(id)?.peerAcks,
         });
@@ -151,10 +173,14 @@ describe('a burst over a Link cut at random points', () => {
       [bo, ada],
     ] as const) {
       // 0 lost, 0 doubled, in the order written.
-      expect(received(receiver, id).map((m) => m.text)).toEqual(Array.from({ length: N }, (_, k) => `${sender.pub.name} ${k}`));
+      expect(received(receiver, id).map((m) => m.text)).toEqual(
+        Array.from({ length: N }, (_, k) => `${sender.pub.name} ${k}`),
+      );
       expect(received(receiver, id).map((m) => m.id)).toEqual(own(sender, id).map((m) => m.id));
     }
-    const resent = [ada, bo].flatMap((x) => x.debug).reduce((n, l) => n + Number(/resent (\d+) unconfirmed/.exec(l)?.[1] ?? 0), 0);
+    const resent = [ada, bo]
+      .flatMap((x) => x.debug)
+      .reduce((n, l) => n + Number(/resent (\d+) unconfirmed/.exec(l)?.[1] ?? 0), 0);
     console.log(
       `delivery relay: ${rounds} rounds, ${relay.connections} connections, ${relay.cuts} cuts (${[...tally].map(([a, n]) => `${a} ${n}`).join(', ')}), ${resent} messages written again`,
     );
@@ -180,7 +206,10 @@ describe('a resend never brings back a removed message', () => {
   it.each<[string, (p: Pair, messageId: string) => void]>([
     [
       'Ada deleted it (her purge waits for the next Link)',
-      ({ ada, id, clock }, m) => ada.change(id, (s) => queuePendingPeerMessageDelete(removeMessagesByIds(s, [m], false, clock.now()).session, m)),
+      ({ ada, id, clock }, m) =>
+        ada.change(id, (s) =>
+          queuePendingPeerMessageDelete(removeMessagesByIds(s, [m], false, clock.now()).session, m),
+        ),
     ],
     [
       "Ada's retention pruned it first (no purge goes out)",
@@ -191,7 +220,8 @@ describe('a resend never brings back a removed message', () => {
     ],
     [
       'Bo deleted it himself (his purge waits for the next Link)',
-      ({ bo, id, clock }, m) => bo.change(id, (s) => queuePendingPeerMessageDelete(removeMessagesByIds(s, [m], false, clock.now()).session, m)),
+      ({ bo, id, clock }, m) =>
+        bo.change(id, (s) => queuePendingPeerMessageDelete(removeMessagesByIds(s, [m], false, clock.now()).session, m)),
     ],
   ])('%s', async (_name, remove) => {
     const p = await pair();
@@ -199,7 +229,8 @@ describe('a resend never brings back a removed message', () => {
     const messageId = await storedButNotAcked(p);
     remove(p, messageId);
     // Ada may still hold it (until Bo's purge arrives); once gone, it must not come back.
-    const holds = (list: readonly Session[]) => list.find((s) => s.inviteId === id)?.messages.some((m) => m.id === messageId) === true;
+    const holds = (list: readonly Session[]) =>
+      list.find((s) => s.inviteId === id)?.messages.some((m) => m.id === messageId) === true;
     let gone = !holds(ada.service.ports.sessions.list());
     let back = false;
     ada.watch((list) => {
@@ -266,7 +297,11 @@ describe('the chat shows where each message stands', () => {
     await until(() => down(p), 'the dial started by Send ends');
     await bringUp(p);
     await until(() => states()[0] === 'delivered', 'the first acked').catch((e) => {
-      console.log(JSON.stringify([bo.session(id), ada.session(id)], null, 1), bo.debug.join('\n'), ada.debug.join('\n'));
+      console.log(
+        JSON.stringify([bo.session(id), ada.session(id)], null, 1),
+        bo.debug.join('\n'),
+        ada.debug.join('\n'),
+      );
       throw e;
     });
     // Acks held back by the relay: written but not delivered.

@@ -6,7 +6,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deliveryState } from '../../src/sessions/delivery.js';
 import { fingerprintOf, newIdentity, runDialer, type PeerIdentity } from '../interop/peer/peer.js';
 import type { Channel } from '../interop/peer/channel.js';
-import { addPublisherSession, connectToOurListener, inviteIdOf, ourPhone, peerTexts, until, type Ours } from '../interop/ours.js';
+import {
+  addPublisherSession,
+  connectToOurListener,
+  inviteIdOf,
+  ourPhone,
+  peerTexts,
+  until,
+  type Ours,
+} from '../interop/ours.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -17,7 +25,12 @@ afterEach(async () => {
 async function peerLink(ours: Ours, id: string, nonce: Uint8Array, me: PeerIdentity, hello = true): Promise<Channel> {
   const socket = await connectToOurListener(ours, id);
   cleanups.push(() => socket.destroy());
-  const outcome = await runDialer(socket, me, { nonce, fingerprint: fingerprintOf(ours.publicKey), lane: 'scan', inviteId: id });
+  const outcome = await runDialer(socket, me, {
+    nonce,
+    fingerprint: fingerprintOf(ours.publicKey),
+    lane: 'scan',
+    inviteId: id,
+  });
   if (outcome.kind !== 'done') throw new Error(`handshake ended: ${JSON.stringify(outcome)}`);
   await outcome.channel.waitFor((l) => l.type === 'hello', 'our HELLO');
   if (hello) outcome.channel.sendHello('Peer', 24);
@@ -52,7 +65,13 @@ describe('with a peer that does not know acks', () => {
     first.send({ type: 'ack', inviteId: id, messageIds: [chat.messageId], createdAt: new Date().toISOString() });
     await roundTrip(first, id, 2);
     const [mine] = ours.app.session(id)!.messages.filter((m) => m.from === 'self');
-    expect(mine).toEqual({ id: chat.messageId, from: 'self', text: 'hello from us', createdAt: chat.createdAt, pending: false });
+    expect(mine).toEqual({
+      id: chat.messageId,
+      from: 'self',
+      text: 'hello from us',
+      createdAt: chat.createdAt,
+      pending: false,
+    });
     expect(deliveryState(mine!)).toBe('sent');
 
     // A new Link: the message is not written again, and nothing but HELLO and pongs came from us.

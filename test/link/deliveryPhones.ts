@@ -27,7 +27,11 @@ export interface DeliveryPhone {
   watch(fn: (list: readonly Session[]) => void): void;
 }
 
-export async function deliveryPhone(clock: FakeClock, name: string, delivery?: DeliverySettings): Promise<DeliveryPhone> {
+export async function deliveryPhone(
+  clock: FakeClock,
+  name: string,
+  delivery?: DeliverySettings,
+): Promise<DeliveryPhone> {
   const test = makeTestCrypto();
   const pub = await test.crypto.createIdentityV2(name, `${name} pass phrase`);
   let current: Session[] = [];
@@ -92,17 +96,38 @@ export async function freePort(): Promise<number> {
 }
 
 /** The Sessions a scan card leaves on the publisher and on the dialer. */
-export function pairScan(publisher: DeliveryPhone, dialer: DeliveryPhone, listenPort: number, clock: FakeClock): string {
+export function pairScan(
+  publisher: DeliveryPhone,
+  dialer: DeliveryPhone,
+  listenPort: number,
+  clock: FakeClock,
+): string {
   const nonceB64 = Buffer.from(publisher.test.crypto.randomNonce()).toString('base64');
   const id = sessionIdFromNonce(nonceB64);
   const now = new Date(clock.now()).toISOString();
-  const base = { inviteId: id, createdAt: now, updatedAt: now, messages: [], inviteNonceB64: nonceB64, cardKind: 'scan' as const };
-  const fingerprint = Buffer.from(dialer.test.crypto.sha3_256(Buffer.from(publisher.pub.publicKey, 'base64'))).toString('base64');
+  const base = {
+    inviteId: id,
+    createdAt: now,
+    updatedAt: now,
+    messages: [],
+    inviteNonceB64: nonceB64,
+    cardKind: 'scan' as const,
+  };
+  const fingerprint = Buffer.from(dialer.test.crypto.sha3_256(Buffer.from(publisher.pub.publicKey, 'base64'))).toString(
+    'base64',
+  );
   publisher.service.ports.sessions.replace([
     { ...base, role: 'invitee', status: 'disconnected', onion: 'a'.repeat(56), localListenPort: listenPort },
   ]);
   dialer.service.ports.sessions.replace([
-    { ...base, role: 'inviter', status: 'disconnected', onion: DIALED_LABEL, lane: 'scan', expectedFingerprintB64: fingerprint },
+    {
+      ...base,
+      role: 'inviter',
+      status: 'disconnected',
+      onion: DIALED_LABEL,
+      lane: 'scan',
+      expectedFingerprintB64: fingerprint,
+    },
   ]);
   return id;
 }

@@ -39,7 +39,15 @@ afterEach(async () => {
 
 function inviter(): Session {
   const now = '2026-01-01T00:00:00.000Z';
-  return { inviteId: ID, role: 'inviter', status: 'disconnected', createdAt: now, updatedAt: now, messages: [], onion: LABEL };
+  return {
+    inviteId: ID,
+    role: 'inviter',
+    status: 'disconnected',
+    createdAt: now,
+    updatedAt: now,
+    messages: [],
+    onion: LABEL,
+  };
 }
 
 /** A dialing phone whose handshake start is recorded instead of run. */
@@ -61,7 +69,13 @@ function dialer(options: { tor?: FakeTor; sockets?: SocketFacility; socksPort?: 
   vi.spyOn(app.links, 'startHandshake').mockImplementation((_id, socket, role, _done, initial) => {
     started.push({ socket, role, initial });
   });
-  return { app, clock, tor, started, logged: (text: string) => seen(app).debugLines.some((l) => l.endsWith(`Session ${ID}: ${text}`)) };
+  return {
+    app,
+    clock,
+    tor,
+    started,
+    logged: (text: string) => seen(app).debugLines.some((l) => l.endsWith(`Session ${ID}: ${text}`)),
+  };
 }
 
 async function socks(script: (socket: net.Socket, index: number) => void): Promise<TestSocksServer> {
@@ -78,10 +92,17 @@ const connectRequest = Buffer.concat([
 
 describe('dialing through SOCKS', () => {
   it.each([
-    ['ATYP 1, reply and first peer bytes together', [Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0x27, 0x0f, 0x50, 0x32, 0x50])]],
+    [
+      'ATYP 1, reply and first peer bytes together',
+      [Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0x27, 0x0f, 0x50, 0x32, 0x50])],
+    ],
     [
       'ATYP 3 with a 10-byte name, in pieces',
-      [Buffer.from([5, 0, 0, 3]), Buffer.from([10, 0x61, 0x61, 0x61]), Buffer.from('aaaaaaa\x00\x50\x50\x32\x50', 'latin1')],
+      [
+        Buffer.from([5, 0, 0, 3]),
+        Buffer.from([10, 0x61, 0x61, 0x61]),
+        Buffer.from('aaaaaaa\x00\x50\x50\x32\x50', 'latin1'),
+      ],
     ],
     ['ATYP 4', [Buffer.concat([Buffer.from([5, 0, 0, 4]), Buffer.alloc(16), Buffer.from([0, 80, 0x50, 0x32, 0x50])])]],
   ])('%s: consumes the reply exactly and hands the rest to the handshake', async (_name, pieces) => {
@@ -144,7 +165,9 @@ describe('dialing through SOCKS', () => {
     t.clock.advance(1);
     await dialOnce(3);
     expect(t.tor.forgetOnionLookups).toHaveBeenCalledTimes(2);
-    expect(seen(t.app).debugLines.filter((l) => l.endsWith(`Session ${ID}: SOCKS connect failed (rep=5)`))).toHaveLength(3);
+    expect(
+      seen(t.app).debugLines.filter((l) => l.endsWith(`Session ${ID}: SOCKS connect failed (rep=5)`)),
+    ).toHaveLength(3);
   });
 
   it.each([
@@ -191,7 +214,8 @@ describe('dialing through SOCKS', () => {
   it.each<[string, (socket: net.Socket) => void, number, string]>([
     [
       'an unknown address type',
-      (socket) => void acceptSocksRequest(socket, reader(socket)).then(() => socket.write(Buffer.from([5, 0, 0, 9, 0]))),
+      (socket) =>
+        void acceptSocksRequest(socket, reader(socket)).then(() => socket.write(Buffer.from([5, 0, 0, 9, 0]))),
       0,
       'SOCKS bad ATYP 9',
     ],
@@ -211,7 +235,10 @@ describe('dialing through SOCKS', () => {
   });
 
   it('a SOCKS port that never answers the TCP connect fails after 20 s on the clock', async () => {
-    const hanging = { connect: () => MemorySocket.pair()[0], createServer: () => new MemorySocketFacility().createServer() };
+    const hanging = {
+      connect: () => MemorySocket.pair()[0],
+      createServer: () => new MemorySocketFacility().createServer(),
+    };
     const t = dialer({ sockets: hanging, socksPort: 9050 });
     t.app.dialPeer(t.app.session(ID)!);
     t.clock.advance(19_999);
@@ -297,7 +324,9 @@ describe('listening', () => {
     expect(sockets.hosts).toEqual(['127.0.0.1']);
     const port = publisher.app.listeners.get(id)!.port()!;
     expect(publisher.app.session(id)!.status).toBe('listening');
-    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: listening on port ${port}`))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: listening on port ${port}`))).toBe(
+      true,
+    );
 
     // The first connection starts a handshake: SERVER_HELLO comes back.
     const first = net.connect({ host: '127.0.0.1', port });
@@ -370,7 +399,10 @@ describe('listening', () => {
     const { id } = pairSessions(publisher, other, { cardKind: 'scan', lane: 'scan' });
     publisher.app.listenForPeer(id, 0);
     await until(() => publisher.app.listeners.has(id), 'listening');
-    const knocking = Array.from({ length: MAX_PENDING_HANDSHAKES + MAX_WAITING_CONNECTIONS + 1 }, () => MemorySocket.pair()[0]);
+    const knocking = Array.from(
+      { length: MAX_PENDING_HANDSHAKES + MAX_WAITING_CONNECTIONS + 1 },
+      () => MemorySocket.pair()[0],
+    );
     for (const s of knocking) sockets.accept[0]!(s);
     await settle();
     expect(knocking.map((s) => s.destroyed)).toEqual([...knocking.slice(1).map(() => false), true]);

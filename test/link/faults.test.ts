@@ -4,7 +4,18 @@
 // each field plus every 29th byte (each case is a full post-quantum handshake).
 import { seen } from '../kit/record.js';
 import { describe, expect, it } from 'vitest';
-import { aborted, connect, cutAfter, flipAt, makePhone, newClock, pairSessions, settle, until, type Phone } from './harness.js';
+import {
+  aborted,
+  connect,
+  cutAfter,
+  flipAt,
+  makePhone,
+  newClock,
+  pairSessions,
+  settle,
+  until,
+  type Phone,
+} from './harness.js';
 import { ABORT_GRACE_MS } from '../../src/link/abortGrace.js';
 import { AbortReason as R, MsgType } from '../../src/protocol/frames.js';
 
@@ -56,12 +67,19 @@ describe('cutting the stream', () => {
     async (sender) => {
       for (const n of OFFSETS.filter((o) => o < STREAM)) {
         const tap = cutAfter(n);
-        const { publisher, dialer, id } = await run({ taps: sender === 'dialer' ? { fromDialer: tap } : { fromPublisher: tap } });
+        const { publisher, dialer, id } = await run({
+          taps: sender === 'dialer' ? { fromDialer: tap } : { fromPublisher: tap },
+        });
         for (const phone of [publisher, dialer]) {
           const done = phone.handovers.length === 1;
           // A write that meets the cut before its close event has arrived ends the handshake too.
           const failures = aborted(phone, id);
-          expect(failures.every((t) => /^(handshake error|failed to send SERVER_HELLO) \(Error: socket is closed\)$/.test(t)), `offset ${n}`).toBe(true);
+          expect(
+            failures.every((t) =>
+              /^(handshake error|failed to send SERVER_HELLO) \(Error: socket is closed\)$/.test(t),
+            ),
+            `offset ${n}`,
+          ).toBe(true);
           const endings = (done ? 1 : 0) + failures.length + (closedDuringHandshake(phone, id) ? 1 : 0);
           expect(endings, `offset ${n}`).toBe(1);
           expect(seen(phone.app).reconnectRequests.map((r) => r.id)).toEqual(done ? [] : [id]);
@@ -87,17 +105,27 @@ function helloOutcome(at: number, receiver: 'dialer' | 'publisher'): Outcome {
   if (at < 4) return { text: 'bad frame magic', reason: R.UNSPECIFIED };
   if (at === 4) return { text: 'unsupported proto_version 258', reason: R.BAD_VERSION };
   if (at === 5) return { text: 'unsupported proto_version 3', reason: R.BAD_VERSION };
-  if (at === 6) return { text: `unexpected frame 0x${type ^ 1} in stage await_${receiver === 'dialer' ? 'server_hello' : 'client_kem'}`, reason: R.UNSPECIFIED };
+  if (at === 6)
+    return {
+      text: `unexpected frame 0x${type ^ 1} in stage await_${receiver === 'dialer' ? 'server_hello' : 'client_kem'}`,
+      reason: R.UNSPECIFIED,
+    };
   if (at === 7) return { text: null, reason: 0 };
   if (at < 12) return { text: new RegExp(`^frame type 0x${type} length \\d+ exceeds cap$`), reason: R.UNSPECIFIED };
   const b = at - 12;
   const sig = { text: `${hello} signature invalid`, reason: R.BAD_SIGNATURE };
-  if (b < 2592) return receiver === 'dialer' ? { text: 'publisher fingerprint does not match the card', reason: R.FINGERPRINT_MISMATCH } : sig;
+  if (b < 2592)
+    return receiver === 'dialer'
+      ? { text: 'publisher fingerprint does not match the card', reason: R.FINGERPRINT_MISMATCH }
+      : sig;
   if (b < 4160) return sig;
   if (b < 4176) return { text: `${hello} nonce mismatch`, reason: R.BAD_NONCE };
   if (b === 4176)
     return {
-      text: receiver === 'dialer' ? 'handshake error (Error: card_kind 0x0 is not a card)' : 'handshake error (Error: lane 0x0 is not a lane)',
+      text:
+        receiver === 'dialer'
+          ? 'handshake error (Error: card_kind 0x0 is not a card)'
+          : 'handshake error (Error: lane 0x0 is not a lane)',
       reason: R.UNSPECIFIED,
     };
   if (b < 4209)
@@ -117,7 +145,10 @@ function finishedOutcome(at: number, receiver: 'dialer' | 'publisher'): Outcome 
   if (at === 6) return { text: `unexpected frame 0x${type ^ 1} in stage ${stage}`, reason: R.UNSPECIFIED };
   if (at === 7) return { text: null, reason: 0 };
   if (at < 12) return { text: new RegExp(`^frame type 0x${type} length \\d+ exceeds cap$`), reason: R.UNSPECIFIED };
-  return { text: receiver === 'dialer' ? 'SERVER_FINISHED mismatch' : 'CLIENT_FINISHED mismatch', reason: R.CONFIRM_FAIL };
+  return {
+    text: receiver === 'dialer' ? 'SERVER_FINISHED mismatch' : 'CLIENT_FINISHED mismatch',
+    reason: R.CONFIRM_FAIL,
+  };
 }
 
 describe('flipping one byte', () => {
@@ -128,7 +159,9 @@ describe('flipping one byte', () => {
       const receiverName = sender === 'dialer' ? 'publisher' : 'dialer';
       for (const at of OFFSETS) {
         const tap = flipAt(at);
-        const { publisher, dialer, id } = await run({ taps: sender === 'dialer' ? { fromDialer: tap } : { fromPublisher: tap } });
+        const { publisher, dialer, id } = await run({
+          taps: sender === 'dialer' ? { fromDialer: tap } : { fromPublisher: tap },
+        });
         const receiver = receiverName === 'dialer' ? dialer : publisher;
         const other = receiverName === 'dialer' ? publisher : dialer;
         const want = at < HELLO ? helloOutcome(at, receiverName) : finishedOutcome(at - HELLO, receiverName);
@@ -147,10 +180,16 @@ describe('flipping one byte', () => {
         expect(publisher.app.protoOffers.get(id), label).toBeUndefined();
         if (other.handovers.length === 1) {
           // The dialer had already finished: its ABORT reaches what took the Link over.
-          expect(other.handovers[0]!.later.map((f) => [f.type, [...f.body]]), label).toEqual([[MsgType.ABORT, [want.reason]]]);
+          expect(
+            other.handovers[0]!.later.map((f) => [f.type, [...f.body]]),
+            label,
+          ).toEqual([[MsgType.ABORT, [want.reason]]]);
         } else {
           const line = `Session ${id}: peer ABORTed handshake (reason 0x${want.reason.toString(16)})`;
-          expect(seen(other.app).debugLines.some((l) => l.endsWith(line)), label).toBe(true);
+          expect(
+            seen(other.app).debugLines.some((l) => l.endsWith(line)),
+            label,
+          ).toBe(true);
           expect(seen(dialer.app).reconnectRequests.length, label).toBe(1);
         }
         expect(receiver.handovers, label).toEqual([]);

@@ -1,6 +1,16 @@
 import { seen } from '../kit/record.js';
 import { describe, expect, it } from 'vitest';
-import { CODE, PASSPHRASE, connect, makePhone, newClock, pairSessions, until, changeSession, type Phone } from './harness.js';
+import {
+  CODE,
+  PASSPHRASE,
+  connect,
+  makePhone,
+  newClock,
+  pairSessions,
+  until,
+  changeSession,
+  type Phone,
+} from './harness.js';
 import type { LaneName, CardKindName } from '../../src/protocol/vocabulary.js';
 
 function expectKeysAgree(publisher: Phone, dialer: Phone, id: string): void {
@@ -22,7 +32,10 @@ describe('handshake over loopback TCP', () => {
     const clock = newClock();
     const publisher = await makePhone(clock, { name: 'Ada' });
     const dialer = await makePhone(clock, { name: 'Bo' });
-    const { id, nonceB64 } = pairSessions(publisher, dialer, { cardKind, lane: lane === 'link_only' ? 'link_code' : lane });
+    const { id, nonceB64 } = pairSessions(publisher, dialer, {
+      cardKind,
+      lane: lane === 'link_only' ? 'link_code' : lane,
+    });
     if (lane === 'link_only') {
       // Only a card already used without the code admits that lane.
       changeSession(publisher, id, (s) => ({ ...s, lane: 'link_only', linkNoCodeUsed: true }));
@@ -53,7 +66,11 @@ describe('handshake over loopback TCP', () => {
     }
     const card = publisher.app.session(id)!;
     expect([card.linkCardRetired, card.linkNoCodeUsed]).toEqual(lane === 'link_only' ? [false, true] : [true, false]);
-    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: PQC handshake OK (peer id ${card.peerFingerprint}…, session_root agreed) → chat`))).toBe(true);
+    expect(
+      seen(publisher.app).debugLines.some((l) =>
+        l.endsWith(`Session ${id}: PQC handshake OK (peer id ${card.peerFingerprint}…, session_root agreed) → chat`),
+      ),
+    ).toBe(true);
     expect(clock.pending()).toBe(0);
 
     // Nothing secret reaches a log line.

@@ -105,7 +105,12 @@ async function carryOut(party: Party, first: HandshakeStep): Promise<Frame[]> {
 async function exchange(setup: Setup) {
   const { publisher, dialer } = machines(setup);
   const wait: HandshakeAction = { kind: 'wait' };
-  const pub: Party = { machine: publisher, side: publisherSide, refuse: setup.refuseSignatureOn === 'publisher', action: wait };
+  const pub: Party = {
+    machine: publisher,
+    side: publisherSide,
+    refuse: setup.refuseSignatureOn === 'publisher',
+    action: wait,
+  };
   const dia: Party = { machine: dialer, side: dialerSide, refuse: setup.refuseSignatureOn === 'dialer', action: wait };
   let toDialer = await carryOut(pub, publisher.open());
   let toPublisher = await carryOut(dia, dialer.open());
@@ -136,24 +141,43 @@ describe('the two handshake machines against each other', () => {
   it.each([
     ['a scan card on the scan lane', { cardKind: 'scan', dialLane: 'scan' }],
     ['a link card with the code', { cardKind: 'link', dialLane: 'link_code' }],
-    ['a link card used without the code, opened again without it', { cardKind: 'link', cardLane: 'link_only', dialLane: 'link_only' }],
+    [
+      'a link card used without the code, opened again without it',
+      { cardKind: 'link', cardLane: 'link_only', dialLane: 'link_only' },
+    ],
   ] as const)('%s: both complete with the same keys, each naming the other', async (_name, setup) => {
     const { pub, dia, types } = await exchange(setup);
     expect(types).toEqual([MsgType.SERVER_HELLO, MsgType.CLIENT_KEM, MsgType.SERVER_FINISHED, MsgType.CLIENT_FINISHED]);
-    if (pub.action.kind !== 'complete' || dia.action.kind !== 'complete') throw new Error(`${ended(pub.action)} / ${ended(dia.action)}`);
+    if (pub.action.kind !== 'complete' || dia.action.kind !== 'complete')
+      throw new Error(`${ended(pub.action)} / ${ended(dia.action)}`);
     const [p, d] = [pub.action.result, dia.action.result];
     expect([p.lane, d.lane]).toEqual([setup.dialLane, setup.dialLane]);
     expect(b64(p.peerPk)).toBe(dialerSide.pub.publicKey);
     expect(b64(d.peerPk)).toBe(publisherSide.pub.publicKey);
-    for (const name of ['keyInviterToInvitee', 'keyInviteeToInviter', 'ivInviterToInvitee', 'ivInviteeToInviter'] as const) {
+    for (const name of [
+      'keyInviterToInvitee',
+      'keyInviteeToInviter',
+      'ivInviterToInvitee',
+      'ivInviteeToInviter',
+    ] as const) {
       expect(b64(p.keys[name])).toBe(b64(d.keys[name]));
     }
     expect(b64(p.keys.keyInviterToInvitee)).not.toBe(b64(p.keys.keyInviteeToInviter));
   });
 
   it.each([
-    ['a wrong code', { cardKind: 'link', dialLane: 'link_code', dialCode: 'K7M2QY' }, 'wait', `abort ${AbortReason.CONFIRM_FAIL}: SERVER_FINISHED mismatch`],
-    ['another card nonce', { cardKind: 'scan', dialLane: 'scan', otherNonce: true }, 'wait', `abort ${AbortReason.BAD_NONCE}: SERVER_HELLO nonce mismatch`],
+    [
+      'a wrong code',
+      { cardKind: 'link', dialLane: 'link_code', dialCode: 'K7M2QY' },
+      'wait',
+      `abort ${AbortReason.CONFIRM_FAIL}: SERVER_FINISHED mismatch`,
+    ],
+    [
+      'another card nonce',
+      { cardKind: 'scan', dialLane: 'scan', otherNonce: true },
+      'wait',
+      `abort ${AbortReason.BAD_NONCE}: SERVER_HELLO nonce mismatch`,
+    ],
     [
       'a card naming another key',
       { cardKind: 'scan', dialLane: 'scan', otherFingerprint: true },
@@ -172,7 +196,12 @@ describe('the two handshake machines against each other', () => {
       `abort ${AbortReason.LANE_MISMATCH}: CLIENT_KEM lane is outside this card`,
       'wait',
     ],
-    ['a SERVER_HELLO signature that fails', { cardKind: 'scan', dialLane: 'scan', refuseSignatureOn: 'dialer' }, 'wait', `abort ${AbortReason.BAD_SIGNATURE}: SERVER_HELLO signature invalid`],
+    [
+      'a SERVER_HELLO signature that fails',
+      { cardKind: 'scan', dialLane: 'scan', refuseSignatureOn: 'dialer' },
+      'wait',
+      `abort ${AbortReason.BAD_SIGNATURE}: SERVER_HELLO signature invalid`,
+    ],
     [
       'a CLIENT_KEM signature that fails',
       { cardKind: 'scan', dialLane: 'scan', refuseSignatureOn: 'publisher' },
@@ -191,13 +220,26 @@ describe('the two handshake machines against each other', () => {
     const step = publisher.frame({ type: MsgType.CLIENT_FINISHED, body: new Uint8Array(32), version: 2 });
     expect(step).toEqual({
       send: null,
-      action: { kind: 'abort', abort: { reason: AbortReason.CONFIRM_FAIL, text: 'CLIENT_FINISHED mismatch', reconnect: true, wrongCode: true } },
+      action: {
+        kind: 'abort',
+        abort: { reason: AbortReason.CONFIRM_FAIL, text: 'CLIENT_FINISHED mismatch', reconnect: true, wrongCode: true },
+      },
     });
   });
 
   it.each([
-    ['publisher', () => machines({ cardKind: 'scan', dialLane: 'scan' }).publisher, MsgType.CLIENT_FINISHED, 'unexpected frame 0x5 in stage await_client_kem'],
-    ['dialer', () => machines({ cardKind: 'scan', dialLane: 'scan' }).dialer, MsgType.SERVER_FINISHED, 'unexpected frame 0x4 in stage await_server_hello'],
+    [
+      'publisher',
+      () => machines({ cardKind: 'scan', dialLane: 'scan' }).publisher,
+      MsgType.CLIENT_FINISHED,
+      'unexpected frame 0x5 in stage await_client_kem',
+    ],
+    [
+      'dialer',
+      () => machines({ cardKind: 'scan', dialLane: 'scan' }).dialer,
+      MsgType.SERVER_FINISHED,
+      'unexpected frame 0x4 in stage await_server_hello',
+    ],
   ] as const)('the %s refuses a frame out of turn', (_who, make, type, text) => {
     const machine = make();
     machine.open();
@@ -208,11 +250,60 @@ describe('the two handshake machines against each other', () => {
   });
 
   it.each([
-    ['the publisher of a link card without its code', () => new PublisherHandshake({ crypto: publisherSide.test.crypto, cardNonce: new Uint8Array(16), cardState: { cardKind: 'link', lane: null, noCodeUsed: false, codeAttempts: 0, retired: false }, code: '', ownPublicKeyB64: publisherSide.pub.publicKey }), 'link card is missing its code'],
-    ['the publisher without a card', () => new PublisherHandshake({ crypto: publisherSide.test.crypto, cardNonce: new Uint8Array(16), cardState: null, code: undefined, ownPublicKeyB64: publisherSide.pub.publicKey }), 'publisher card is missing'],
-    ['the dialer without a lane', () => new DialerHandshake({ crypto: dialerSide.test.crypto, cardNonce: new Uint8Array(16), lane: null, code: undefined, expectedFingerprintB64: undefined, ownPublicKeyB64: dialerSide.pub.publicKey }), 'dialer lane is missing'],
-    ['the dialer on the code lane without a code', () => new DialerHandshake({ crypto: dialerSide.test.crypto, cardNonce: new Uint8Array(16), lane: 'link_code', code: '', expectedFingerprintB64: undefined, ownPublicKeyB64: dialerSide.pub.publicKey }), 'code lane is missing its code'],
+    [
+      'the publisher of a link card without its code',
+      () =>
+        new PublisherHandshake({
+          crypto: publisherSide.test.crypto,
+          cardNonce: new Uint8Array(16),
+          cardState: { cardKind: 'link', lane: null, noCodeUsed: false, codeAttempts: 0, retired: false },
+          code: '',
+          ownPublicKeyB64: publisherSide.pub.publicKey,
+        }),
+      'link card is missing its code',
+    ],
+    [
+      'the publisher without a card',
+      () =>
+        new PublisherHandshake({
+          crypto: publisherSide.test.crypto,
+          cardNonce: new Uint8Array(16),
+          cardState: null,
+          code: undefined,
+          ownPublicKeyB64: publisherSide.pub.publicKey,
+        }),
+      'publisher card is missing',
+    ],
+    [
+      'the dialer without a lane',
+      () =>
+        new DialerHandshake({
+          crypto: dialerSide.test.crypto,
+          cardNonce: new Uint8Array(16),
+          lane: null,
+          code: undefined,
+          expectedFingerprintB64: undefined,
+          ownPublicKeyB64: dialerSide.pub.publicKey,
+        }),
+      'dialer lane is missing',
+    ],
+    [
+      'the dialer on the code lane without a code',
+      () =>
+        new DialerHandshake({
+          crypto: dialerSide.test.crypto,
+          cardNonce: new Uint8Array(16),
+          lane: 'link_code',
+          code: '',
+          expectedFingerprintB64: undefined,
+          ownPublicKeyB64: dialerSide.pub.publicKey,
+        }),
+      'code lane is missing its code',
+    ],
   ] as const)('%s gives up before sending anything', (_name, make, text) => {
-    expect(make().open()).toEqual({ send: null, action: { kind: 'abort', abort: { reason: AbortReason.UNSPECIFIED, text, reconnect: true } } });
+    expect(make().open()).toEqual({
+      send: null,
+      action: { kind: 'abort', abort: { reason: AbortReason.UNSPECIFIED, text, reconnect: true } },
+    });
   });
 });

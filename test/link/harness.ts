@@ -200,9 +200,7 @@ export async function connect(publisher: Phone, dialer: Phone, id: string, optio
     id,
     publisherSocket,
     'invitee',
-    options.onPublisherComplete
-      ? (h, s, _r, hid) => options.onPublisherComplete!(hid, h, s)
-      : record(publisher),
+    options.onPublisherComplete ? (h, s, _r, hid) => options.onPublisherComplete!(hid, h, s) : record(publisher),
   );
   dialer.app.links.adoptSocket(id, dialerSocket);
   dialer.app.startHandshake(
@@ -223,8 +221,8 @@ export function linesOf(phone: Phone): string {
 }
 
 export function aborted(phone: Phone, id: string): string[] {
-  return seen(phone.app).debugLines
-    .map((l) => l.replace(/^.*? - /, ''))
+  return seen(phone.app)
+    .debugLines.map((l) => l.replace(/^.*? - /, ''))
     .filter((l) => l.startsWith(`Session ${id}: handshake abort — `))
     .map((l) => l.slice(`Session ${id}: handshake abort — `.length));
 }

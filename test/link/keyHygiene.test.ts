@@ -77,10 +77,14 @@ describe('key hygiene', () => {
     const { id } = pairSessions(publisher, dialer, { cardKind: 'scan', lane: 'scan' });
     if (blocked) {
       // The dialer already pinned another key: it blocks right after its own CLIENT_FINISHED.
-      dialer.app.setSessions(dialer.app.sessions.map((s) => ({ ...s, pinnedPeerIdentityPkB64: 'AAAA', handshakeCompletedAt: 1 })));
+      dialer.app.setSessions(
+        dialer.app.sessions.map((s) => ({ ...s, pinnedPeerIdentityPkB64: 'AAAA', handshakeCompletedAt: 1 })),
+      );
     }
     await connect(publisher, dialer, id);
-    await until(() => publisher.handovers.length === 1 && (blocked ? !dialer.app.session(id) : dialer.handovers.length === 1));
+    await until(
+      () => publisher.handovers.length === 1 && (blocked ? !dialer.app.session(id) : dialer.handovers.length === 1),
+    );
     // Root and six keys per side.
     expect(derived.length).toBeGreaterThanOrEqual(14);
     expect(derived.filter((b) => !allZero(b))).toEqual([]);

@@ -56,13 +56,25 @@ describe('LinkService on its own ports', () => {
   it('completes a handshake, carries a chat line and stops every Link', async () => {
     const clock = new FakeClock();
     const [pt, dt] = [makeTestCrypto(), makeTestCrypto()];
-    const [ppub, dpub] = await Promise.all([pt.crypto.createIdentityV2('Ada', 'pass phrase one'), dt.crypto.createIdentityV2('Bo', 'pass phrase two')]);
+    const [ppub, dpub] = await Promise.all([
+      pt.crypto.createIdentityV2('Ada', 'pass phrase one'),
+      dt.crypto.createIdentityV2('Bo', 'pass phrase two'),
+    ]);
     const nonceB64 = Buffer.from(pt.crypto.randomNonce()).toString('base64');
     const id = sessionIdFromNonce(nonceB64);
-    const base = { inviteId: id, createdAt: 'x', updatedAt: 'x', messages: [], inviteNonceB64: nonceB64, cardKind: 'scan' as const };
+    const base = {
+      inviteId: id,
+      createdAt: 'x',
+      updatedAt: 'x',
+      messages: [],
+      inviteNonceB64: nonceB64,
+      cardKind: 'scan' as const,
+    };
     const fingerprint = Buffer.from(dt.crypto.sha3_256(Buffer.from(ppub.publicKey, 'base64'))).toString('base64');
     const publisher = phone(clock, pt, ppub, [{ ...base, role: 'invitee', status: 'listening' }]);
-    const dialer = phone(clock, dt, dpub, [{ ...base, role: 'inviter', status: 'connecting', lane: 'scan', expectedFingerprintB64: fingerprint }]);
+    const dialer = phone(clock, dt, dpub, [
+      { ...base, role: 'inviter', status: 'connecting', lane: 'scan', expectedFingerprintB64: fingerprint },
+    ]);
 
     const [dialerEnd, publisherEnd] = MemorySocket.pair();
     for (const [side, socket, role] of [

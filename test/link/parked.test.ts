@@ -1,6 +1,17 @@
 import { seen } from '../kit/record.js';
 import { describe, expect, it } from 'vitest';
-import { PASSPHRASE, aborted, connect, makePhone, pairSessions, settle, until, type Phone, type RelayTaps, type StreamTap } from './harness.js';
+import {
+  PASSPHRASE,
+  aborted,
+  connect,
+  makePhone,
+  pairSessions,
+  settle,
+  until,
+  type Phone,
+  type RelayTaps,
+  type StreamTap,
+} from './harness.js';
 import { ABORT_GRACE_MS } from '../../src/link/abortGrace.js';
 import { FakeClock } from '../helpers/fakeClock.js';
 
@@ -34,14 +45,22 @@ describe('a handshake parked while the identity is locked', () => {
   it('holds the link as "connecting" and completes after an unlock within the handshake\'s limit', async () => {
     const { publisherClock, publisher, dialer, id } = await lockedPublisher();
     expect(publisher.app.session(id)!.status).toBe('connecting');
-    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: handshake PARKED (locked) — holding link, awaiting unlock to sign`))).toBe(true);
+    expect(
+      seen(publisher.app).debugLines.some((l) =>
+        l.endsWith(`Session ${id}: handshake PARKED (locked) — holding link, awaiting unlock to sign`),
+      ),
+    ).toBe(true);
     publisherClock.advance(29_000);
     await settle();
     expect(aborted(publisher, id)).toEqual([]);
 
     await unlock(publisher);
-    expect(seen(publisher.app).debugLines.some((l) => l.endsWith('Resuming 1 parked handshake(s) after unlock'))).toBe(true);
-    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: parked handshake signed → resuming`))).toBe(true);
+    expect(seen(publisher.app).debugLines.some((l) => l.endsWith('Resuming 1 parked handshake(s) after unlock'))).toBe(
+      true,
+    );
+    expect(
+      seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: parked handshake signed → resuming`)),
+    ).toBe(true);
     await until(() => publisher.handovers.length === 1 && dialer.handovers.length === 1, 'both completions');
     expect(publisher.app.parkedHandshakes.size).toBe(0);
     expect(publisherClock.pending()).toBe(0);
@@ -52,7 +71,9 @@ describe('a handshake parked while the identity is locked', () => {
     const { publisherClock, publisher, id } = await lockedPublisher({ fromPublisher: helloOnly });
     publisherClock.advance(20_000);
     await unlock(publisher);
-    await until(() => seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: parked handshake signed → resuming`)));
+    await until(() =>
+      seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: parked handshake signed → resuming`)),
+    );
     await settle();
     publisherClock.advance(29_999);
     expect(aborted(publisher, id)).toEqual([]);
@@ -67,7 +88,9 @@ describe('a handshake parked while the identity is locked', () => {
     publisherClock.advance(1);
     expect(aborted(publisher, id)).toEqual(['handshake timed out (30s)']);
     expect(publisher.app.parkedHandshakes.size).toBe(0);
-    await until(() => seen(dialer.app).debugLines.some((l) => l.endsWith(`Session ${id}: peer ABORTed handshake (reason 0x6)`)));
+    await until(() =>
+      seen(dialer.app).debugLines.some((l) => l.endsWith(`Session ${id}: peer ABORTed handshake (reason 0x6)`)),
+    );
     expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
     await settle();
     publisherClock.advance(ABORT_GRACE_MS);
@@ -81,7 +104,9 @@ describe('a handshake parked while the identity is locked', () => {
     const { publisherClock, publisher, dialer, id } = await lockedPublisher();
     dialer.app.closeLink(id);
     await until(() => publisher.app.parkedHandshakes.size === 0, 'the entry to go');
-    expect(seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: socket closed during handshake`))).toBe(true);
+    expect(
+      seen(publisher.app).debugLines.some((l) => l.endsWith(`Session ${id}: socket closed during handshake`)),
+    ).toBe(true);
     expect(publisher.app.session(id)!.status).toBe('disconnected');
     expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
     expect(aborted(publisher, id)).toEqual([]);
@@ -90,7 +115,7 @@ describe('a handshake parked while the identity is locked', () => {
     expect(seen(publisher.app).debugLines.some((l) => l.includes('Resuming'))).toBe(false);
   });
 
-  it('on the dialer, after the card\'s valid hello, waits the 15-minute parked window', async () => {
+  it("on the dialer, after the card's valid hello, waits the 15-minute parked window", async () => {
     const publisherClock = new FakeClock();
     const dialerClock = new FakeClock();
     const publisher = await makePhone(publisherClock, { name: 'Ada' });

@@ -10,7 +10,9 @@ export interface TestSocksServer {
 }
 
 /** A server whose every connection is handed to `script`. */
-export async function startScriptedSocks(script: (socket: net.Socket, index: number) => void): Promise<TestSocksServer> {
+export async function startScriptedSocks(
+  script: (socket: net.Socket, index: number) => void,
+): Promise<TestSocksServer> {
   const sockets = new Set<net.Socket>();
   const result: TestSocksServer = { port: 0, accepted: 0, close: async () => {} };
   const server = net.createServer((socket) => {

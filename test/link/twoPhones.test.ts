@@ -29,7 +29,13 @@ function torOn(): AppTor {
 async function phone(clock: FakeClock, name: string): Promise<Phone> {
   const test = makeTestCrypto();
   const pub = await test.crypto.createIdentityV2(name, PASSPHRASE);
-  const app = new AppContent({ crypto: test.crypto, tor: torOn(), sockets: netSockets, kv: new MemoryKeyValueStore(), clock });
+  const app = new AppContent({
+    crypto: test.crypto,
+    tor: torOn(),
+    sockets: netSockets,
+    kv: new MemoryKeyValueStore(),
+    clock,
+  });
   seen(app);
   cleanups.push(() => app.close());
   app.security.update({ unlockedIdentity: pub });
@@ -62,7 +68,10 @@ async function wire(publisher: Phone, dialer: Phone, id: string): Promise<void> 
 }
 
 const texts = (phone: Phone, id: string, from: 'self' | 'peer') =>
-  phone.app.session(id)?.messages.filter((m) => m.from === from).map((m) => m.text) ?? [];
+  phone.app
+    .session(id)
+    ?.messages.filter((m) => m.from === from)
+    .map((m) => m.text) ?? [];
 
 function allLogLines(...phones: Phone[]): string {
   return phones.flatMap((p) => [...seen(p.app).debugLines, ...seen(p.app).outboxLines]).join('\n');
@@ -110,7 +119,12 @@ describe('two phones over loopback TCP and SOCKS', () => {
     expect(texts(ada, id, 'peer')).toEqual(['early word from Bo']);
     expect(texts(bo, id, 'peer')).toEqual(['early word from Ada']);
     for (const p of [ada, bo]) {
-      expect(p.app.session(id)!.messages.filter((m) => m.from === 'self').map((m) => m.pending)).toEqual([false]);
+      expect(
+        p.app
+          .session(id)!
+          .messages.filter((m) => m.from === 'self')
+          .map((m) => m.pending),
+      ).toEqual([false]);
       expect(seen(p.app).outboxLines).toEqual(['message held in outbox (no link)', 'flushed 1 queued message(s)']);
     }
 
@@ -138,14 +152,7 @@ describe('two phones over loopback TCP and SOCKS', () => {
 
     // Nothing secret, and no message text, in either phone's log.
     const log = allLogLines(ada, bo);
-    const forbidden = [
-      PASSPHRASE,
-      CODE,
-      'early word',
-      'live line',
-      ...secretsOf(ada, id),
-      ...secretsOf(bo, id),
-    ];
+    const forbidden = [PASSPHRASE, CODE, 'early word', 'live line', ...secretsOf(ada, id), ...secretsOf(bo, id)];
     for (const secret of forbidden) expect(log).not.toContain(secret);
   });
 
@@ -170,7 +177,11 @@ describe('two phones over loopback TCP and SOCKS', () => {
     const fork = codeChatId(id, cy.pub.publicKey);
     await until(() => texts(ada, fork, 'peer').length === 1, 'fork received the outbox');
     expect(fork).toMatch(new RegExp(`^${id}:[0-9a-f]{16}$`));
-    expect(ada.app.session(fork)).toMatchObject({ status: 'active', peerDisplayName: 'Cy', pinnedPeerIdentityPkB64: cy.pub.publicKey });
+    expect(ada.app.session(fork)).toMatchObject({
+      status: 'active',
+      peerDisplayName: 'Cy',
+      pinnedPeerIdentityPkB64: cy.pub.publicKey,
+    });
     await until(() => cy.app.session(id)!.peerDisplayName === 'Ada', 'dialer took the HELLO');
     // The card's own Session waits for its first peer again.
     expect(ada.app.session(id)!.status).toBe('disconnected');
@@ -212,7 +223,10 @@ describe('two phones over loopback TCP and SOCKS', () => {
     expect(up()).toBe(true);
     // Every line typed meanwhile went out once the Link came up, in order.
     const typed = Array.from({ length: sent }, (_, i) => `line ${i}`);
-    await until(() => texts(ada, id, 'peer').length === sent && texts(bo, id, 'peer').length === sent, 'the outboxes delivered');
+    await until(
+      () => texts(ada, id, 'peer').length === sent && texts(bo, id, 'peer').length === sent,
+      'the outboxes delivered',
+    );
     expect(texts(ada, id, 'peer')).toEqual(typed);
     expect(texts(bo, id, 'peer')).toEqual(typed);
     expect(seen(ada.app).reconnectRequests).toEqual([]);

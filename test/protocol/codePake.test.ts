@@ -51,7 +51,12 @@ describe('code PAKE', () => {
     const scalarB64 = b64(p.scalar);
     const peer = cpaceStart(crypto, 'ABCDEF', nonce).share;
     cpaceFinish(crypto, 'publisher', p.scalar, p.share, peer, nonce);
-    expect(start.mock.calls[0]).toEqual([b64(Buffer.from('ABCDEF')), b64(nonce), b64(Buffer.from('velmora/lane2/v1')), '']);
+    expect(start.mock.calls[0]).toEqual([
+      b64(Buffer.from('ABCDEF')),
+      b64(nonce),
+      b64(Buffer.from('velmora/lane2/v1')),
+      '',
+    ]);
     expect(finish.mock.calls[0]).toEqual([1, scalarB64, b64(p.share), b64(peer), b64(nonce), '', '']);
     start.mockRestore();
     finish.mockRestore();
@@ -79,7 +84,9 @@ describe('code PAKE', () => {
     const bad = new Uint8Array(n);
     const p = cpaceStart(crypto, '7K2M9Q', nonce);
     expect(() => cpaceStart(crypto, '7K2M9Q', bad)).toThrow('card nonce must be 16 bytes');
-    expect(() => cpaceFinish(crypto, 'publisher', p.scalar, p.share, p.share, bad)).toThrow('card nonce must be 16 bytes');
+    expect(() => cpaceFinish(crypto, 'publisher', p.scalar, p.share, p.share, bad)).toThrow(
+      'card nonce must be 16 bytes',
+    );
   });
 
   it.each([

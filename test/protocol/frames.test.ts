@@ -136,9 +136,24 @@ describe('FrameParser', () => {
 
   it.each([
     ['bad magic', concat(Uint8Array.of(0x58), record.subarray(1)), 'bad frame magic', AbortReason.UNSPECIFIED],
-    ['version 1', encodeFrame(MsgType.APP_RECORD, new Uint8Array(1), 1), 'unsupported proto_version 1', AbortReason.BAD_VERSION],
-    ['version 3', encodeFrame(MsgType.APP_RECORD, new Uint8Array(1), 3), 'unsupported proto_version 3', AbortReason.BAD_VERSION],
-    ['version 0x0102', encodeFrame(MsgType.ABORT, undefined, 0x0102), 'unsupported proto_version 258', AbortReason.BAD_VERSION],
+    [
+      'version 1',
+      encodeFrame(MsgType.APP_RECORD, new Uint8Array(1), 1),
+      'unsupported proto_version 1',
+      AbortReason.BAD_VERSION,
+    ],
+    [
+      'version 3',
+      encodeFrame(MsgType.APP_RECORD, new Uint8Array(1), 3),
+      'unsupported proto_version 3',
+      AbortReason.BAD_VERSION,
+    ],
+    [
+      'version 0x0102',
+      encodeFrame(MsgType.ABORT, undefined, 0x0102),
+      'unsupported proto_version 258',
+      AbortReason.BAD_VERSION,
+    ],
   ])('refuses %s', (_name, bytes, text, reason) => {
     const error = frameError(() => new FrameParser().push(bytes));
     expect([error.message, error.reason]).toEqual([text, reason]);
@@ -212,9 +227,12 @@ describe('version rules', () => {
     expect(nextProtoOffer()).toBe(2);
     expect(nextProtoOffer(2)).toBeNull();
     const wide = { min: 1, current: 3 };
-    expect([nextProtoOffer(null, wide), nextProtoOffer(3, wide), nextProtoOffer(2, wide), nextProtoOffer(1, wide)]).toEqual(
-      [3, 2, 1, null],
-    );
+    expect([
+      nextProtoOffer(null, wide),
+      nextProtoOffer(3, wide),
+      nextProtoOffer(2, wide),
+      nextProtoOffer(1, wide),
+    ]).toEqual([3, 2, 1, null]);
     expect(nextProtoOffer(9, wide)).toBeNull();
   });
 });
@@ -251,19 +269,23 @@ describe('properties', () => {
 
   it('decodes any valid frame sequence to the same frames however it is chunked', () => {
     fc.assert(
-      fc.property(fc.array(frameArb, { maxLength: 12 }), fc.array(fc.integer({ min: 1, max: 64 }), { minLength: 1 }), (frames, cuts) => {
-        const stream = concat(...frames.map((f) => encodeFrame(f.type, f.body)));
-        const parser = new FrameParser();
-        const out: Frame[] = [];
-        let off = 0;
-        for (let i = 0; off < stream.length; i++) {
-          const size = cuts[i % cuts.length]!;
-          out.push(...parser.push(stream.subarray(off, off + size)));
-          off += size;
-        }
-        expect(out).toEqual(frames.map((f) => ({ type: f.type, body: f.body, version: 2 })));
-        expect(parser.pendingBytes()).toBe(0);
-      }),
+      fc.property(
+        fc.array(frameArb, { maxLength: 12 }),
+        fc.array(fc.integer({ min: 1, max: 64 }), { minLength: 1 }),
+        (frames, cuts) => {
+          const stream = concat(...frames.map((f) => encodeFrame(f.type, f.body)));
+          const parser = new FrameParser();
+          const out: Frame[] = [];
+          let off = 0;
+          for (let i = 0; off < stream.length; i++) {
+            const size = cuts[i % cuts.length]!;
+            out.push(...parser.push(stream.subarray(off, off + size)));
+            off += size;
+          }
+          expect(out).toEqual(frames.map((f) => ({ type: f.type, body: f.body, version: 2 })));
+          expect(parser.pendingBytes()).toBe(0);
+        },
+      ),
     );
   });
 

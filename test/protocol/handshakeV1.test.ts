@@ -35,7 +35,12 @@ describe('protocol-1 bodies', () => {
     const hello = buildServerHelloBody(idA, ephem, nonce, sig);
     const kem = buildClientKemBody(idB, ct, nonce, sig);
     expect([hello.length, hello[2592], hello[4160], hello[4176]]).toEqual([8803, 3, 5, 6]);
-    expect(parseServerHelloBody(hello)).toEqual({ inviteeIdentityPk: idA, inviteeEphemPk: ephem, inviteNonce: nonce, sig2: sig });
+    expect(parseServerHelloBody(hello)).toEqual({
+      inviteeIdentityPk: idA,
+      inviteeEphemPk: ephem,
+      inviteNonce: nonce,
+      sig2: sig,
+    });
     expect(parseClientKemBody(kem)).toEqual({ inviterIdentityPk: idB, kemCt: ct, inviteNonce: nonce, sig3: sig });
   });
 
@@ -61,7 +66,9 @@ describe('protocol-1 hashes and root', () => {
   const cat = (...parts: Uint8Array[]) => Uint8Array.from(Buffer.concat(parts));
 
   it('hash the labelled concatenations in their own orders', () => {
-    expect(computeServerTH(crypto, nonce, idA, ephem)).toEqual(sha3_256(cat(label('p2p-v1/server-hello'), nonce, idA, ephem)));
+    expect(computeServerTH(crypto, nonce, idA, ephem)).toEqual(
+      sha3_256(cat(label('p2p-v1/server-hello'), nonce, idA, ephem)),
+    );
     expect(computeClientTH(crypto, nonce, idA, idB, ephem, ct)).toEqual(
       sha3_256(cat(label('p2p-v1/client-kem'), nonce, idA, idB, ephem, ct)),
     );
@@ -74,7 +81,9 @@ describe('protocol-1 hashes and root', () => {
     const ss = filled(32, 9);
     const ctx = filled(32, 10);
     const v1 = deriveSessionKeys(crypto, ss, ctx);
-    expect(constantTimeEqual(v1.sessionRoot, deriveSessionKeysV2(crypto, ss, zeroPakeKey(), ctx).sessionRoot)).toBe(false);
+    expect(constantTimeEqual(v1.sessionRoot, deriveSessionKeysV2(crypto, ss, zeroPakeKey(), ctx).sessionRoot)).toBe(
+      false,
+    );
     expect(v1).toEqual(deriveSessionKeys(crypto, ss, ctx));
   });
 });

@@ -85,7 +85,13 @@ describe('hello bodies', () => {
     const body = buildServerHelloBodyV2(hello());
     expect(body.length).toBe(HELLO_V2_BODY_LEN);
     expect([body[0], body[2592], body[4160], body[4176], body[4177], body[4209], body[8835]]).toEqual([
-      0x21, 0x31, 0x11, CARD_KIND_LINK, 0xa1, 0x61, 0x61,
+      0x21,
+      0x31,
+      0x11,
+      CARD_KIND_LINK,
+      0xa1,
+      0x61,
+      0x61,
     ]);
     const parsed = parseServerHelloBodyV2(body);
     expect(parsed).toEqual(hello());
@@ -96,7 +102,12 @@ describe('hello bodies', () => {
   it('lays CLIENT_KEM out at the fixed offsets and parses it back to copies', () => {
     const body = Buffer.from(buildClientKemBodyV2(kem()));
     expect([body[0], body[2592], body[4160], body[4176], body[4177], body[4209]]).toEqual([
-      0x41, 0x51, 0x11, LANE_LINK_CODE, 0xb2, 0x61,
+      0x41,
+      0x51,
+      0x11,
+      LANE_LINK_CODE,
+      0xb2,
+      0x61,
     ]);
     const parsed = parseClientKemBodyV2(body);
     expect(parsed).toEqual(kem());
@@ -127,11 +138,23 @@ describe('hello bodies', () => {
   it.each([
     ['card kind 0', () => buildServerHelloBodyV2(hello({ cardKind: 0 })), 'card_kind 0x0 is not a card'],
     ['card kind 255', () => buildServerHelloBodyV2(hello({ cardKind: 255 })), 'card_kind 0xff is not a card'],
-    ['a scan card with an element', () => buildServerHelloBodyV2(hello({ cardKind: CARD_KIND_SCAN })), 'a scan card sends a zero PAKE element'],
+    [
+      'a scan card with an element',
+      () => buildServerHelloBodyV2(hello({ cardKind: CARD_KIND_SCAN })),
+      'a scan card sends a zero PAKE element',
+    ],
     ['lane 0', () => buildClientKemBodyV2(kem({ lane: 0 })), 'lane 0x0 is not a lane'],
     ['lane 0x1a', () => buildClientKemBodyV2(kem({ lane: 0x1a })), 'lane 0x1a is not a lane'],
-    ['the scan lane with an element', () => buildClientKemBodyV2(kem({ lane: LANE_SCAN })), 'only the code lane sends a PAKE element'],
-    ['the link-only lane with an element', () => buildClientKemBodyV2(kem({ lane: LANE_LINK_ONLY })), 'only the code lane sends a PAKE element'],
+    [
+      'the scan lane with an element',
+      () => buildClientKemBodyV2(kem({ lane: LANE_SCAN })),
+      'only the code lane sends a PAKE element',
+    ],
+    [
+      'the link-only lane with an element',
+      () => buildClientKemBodyV2(kem({ lane: LANE_LINK_ONLY })),
+      'only the code lane sends a PAKE element',
+    ],
   ])('builders refuse %s', (_name, build, text) => {
     expect(build).toThrow(text);
   });
@@ -146,14 +169,30 @@ describe('hello bodies', () => {
 
   it.each([
     ['a short SERVER_HELLO', () => parseServerHelloBodyV2(scanHello.subarray(1)), 'SERVER_HELLO v2 body 8835 != 8836'],
-    ['a long SERVER_HELLO', () => parseServerHelloBodyV2(cat(scanHello, Uint8Array.of(0))), 'SERVER_HELLO v2 body 8837 != 8836'],
+    [
+      'a long SERVER_HELLO',
+      () => parseServerHelloBodyV2(cat(scanHello, Uint8Array.of(0))),
+      'SERVER_HELLO v2 body 8837 != 8836',
+    ],
     ['card kind 255', () => parseServerHelloBodyV2(withByte(scanHello, 4176, 255)), 'card_kind 0xff is not a card'],
-    ['a scan card with one element byte set', () => parseServerHelloBodyV2(withByte(scanHello, 4208, 1)), 'a scan card carried a PAKE element'],
+    [
+      'a scan card with one element byte set',
+      () => parseServerHelloBodyV2(withByte(scanHello, 4208, 1)),
+      'a scan card carried a PAKE element',
+    ],
     ['a short CLIENT_KEM', () => parseClientKemBodyV2(new Uint8Array(8803)), 'CLIENT_KEM v2 body 8803 != 8836'],
     ['lane 0', () => parseClientKemBodyV2(withByte(scanKem, 4176, 0)), 'lane 0x0 is not a lane'],
     ['lane 4', () => parseClientKemBodyV2(withByte(scanKem, 4176, 4)), 'lane 0x4 is not a lane'],
-    ['the scan lane with an element', () => parseClientKemBodyV2(withByte(scanKem, 4177, 9)), 'a non-code lane carried a PAKE element'],
-    ['the link-only lane with an element', () => parseClientKemBodyV2(withByte(withByte(scanKem, 4176, 3), 4180, 9)), 'a non-code lane carried a PAKE element'],
+    [
+      'the scan lane with an element',
+      () => parseClientKemBodyV2(withByte(scanKem, 4177, 9)),
+      'a non-code lane carried a PAKE element',
+    ],
+    [
+      'the link-only lane with an element',
+      () => parseClientKemBodyV2(withByte(withByte(scanKem, 4176, 3), 4180, 9)),
+      'a non-code lane carried a PAKE element',
+    ],
   ])('parsers refuse %s', (_name, parse, text) => {
     expect(parse).toThrow(text);
   });
@@ -174,14 +213,60 @@ describe('transcript and context hashes', () => {
       sha3_256(cat(label('p2p-v2/server-hello'), nonce, Uint8Array.of(2), pakeA, publisherPk, ephemPk)),
     );
     expect(
-      computeClientThV2(crypto, nonce, CARD_KIND_LINK, LANE_LINK_CODE, pakeA, pakeB, dialerPk, publisherPk, ephemPk, kemCt),
+      computeClientThV2(
+        crypto,
+        nonce,
+        CARD_KIND_LINK,
+        LANE_LINK_CODE,
+        pakeA,
+        pakeB,
+        dialerPk,
+        publisherPk,
+        ephemPk,
+        kemCt,
+      ),
     ).toEqual(
-      sha3_256(cat(label('p2p-v2/client-kem'), nonce, Uint8Array.of(2, 2), pakeA, pakeB, dialerPk, publisherPk, ephemPk, kemCt)),
+      sha3_256(
+        cat(
+          label('p2p-v2/client-kem'),
+          nonce,
+          Uint8Array.of(2, 2),
+          pakeA,
+          pakeB,
+          dialerPk,
+          publisherPk,
+          ephemPk,
+          kemCt,
+        ),
+      ),
     );
     expect(
-      computeCtxHashV2(crypto, nonce, CARD_KIND_LINK, LANE_LINK_CODE, pakeA, pakeB, publisherPk, ephemPk, dialerPk, kemCt),
+      computeCtxHashV2(
+        crypto,
+        nonce,
+        CARD_KIND_LINK,
+        LANE_LINK_CODE,
+        pakeA,
+        pakeB,
+        publisherPk,
+        ephemPk,
+        dialerPk,
+        kemCt,
+      ),
     ).toEqual(
-      sha3_256(cat(label('p2p-v2/handshake-context'), nonce, Uint8Array.of(2, 2), pakeA, pakeB, publisherPk, ephemPk, dialerPk, kemCt)),
+      sha3_256(
+        cat(
+          label('p2p-v2/handshake-context'),
+          nonce,
+          Uint8Array.of(2, 2),
+          pakeA,
+          pakeB,
+          publisherPk,
+          ephemPk,
+          dialerPk,
+          kemCt,
+        ),
+      ),
     );
   });
 
@@ -223,11 +308,31 @@ describe('transcript and context hashes', () => {
     );
 
   it.each([
-    ['server: nonce', () => computeServerThV2(crypto, z, 1, zeroPakeKey(), publisherPk, ephemPk), 'card_nonce length 0 != 16'],
-    ['server: element', () => computeServerThV2(crypto, nonce, 1, z, publisherPk, ephemPk), 'pake_pub_publisher length 0 != 32'],
-    ['server: identity', () => computeServerThV2(crypto, nonce, 1, zeroPakeKey(), dialerPk.subarray(1), ephemPk), 'publisher_identity_pk length 2591 != 2592'],
-    ['server: ephemeral', () => computeServerThV2(crypto, nonce, 1, zeroPakeKey(), publisherPk, z), 'publisher_ephem_pk length 0 != 1568'],
-    ['server: kind', () => computeServerThV2(crypto, nonce, 3, zeroPakeKey(), publisherPk, ephemPk), 'card_kind 0x3 is not a card'],
+    [
+      'server: nonce',
+      () => computeServerThV2(crypto, z, 1, zeroPakeKey(), publisherPk, ephemPk),
+      'card_nonce length 0 != 16',
+    ],
+    [
+      'server: element',
+      () => computeServerThV2(crypto, nonce, 1, z, publisherPk, ephemPk),
+      'pake_pub_publisher length 0 != 32',
+    ],
+    [
+      'server: identity',
+      () => computeServerThV2(crypto, nonce, 1, zeroPakeKey(), dialerPk.subarray(1), ephemPk),
+      'publisher_identity_pk length 2591 != 2592',
+    ],
+    [
+      'server: ephemeral',
+      () => computeServerThV2(crypto, nonce, 1, zeroPakeKey(), publisherPk, z),
+      'publisher_ephem_pk length 0 != 1568',
+    ],
+    [
+      'server: kind',
+      () => computeServerThV2(crypto, nonce, 3, zeroPakeKey(), publisherPk, ephemPk),
+      'card_kind 0x3 is not a card',
+    ],
     ['client: dialer element', clientWith({ pd: z }), 'pake_pub_dialer length 0 != 32'],
     ['client: dialer identity', clientWith({ dialer: z }), 'dialer_identity_pk length 0 != 2592'],
     ['client: ciphertext', clientWith({ ct: z }), 'kem_ct length 0 != 1568'],
@@ -374,11 +479,27 @@ describe('both sides of a handshake', () => {
     expect(constantTimeEqual(h.cardNonce, cardNonce)).toBe(true);
     expect(checkDialerLane(lane, h.cardKind)).toBeNull();
     expect(checkPublisherFingerprint(dialer, h.publisherIdentityPk, fingerprint)).toBeNull();
-    const seenTh2 = computeServerThV2(dialer, h.cardNonce, h.cardKind, h.pakePubPublisher, h.publisherIdentityPk, h.publisherEphemPk);
+    const seenTh2 = computeServerThV2(
+      dialer,
+      h.cardNonce,
+      h.cardKind,
+      h.pakePubPublisher,
+      h.publisherIdentityPk,
+      h.publisherEphemPk,
+    );
     expect(await dialer.sigVerify(h.publisherIdentityPk, seenTh2, h.sig)).toBe(true);
     const { ciphertext, sharedSecret } = dialer.kemEncaps(h.publisherEphemPk);
     const th3 = computeClientThV2(
-      dialer, cardNonce, h.cardKind, lane, h.pakePubPublisher, elementD, dialerIdPk, h.publisherIdentityPk, h.publisherEphemPk, ciphertext,
+      dialer,
+      cardNonce,
+      h.cardKind,
+      lane,
+      h.pakePubPublisher,
+      elementD,
+      dialerIdPk,
+      h.publisherIdentityPk,
+      h.publisherEphemPk,
+      ciphertext,
     );
     const kemBody = buildClientKemBodyV2({
       dialerIdentityPk: dialerIdPk,
@@ -389,7 +510,16 @@ describe('both sides of a handshake', () => {
       sig: await dialer.signWithIdentityV2(th3),
     });
     const dialerCtx = computeCtxHashV2(
-      dialer, cardNonce, h.cardKind, lane, h.pakePubPublisher, elementD, h.publisherIdentityPk, h.publisherEphemPk, dialerIdPk, ciphertext,
+      dialer,
+      cardNonce,
+      h.cardKind,
+      lane,
+      h.pakePubPublisher,
+      elementD,
+      h.publisherIdentityPk,
+      h.publisherEphemPk,
+      dialerIdPk,
+      ciphertext,
     );
     const dialerKeys = deriveSessionKeysV2(dialer, sharedSecret, dialerPake, dialerCtx);
 
@@ -397,18 +527,45 @@ describe('both sides of a handshake', () => {
     const k = parseClientKemBodyV2(kemBody);
     expect(constantTimeEqual(k.cardNonce, cardNonce)).toBe(true);
     const seenTh3 = computeClientThV2(
-      publisher, cardNonce, cardKind, k.lane, elementP, k.pakePubDialer, k.dialerIdentityPk, publisherIdPk, ephem.publicKey, k.kemCt,
+      publisher,
+      cardNonce,
+      cardKind,
+      k.lane,
+      elementP,
+      k.pakePubDialer,
+      k.dialerIdentityPk,
+      publisherIdPk,
+      ephem.publicKey,
+      k.kemCt,
     );
     expect(seenTh3).toEqual(th3);
     expect(await publisher.sigVerify(k.dialerIdentityPk, seenTh3, k.sig)).toBe(true);
     // The dialer's signature does not cover a transcript with the identity keys swapped.
     const swapped = computeClientThV2(
-      publisher, cardNonce, cardKind, k.lane, elementP, k.pakePubDialer, publisherIdPk, k.dialerIdentityPk, ephem.publicKey, k.kemCt,
+      publisher,
+      cardNonce,
+      cardKind,
+      k.lane,
+      elementP,
+      k.pakePubDialer,
+      publisherIdPk,
+      k.dialerIdentityPk,
+      ephem.publicKey,
+      k.kemCt,
     );
     expect(await publisher.sigVerify(k.dialerIdentityPk, swapped, k.sig)).toBe(false);
     const secret = publisher.kemDecaps(ephem.secretKey, k.kemCt);
     const publisherCtx = computeCtxHashV2(
-      publisher, cardNonce, cardKind, k.lane, elementP, k.pakePubDialer, publisherIdPk, ephem.publicKey, k.dialerIdentityPk, k.kemCt,
+      publisher,
+      cardNonce,
+      cardKind,
+      k.lane,
+      elementP,
+      k.pakePubDialer,
+      publisherIdPk,
+      ephem.publicKey,
+      k.dialerIdentityPk,
+      k.kemCt,
     );
     expect(publisherCtx).toEqual(dialerCtx);
     const publisherKeys = deriveSessionKeysV2(publisher, secret, publisherPake, publisherCtx);

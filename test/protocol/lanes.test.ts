@@ -94,9 +94,21 @@ describe('PAKE fields and key', () => {
 
   it.each([
     ['a scan card with a share', () => publisherHelloFields('scan', share), 'a scan card sends a zero PAKE element'],
-    ['a link card without a share', () => publisherHelloFields('link', null), 'a link card needs a 32-byte PAKE element'],
-    ['a link card with a short share', () => publisherHelloFields('link', zeros.subarray(1)), 'a link card needs a 32-byte PAKE element'],
-    ['the code lane without a share', () => dialerKemFields('link_code', null), 'the code lane needs a 32-byte PAKE element'],
+    [
+      'a link card without a share',
+      () => publisherHelloFields('link', null),
+      'a link card needs a 32-byte PAKE element',
+    ],
+    [
+      'a link card with a short share',
+      () => publisherHelloFields('link', zeros.subarray(1)),
+      'a link card needs a 32-byte PAKE element',
+    ],
+    [
+      'the code lane without a share',
+      () => dialerKemFields('link_code', null),
+      'the code lane needs a 32-byte PAKE element',
+    ],
     ['the scan lane with a share', () => dialerKemFields('scan', share), 'only the code lane sends a PAKE element'],
     ['a key off the code lane', () => pakeKeyForLane('link_only', share), 'only the code lane has a PAKE key'],
     ['a short key on the code lane', () => pakeKeyForLane('link_code', share.subarray(2)), 'pake_key must be 32 bytes'],
@@ -111,7 +123,12 @@ describe('admitPublisherLane', () => {
     ['a fresh link card', card(), [2], [1, 3, 0]],
     ['a fresh link card with 3 wrong codes', card({ codeAttempts: 3 }), [], [1, 2, 3]],
     ['a fresh retired link card', card({ retired: true }), [], [1, 2, 3]],
-    ['a link card used with the code, even retired', card({ lane: 'link_code', retired: true, codeAttempts: 3 }), [2], [1, 3]],
+    [
+      'a link card used with the code, even retired',
+      card({ lane: 'link_code', retired: true, codeAttempts: 3 }),
+      [2],
+      [1, 3],
+    ],
     ['a link card used without the code', card({ lane: 'link_only', noCodeUsed: true, retired: true }), [2, 3], [1]],
     ['a scan card used', card({ cardKind: 'scan', lane: 'scan', retired: true }), [1], [2, 3]],
   ])('%s', (_name, state, admit, refuse) => {
@@ -165,12 +182,36 @@ describe('second peers on one link card', () => {
   it.each<[string, PublisherCardState, 'link_code' | 'link_only', string | null, boolean, boolean, boolean]>([
     ['another peer with the code', usedWithoutCode, 'link_code', 'A', true, false, false],
     ['the same peer with the code', usedWithoutCode, 'link_code', 'P', false, false, false],
-    ['another peer with the code on a retired card', { ...usedWithoutCode, retired: true }, 'link_code', 'A', false, false, true],
+    [
+      'another peer with the code on a retired card',
+      { ...usedWithoutCode, retired: true },
+      'link_code',
+      'A',
+      false,
+      false,
+      true,
+    ],
     ['a peer with the code and nothing pinned', usedWithoutCode, 'link_code', null, false, false, false],
     ['another peer without the code', usedWithoutCode, 'link_only', 'A', false, true, false],
-    ['another peer without the code on a retired card', { ...usedWithoutCode, retired: true }, 'link_only', 'A', false, true, false],
+    [
+      'another peer without the code on a retired card',
+      { ...usedWithoutCode, retired: true },
+      'link_only',
+      'A',
+      false,
+      true,
+      false,
+    ],
     ['the same peer without the code', usedWithoutCode, 'link_only', 'P', false, false, false],
-    ['another peer on a card used with the code', card({ lane: 'link_code', retired: true }), 'link_code', 'A', false, false, false],
+    [
+      'another peer on a card used with the code',
+      card({ lane: 'link_code', retired: true }),
+      'link_code',
+      'A',
+      false,
+      false,
+      false,
+    ],
   ])('%s', (_name, state, lane, pinned, fork, refuse, refuseLater) => {
     expect(shouldForkCodeChat(state, lane, pinned, 'P')).toBe(fork);
     expect(refuseSecondNoCode(state, lane, pinned, 'P')).toBe(refuse);

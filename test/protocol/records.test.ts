@@ -2,12 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createCipheriv } from 'node:crypto';
 import type { CryptoFacade } from '../../src/securecore/facade.js';
 import { FRAME_HEADER_LEN, FrameParser, MsgType } from '../../src/protocol/frames.js';
-import {
-  MAX_APP_PLAINTEXT,
-  constantTimeEqual,
-  openAppRecord,
-  sealAppRecord,
-} from '../../src/protocol/records.js';
+import { MAX_APP_PLAINTEXT, constantTimeEqual, openAppRecord, sealAppRecord } from '../../src/protocol/records.js';
 import { freshCrypto, removeCryptoFolders } from './crypto.js';
 
 let crypto: CryptoFacade;

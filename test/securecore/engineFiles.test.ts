@@ -23,7 +23,15 @@ describe('wrapSecret / unwrapSecret', () => {
   it.each<[string, (w: string) => string, string]>([
     ['an unknown form', (w) => w.replace('vw1.', 'vw2.'), 'wrapped secret has an unknown form'],
     ['bad base64', (w) => w + '!', 'wrapped secret is not valid base64'],
-    ['a flipped byte', (w) => { const raw = Buffer.from(w.slice(4), 'base64'); raw[20]! ^= 1; return 'vw1.' + raw.toString('base64'); }, 'wrapped secret cannot be opened on this device'],
+    [
+      'a flipped byte',
+      (w) => {
+        const raw = Buffer.from(w.slice(4), 'base64');
+        raw[20]! ^= 1;
+        return 'vw1.' + raw.toString('base64');
+      },
+      'wrapped secret cannot be opened on this device',
+    ],
     ['a stub', () => 'vw1.AAAA', 'wrapped secret is too short'],
   ])('refuses %s', async (_name, mangle, text) => {
     const { crypto } = makeTestCrypto();
@@ -46,7 +54,12 @@ describe('cache files', () => {
     for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  function setUp(): { crypto: ReturnType<typeof makeTestCrypto>['crypto']; dataDir: string; cache: string; outside: string } {
+  function setUp(): {
+    crypto: ReturnType<typeof makeTestCrypto>['crypto'];
+    dataDir: string;
+    cache: string;
+    outside: string;
+  } {
     const assetsDir = mkdtempSync(join(tmpdir(), 'velmora-assets-'));
     writeFileSync(join(assetsDir, 'tor-geoip.txt'), 'geo data');
     const { crypto, dataDir } = makeTestCrypto({ assetsDir });
@@ -73,9 +86,27 @@ describe('cache files', () => {
     ['an absolute path elsewhere', ({ outside }) => join(outside, 'secret.txt')],
     ['a relative escape', () => '../../etc/passwd'],
     ['the cache folder itself', ({ cache }) => cache],
-    ['a symlink that leaves the cache', ({ cache, outside }) => { symlinkSync(join(outside, 'secret.txt'), join(cache, 'link.txt')); return join(cache, 'link.txt'); }],
-    ['a path through a symlinked folder', ({ cache, outside }) => { symlinkSync(outside, join(cache, 'dir')); return join(cache, 'dir', 'secret.txt'); }],
-    ['a dangling symlink', ({ cache, outside }) => { symlinkSync(join(outside, 'new.txt'), join(cache, 'dangling')); return join(cache, 'dangling'); }],
+    [
+      'a symlink that leaves the cache',
+      ({ cache, outside }) => {
+        symlinkSync(join(outside, 'secret.txt'), join(cache, 'link.txt'));
+        return join(cache, 'link.txt');
+      },
+    ],
+    [
+      'a path through a symlinked folder',
+      ({ cache, outside }) => {
+        symlinkSync(outside, join(cache, 'dir'));
+        return join(cache, 'dir', 'secret.txt');
+      },
+    ],
+    [
+      'a dangling symlink',
+      ({ cache, outside }) => {
+        symlinkSync(join(outside, 'new.txt'), join(cache, 'dangling'));
+        return join(cache, 'dangling');
+      },
+    ],
   ])('refuses %s for read, delete and copy', async (_name, pathOf) => {
     const s = setUp();
     const path = pathOf(s);
@@ -93,10 +124,15 @@ describe('cache files', () => {
     expect(Buffer.from(await crypto.readFileBytes('b.txt')).toString()).toBe('inside');
   });
 
-  it.each(['../tor-geoip.txt', 'sub/tor-geoip.txt', '', '..', 'missing.txt'])('refuses the asset name %j', async (name) => {
-    const { crypto } = setUp();
-    await expect(crypto.copyAsset(name, 'x.txt')).rejects.toThrow(/asset name must be a plain file name|no such asset/);
-  });
+  it.each(['../tor-geoip.txt', 'sub/tor-geoip.txt', '', '..', 'missing.txt'])(
+    'refuses the asset name %j',
+    async (name) => {
+      const { crypto } = setUp();
+      await expect(crypto.copyAsset(name, 'x.txt')).rejects.toThrow(
+        /asset name must be a plain file name|no such asset/,
+      );
+    },
+  );
 });
 
 describe('biometrics in this edition', () => {
@@ -106,17 +142,26 @@ describe('biometrics in this edition', () => {
     expect(crypto.biometricCanAuthenticate()).toBe('none');
     expect(crypto.biometricIsEmulator()).toBe(false);
     expect(crypto.bioUnlockEnabled()).toBe(false);
-    await expect(crypto.biometricAuthenticate('Verify')).rejects.toThrow('biometric unlock is not available on this device');
-    await expect(crypto.unlockIdentityWithBiometric()).rejects.toThrow('biometric unlock is not available on this device');
-    await expect(crypto.setBioUnlockEnabled(true, 'some phrase 4 here!')).rejects.toThrow('biometric unlock is not available on this device');
+    await expect(crypto.biometricAuthenticate('Verify')).rejects.toThrow(
+      'biometric unlock is not available on this device',
+    );
+    await expect(crypto.unlockIdentityWithBiometric()).rejects.toThrow(
+      'biometric unlock is not available on this device',
+    );
+    await expect(crypto.setBioUnlockEnabled(true, 'some phrase 4 here!')).rejects.toThrow(
+      'biometric unlock is not available on this device',
+    );
     await expect(crypto.setBioUnlockEnabled(false)).resolves.toBeUndefined();
     expect(core.identityBioUnlockEnabled()).toBe(false);
   });
 });
 
 describe('base64 at the core interface', () => {
-  it.each(['A A=', 'AA', 'AA=A', 'AAAA\n', '!!!!', 'A==='])('refuses %j rather than decoding it into other bytes', (text) => {
-    const { core } = makeTestCrypto();
-    expect(() => core.sha3_256(text)).toThrow('data is not valid base64');
-  });
+  it.each(['A A=', 'AA', 'AA=A', 'AAAA\n', '!!!!', 'A==='])(
+    'refuses %j rather than decoding it into other bytes',
+    (text) => {
+      const { core } = makeTestCrypto();
+      expect(() => core.sha3_256(text)).toThrow('data is not valid base64');
+    },
+  );
 });

@@ -77,12 +77,16 @@ describe('passphrase normalisation', () => {
 
   it('counts bytes after NFKC: a ligature that expands past the limit is refused', () => {
     // U+FDFA is 3 bytes as typed and 33 bytes after NFKC: four of them are 12 bytes typed, 132 normalised
-    expect(() => normalizePassphraseToBase64('\u{FDFA}'.repeat(4))).toThrow(/^passphrase exceeds 64 UTF-8 bytes \(got \d+\)$/);
+    expect(() => normalizePassphraseToBase64('\u{FDFA}'.repeat(4))).toThrow(
+      /^passphrase exceeds 64 UTF-8 bytes \(got \d+\)$/,
+    );
     expect(PASSPHRASE_MAX_BYTES).toBe(64);
   });
 
   it('full-width letters normalise to the ASCII form and unlock the same identity', async () => {
-    expect(normalizePassphraseToBase64('Ｃｏｒｒｅｃｔ Ｈｏｒｓｅ ７！')).toBe(normalizePassphraseToBase64('Correct Horse 7!'));
+    expect(normalizePassphraseToBase64('Ｃｏｒｒｅｃｔ Ｈｏｒｓｅ ７！')).toBe(
+      normalizePassphraseToBase64('Correct Horse 7!'),
+    );
     const { crypto } = makeTestCrypto();
     await crypto.createIdentityV2('Ann', 'Correct Horse 7!');
     crypto.lockIdentity();
@@ -99,7 +103,9 @@ describe('passphrase normalisation', () => {
 
   it('turning biometric unlock off passes the empty text, not the passphrase', async () => {
     const calls: [boolean, string][] = [];
-    const crypto = new CryptoFacade(coreWith({ identitySetBioUnlockEnabled: async (on, p) => void calls.push([on, p]) }));
+    const crypto = new CryptoFacade(
+      coreWith({ identitySetBioUnlockEnabled: async (on, p) => void calls.push([on, p]) }),
+    );
     await crypto.setBioUnlockEnabled(false, 'x'.repeat(100));
     await crypto.setBioUnlockEnabled(true, 'abc');
     expect(calls).toEqual([
@@ -178,11 +184,31 @@ describe('key pairs and lengths', () => {
 
   it.each<[string, () => unknown, string]>([
     ['kemEncaps with a short key', () => crypto.kemEncaps(new Uint8Array(1567)), 'KEM public key must be 1568 bytes'],
-    ['kemDecaps with a short secret key', () => crypto.kemDecaps(new Uint8Array(3167), new Uint8Array(1568)), 'KEM secret key must be 3168 bytes'],
-    ['kemDecaps with a long ciphertext', () => crypto.kemDecaps(new Uint8Array(3168), new Uint8Array(1569)), 'KEM ciphertext must be 1568 bytes'],
-    ['aesGcmSeal with a 16-byte key', () => crypto.aesGcmSeal(new Uint8Array(16), new Uint8Array(12), new Uint8Array(0), new Uint8Array(1)), 'aes-gcm: key must be 32 bytes'],
-    ['aesGcmOpen with a 16-byte nonce', () => crypto.aesGcmOpen(new Uint8Array(32), new Uint8Array(16), new Uint8Array(0), new Uint8Array(16)), 'aes-gcm: nonce must be 12 bytes'],
-    ['aesGcmOpen of a truncated record', () => crypto.aesGcmOpen(new Uint8Array(32), new Uint8Array(12), new Uint8Array(0), new Uint8Array(15)), 'aes-gcm: authentication failed'],
+    [
+      'kemDecaps with a short secret key',
+      () => crypto.kemDecaps(new Uint8Array(3167), new Uint8Array(1568)),
+      'KEM secret key must be 3168 bytes',
+    ],
+    [
+      'kemDecaps with a long ciphertext',
+      () => crypto.kemDecaps(new Uint8Array(3168), new Uint8Array(1569)),
+      'KEM ciphertext must be 1568 bytes',
+    ],
+    [
+      'aesGcmSeal with a 16-byte key',
+      () => crypto.aesGcmSeal(new Uint8Array(16), new Uint8Array(12), new Uint8Array(0), new Uint8Array(1)),
+      'aes-gcm: key must be 32 bytes',
+    ],
+    [
+      'aesGcmOpen with a 16-byte nonce',
+      () => crypto.aesGcmOpen(new Uint8Array(32), new Uint8Array(16), new Uint8Array(0), new Uint8Array(16)),
+      'aes-gcm: nonce must be 12 bytes',
+    ],
+    [
+      'aesGcmOpen of a truncated record',
+      () => crypto.aesGcmOpen(new Uint8Array(32), new Uint8Array(12), new Uint8Array(0), new Uint8Array(15)),
+      'aes-gcm: authentication failed',
+    ],
   ])('%s fails', (_name, call, text) => {
     expect(call).toThrow(text);
   });
@@ -200,7 +226,11 @@ describe('listCacheFileNames', () => {
     ['the core lacks the operation', { listCacheFileNames: undefined }, []],
     ['the operation fails', { listCacheFileNames: async () => Promise.reject(new Error('boom')) }, []],
     ['the answer is not a list', { listCacheFileNames: async () => 'a.txt' }, []],
-    ['the list holds other values', { listCacheFileNames: async () => ['a.txt', 3, null, 'b.bin'] }, ['a.txt', 'b.bin']],
+    [
+      'the list holds other values',
+      { listCacheFileNames: async () => ['a.txt', 3, null, 'b.bin'] },
+      ['a.txt', 'b.bin'],
+    ],
   ])('when %s', async (_name, overrides, expected) => {
     const crypto = new CryptoFacade(coreWith(overrides));
     await expect(crypto.listCacheFileNames()).resolves.toEqual(expected);

@@ -30,7 +30,11 @@ describe('identity lifecycle', () => {
     const id = await crypto.createIdentityV2('Ann', PASS);
     const pk = Buffer.from(id.publicKey, 'base64');
     expect(pk).toHaveLength(2592);
-    expect(id).toMatchObject({ name: 'Ann', securityTier: 'software', fingerprint: Buffer.from(sha3_256(pk)).toString('hex') });
+    expect(id).toMatchObject({
+      name: 'Ann',
+      securityTier: 'software',
+      fingerprint: Buffer.from(sha3_256(pk)).toString('hex'),
+    });
     expect(crypto.hasIdentityV2()).toBe(true);
     expect(crypto.isIdentityUnlocked()).toBe(true);
     expect(await crypto.sigVerify(pk, msg, await crypto.signWithIdentityV2(msg))).toBe(true);
@@ -124,7 +128,12 @@ describe('identity lifecycle', () => {
 });
 
 describe('identity file damage', () => {
-  async function setUp(): Promise<{ crypto: ReturnType<typeof makeTestCrypto>['crypto']; path: string; good: Buffer; fp: string }> {
+  async function setUp(): Promise<{
+    crypto: ReturnType<typeof makeTestCrypto>['crypto'];
+    path: string;
+    good: Buffer;
+    fp: string;
+  }> {
     const { crypto, dataDir } = makeTestCrypto();
     const id = await crypto.createIdentityV2('Gus', PASS);
     crypto.lockIdentity();
@@ -224,7 +233,14 @@ describe('secrets stay out of errors and logs', () => {
     await collect(() => crypto.cpaceFinishNative(1, Buffer.from(key).toString('base64'), '', '', '', '', ''));
 
     expect(texts).toHaveLength(16); // every call above failed
-    const secrets = [pass, 'Secret Phrase 98', Buffer.from(pass).toString('base64'), Buffer.from(key).toString('hex'), Buffer.from(key).toString('base64'), 'onion secret'];
+    const secrets = [
+      pass,
+      'Secret Phrase 98',
+      Buffer.from(pass).toString('base64'),
+      Buffer.from(key).toString('hex'),
+      Buffer.from(key).toString('base64'),
+      'onion secret',
+    ];
     for (const text of texts) for (const s of secrets) expect(text).not.toContain(s);
     for (const spy of [...spies, stderr]) expect(spy).not.toHaveBeenCalled();
     vi.restoreAllMocks();

@@ -53,28 +53,107 @@ describe('facade self-tests', () => {
   });
 
   it.each<[string, 'dek' | 'change' | 'identity', string, (real: Tessaline) => Partial<Tessaline>]>([
-    ['verify that accepts anything', 'dek', 'tampered message verified (must not)', () => ({ sigVerify: async () => true })],
-    ['verify that accepts anything', 'identity', 'tampered message verified (must not)', () => ({ sigVerify: async () => true })],
-    ['verify that accepts nothing', 'identity', 'identity signature failed to verify', () => ({ sigVerify: async () => false })],
-    ['create that leaves it locked', 'dek', 'create did not leave identity unlocked', (r) => ({ identityCreateV2: async (n, p) => { const j = await r.identityCreateV2(n, p); r.identityLock(); return j; } })],
+    [
+      'verify that accepts anything',
+      'dek',
+      'tampered message verified (must not)',
+      () => ({ sigVerify: async () => true }),
+    ],
+    [
+      'verify that accepts anything',
+      'identity',
+      'tampered message verified (must not)',
+      () => ({ sigVerify: async () => true }),
+    ],
+    [
+      'verify that accepts nothing',
+      'identity',
+      'identity signature failed to verify',
+      () => ({ sigVerify: async () => false }),
+    ],
+    [
+      'create that leaves it locked',
+      'dek',
+      'create did not leave identity unlocked',
+      (r) => ({
+        identityCreateV2: async (n, p) => {
+          const j = await r.identityCreateV2(n, p);
+          r.identityLock();
+          return j;
+        },
+      }),
+    ],
     ['lock that does nothing', 'dek', 'lock did not clear the DEK', () => ({ identityLock: () => undefined })],
-    ['lock that only clears the flag', 'dek', 'sign succeeded while locked (must be blocked)', (r) => {
-      let flagged = false;
-      return {
-        identityLock: () => void (flagged = true),
-        identityIsUnlocked: () => !flagged && r.identityIsUnlocked(),
-      };
-    }],
-    ['unlock that accepts any passphrase', 'dek', 'wrong passphrase was not rejected as "incorrect passphrase"', () => ({ identityUnlock: async () => true })],
-    ['unlock that refuses every passphrase', 'dek', 'correct passphrase failed to unlock', () => ({ identityUnlock: async () => Promise.reject(new Error('incorrect passphrase')) })],
-    ['unlock that answers false to the right passphrase', 'dek', 'correct passphrase failed to unlock', (r) => ({ identityUnlock: async (p) => (p === normalizePassphraseToBase64(SELF_TEST_PASSPHRASE_A) ? false : r.identityUnlock(p)) })],
-    ['unlock that answers false to the new passphrase', 'change', 'new passphrase failed to unlock', (r) => ({ identityUnlock: async (p) => (p === normalizePassphraseToBase64(SELF_TEST_PASSPHRASE_B) ? false : r.identityUnlock(p)) })],
-    ['change that keeps the old passphrase', 'change', 'old passphrase still unlocked after change (must fail)', () => ({ identityChangePassphraseV2: async () => undefined })],
-    ['change that locks', 'change', 'change-passphrase changed the lock state (should not)', (r) => ({ identityChangePassphraseV2: async (a, b) => { await r.identityChangePassphraseV2(a, b); r.identityLock(); } })],
-    ['public identity that vanishes', 'change', 'identity missing after change', () => ({ identityPublicV2: async () => '' })],
+    [
+      'lock that only clears the flag',
+      'dek',
+      'sign succeeded while locked (must be blocked)',
+      (r) => {
+        let flagged = false;
+        return {
+          identityLock: () => void (flagged = true),
+          identityIsUnlocked: () => !flagged && r.identityIsUnlocked(),
+        };
+      },
+    ],
+    [
+      'unlock that accepts any passphrase',
+      'dek',
+      'wrong passphrase was not rejected as "incorrect passphrase"',
+      () => ({ identityUnlock: async () => true }),
+    ],
+    [
+      'unlock that refuses every passphrase',
+      'dek',
+      'correct passphrase failed to unlock',
+      () => ({ identityUnlock: async () => Promise.reject(new Error('incorrect passphrase')) }),
+    ],
+    [
+      'unlock that answers false to the right passphrase',
+      'dek',
+      'correct passphrase failed to unlock',
+      (r) => ({
+        identityUnlock: async (p) =>
+          p === normalizePassphraseToBase64(SELF_TEST_PASSPHRASE_A) ? false : r.identityUnlock(p),
+      }),
+    ],
+    [
+      'unlock that answers false to the new passphrase',
+      'change',
+      'new passphrase failed to unlock',
+      (r) => ({
+        identityUnlock: async (p) =>
+          p === normalizePassphraseToBase64(SELF_TEST_PASSPHRASE_B) ? false : r.identityUnlock(p),
+      }),
+    ],
+    [
+      'change that keeps the old passphrase',
+      'change',
+      'old passphrase still unlocked after change (must fail)',
+      () => ({ identityChangePassphraseV2: async () => undefined }),
+    ],
+    [
+      'change that locks',
+      'change',
+      'change-passphrase changed the lock state (should not)',
+      (r) => ({
+        identityChangePassphraseV2: async (a, b) => {
+          await r.identityChangePassphraseV2(a, b);
+          r.identityLock();
+        },
+      }),
+    ],
+    [
+      'public identity that vanishes',
+      'change',
+      'identity missing after change',
+      () => ({ identityPublicV2: async () => '' }),
+    ],
   ])('a %s fails the %s self-test with its text, and the identity is wiped', async (_name, which, text, breakIt) => {
     const { crypto, core } = faulty(breakIt);
-    const run = { dek: runDekRoundTripSelfTest, change: runChangePassphraseSelfTest, identity: runIdentitySelfTest }[which];
+    const run = { dek: runDekRoundTripSelfTest, change: runChangePassphraseSelfTest, identity: runIdentitySelfTest }[
+      which
+    ];
     await expect(run(crypto)).rejects.toThrow(text);
     expect(core.identityHasV2()).toBe(false);
   });

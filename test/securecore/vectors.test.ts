@@ -36,7 +36,9 @@ describe('published vectors through the facade', () => {
     expect(toHex(crypto.kdf('', hex(v.ikm), 42))).toBe(
       '8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8',
     );
-    expect(crypto.kdf('velmora/label', hex(v.ikm), 64)).toEqual(hkdf(sha256, hex(v.ikm), new Uint8Array(0), ascii('velmora/label'), 64));
+    expect(crypto.kdf('velmora/label', hex(v.ikm), 64)).toEqual(
+      hkdf(sha256, hex(v.ikm), new Uint8Array(0), ascii('velmora/label'), 64),
+    );
   });
 
   it.each([
@@ -92,17 +94,34 @@ describe('CPace (ristretto255, SHA-512)', () => {
     [1, cp.ya, cp.Ya, cp.Yb],
     [2, cp.yb, cp.Yb, cp.Ya],
   ])('finish as role %i gives the draft ISK through the facade', (role, scalar, own, peer) => {
-    const isk = crypto.cpaceFinishNative(role, b64(hex(scalar)), b64(hex(own)), b64(hex(peer)), b64(sid), b64(ascii('ADa')), b64(ascii('ADb')));
+    const isk = crypto.cpaceFinishNative(
+      role,
+      b64(hex(scalar)),
+      b64(hex(own)),
+      b64(hex(peer)),
+      b64(sid),
+      b64(ascii('ADa')),
+      b64(ascii('ADb')),
+    );
     expect(toHex(Buffer.from(isk, 'base64'))).toBe(cp.ISK_initiator_responder);
   });
 
   it('two facades started at random agree on the ISK, and a different code does not', () => {
     const other = makeTestCrypto().crypto;
-    const start = (c: typeof crypto, code: string): Buffer => Buffer.from(c.cpaceStartNative(b64(ascii(code)), b64(sid), b64(ci), ''), 'base64');
+    const start = (c: typeof crypto, code: string): Buffer =>
+      Buffer.from(c.cpaceStartNative(b64(ascii(code)), b64(sid), b64(ci), ''), 'base64');
     const a = start(crypto, 'K7QX2M');
     const b = start(other, 'K7QX2M');
     const finish = (c: typeof crypto, role: number, mine: Buffer, theirs: Buffer): string =>
-      c.cpaceFinishNative(role, b64(mine.subarray(0, 32)), b64(mine.subarray(32)), b64(theirs.subarray(32)), b64(sid), '', '');
+      c.cpaceFinishNative(
+        role,
+        b64(mine.subarray(0, 32)),
+        b64(mine.subarray(32)),
+        b64(theirs.subarray(32)),
+        b64(sid),
+        '',
+        '',
+      );
     expect(a).toHaveLength(64);
     expect(finish(crypto, 1, a, b)).toBe(finish(other, 2, b, a));
     const c = start(other, 'K7QX2N');
@@ -111,9 +130,9 @@ describe('CPace (ristretto255, SHA-512)', () => {
 
   it.each(cp.invalid_elements as string[])('a peer share %s is refused', (bad) => {
     const a = Buffer.from(crypto.cpaceStartNative(b64(prs), b64(sid), b64(ci), ''), 'base64');
-    expect(() => crypto.cpaceFinishNative(1, b64(a.subarray(0, 32)), b64(a.subarray(32)), b64(hex(bad)), b64(sid), '', '')).toThrow(
-      'cpace: invalid peer share',
-    );
+    expect(() =>
+      crypto.cpaceFinishNative(1, b64(a.subarray(0, 32)), b64(a.subarray(32)), b64(hex(bad)), b64(sid), '', ''),
+    ).toThrow('cpace: invalid peer share');
   });
 });
 
@@ -142,7 +161,7 @@ describe('interoperability with the library called directly', () => {
     expect(ml_kem1024.decapsulate(ours.ciphertext, plain.secretKey)).toEqual(ours.sharedSecret);
   });
 
-  it('kemDecaps leaves the caller\'s secret key untouched', () => {
+  it("kemDecaps leaves the caller's secret key untouched", () => {
     const kp = crypto.kemKeypair();
     const copy = kp.secretKey.slice();
     crypto.kemDecaps(kp.secretKey, crypto.kemEncaps(kp.publicKey).ciphertext);

@@ -7,7 +7,12 @@ import { BiometricBridge } from '../../src/security/biometricBridge.js';
 import { IdentityService } from '../../src/security/identityService.js';
 import { LockService } from '../../src/security/lockService.js';
 import { SecurityState, type SecurityEvent } from '../../src/security/securityState.js';
-import type { BiometricNativePort, FailRecordStore, IdentityKeysPort, StoredStatePort } from '../../src/security/ports.js';
+import type {
+  BiometricNativePort,
+  FailRecordStore,
+  IdentityKeysPort,
+  StoredStatePort,
+} from '../../src/security/ports.js';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import { StoredStateWriter } from '../../src/sessions/writeBack.js';
 import type { Profile } from '../../src/sessions/records.js';
@@ -34,7 +39,10 @@ export function makePhone(opts: PhoneOptions = {}) {
   const log = (t: string) => logs.push(t);
   const test = opts.keys
     ? null
-    : makeTestCrypto({ ...(opts.dataDir ? { dataDir: opts.dataDir } : {}), ...(opts.webauthn ? { webauthn: opts.webauthn } : {}) });
+    : makeTestCrypto({
+        ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
+        ...(opts.webauthn ? { webauthn: opts.webauthn } : {}),
+      });
   const keys: IdentityKeysPort = opts.keys ?? test!.crypto;
   const state = new SecurityState();
   const events: SecurityEvent[] = [];
@@ -43,18 +51,26 @@ export function makePhone(opts: PhoneOptions = {}) {
   });
   const appState = new FakeAppState();
   const recency = new BiometricRecency(() => clock.now());
-  const biometrics: BiometricNativePort = opts.biometrics ?? (opts.webauthn && test ? test.crypto : null) ?? {
-    biometricCanAuthenticate: () => 'none',
-    biometricIsEmulator: () => false,
-    biometricAuthenticate: async () => false,
-  };
+  const biometrics: BiometricNativePort = opts.biometrics ??
+    (opts.webauthn && test ? test.crypto : null) ?? {
+      biometricCanAuthenticate: () => 'none',
+      biometricIsEmulator: () => false,
+      biometricAuthenticate: async () => false,
+    };
   const bridge = new BiometricBridge(biometrics, recency);
   const lock = new LockService({ state, clock, log, recency, appState, store: opts.failStore ?? kv });
   const alerts = new RecordingAlerts();
   const writer = new StoredStateWriter({ store: kv, clock, log });
   let profile: Profile | null = opts.profile ?? null;
   writer.markLoaded({ profile, outgoing: [], sessions: [], presenceQueue: [] });
-  const calls = { resume: 0, closeAllLinks: 0, removeAllOnions: 0, resetForFirstRun: [] as string[], showChats: 0, clearAfterWipe: 0 };
+  const calls = {
+    resume: 0,
+    closeAllLinks: 0,
+    removeAllOnions: 0,
+    resetForFirstRun: [] as string[],
+    showChats: 0,
+    clearAfterWipe: 0,
+  };
   const stored: StoredStatePort = {
     hasProfile: () => profile !== null,
     setProfile: (p) => {
@@ -99,8 +115,23 @@ export function makePhone(opts: PhoneOptions = {}) {
   lock.start();
   identity.start();
   return {
-    clock, kv, logs, keys, crypto: test?.crypto ?? null, core: test?.core ?? null, dataDir: test?.dataDir ?? opts.dataDir ?? '',
-    state, events, appState, recency, bridge, lock, alerts, writer, identity, calls,
+    clock,
+    kv,
+    logs,
+    keys,
+    crypto: test?.crypto ?? null,
+    core: test?.core ?? null,
+    dataDir: test?.dataDir ?? opts.dataDir ?? '',
+    state,
+    events,
+    appState,
+    recency,
+    bridge,
+    lock,
+    alerts,
+    writer,
+    identity,
+    calls,
     profile: () => profile,
     stop() {
       identity.stop();

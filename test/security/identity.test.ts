@@ -135,8 +135,22 @@ describe('setup', () => {
   it.each([
     ['only spaces', '   ', PASS, PASS, 'Invalid name', 'Enter a display name (1–64 characters).'],
     ['too short', 'Ada', 'ab', 'ab', 'Choose a stronger passphrase', 'Use at least 3 characters.'],
-    ['too long', 'Ada', 'a'.repeat(65), 'a'.repeat(65), 'Choose a stronger passphrase', 'Too long — keep it under 64 bytes.'],
-    ['differ only in Unicode form', 'Ada', 'ﬁsh', 'fish', 'Passphrases do not match', 'Re-enter the same passphrase in both fields.'],
+    [
+      'too long',
+      'Ada',
+      'a'.repeat(65),
+      'a'.repeat(65),
+      'Choose a stronger passphrase',
+      'Too long — keep it under 64 bytes.',
+    ],
+    [
+      'differ only in Unicode form',
+      'Ada',
+      'ﬁsh',
+      'fish',
+      'Passphrases do not match',
+      'Re-enter the same passphrase in both fields.',
+    ],
   ])('refuses %s with an alert and changes nothing', async (_n, displayName, passphrase, confirmation, title, text) => {
     const p = track(makePhone());
     await p.identity.probeIdentity();
@@ -160,17 +174,26 @@ describe('setup', () => {
   });
 
   it('"weak" biometrics still switch biometric unlock on at setup; "none" does not try', async () => {
-    for (const [strength, tries] of [['weak', 1], ['none', 0]] as const) {
+    for (const [strength, tries] of [
+      ['weak', 1],
+      ['none', 0],
+    ] as const) {
       const t = track(makePhone());
       let enrolments = 0;
       const keys = Object.create(t.keys) as IdentityKeysPort;
       keys.setBioUnlockEnabled = async () => {
         enrolments++;
       };
-      const p = track(makePhone({
-        keys,
-        biometrics: { biometricCanAuthenticate: () => strength, biometricIsEmulator: () => false, biometricAuthenticate: async () => true },
-      }));
+      const p = track(
+        makePhone({
+          keys,
+          biometrics: {
+            biometricCanAuthenticate: () => strength,
+            biometricIsEmulator: () => false,
+            biometricAuthenticate: async () => true,
+          },
+        }),
+      );
       await p.identity.probeIdentity();
       await p.identity.createIdentity({ displayName: 'Ada', passphrase: PASS, confirmation: PASS });
       expect([p.state.get().phase, enrolments]).toEqual(['open', tries]);
@@ -206,8 +229,15 @@ describe('unlock by passphrase and back-off', () => {
     for (let n = 1; n <= 15; n++) {
       const before = p.clock.now();
       await p.identity.unlockWithPassphrase('wrong horse');
-      expect(p.state.get()).toMatchObject({ failCount: n, nextAllowedAt: before + unlockBackoffMs(n), unlockError: 'Incorrect passphrase' });
-      expect(JSON.parse((await p.kv.getItem(UNLOCK_FAILS_STORAGE_KEY))!)).toEqual({ count: n, nextAllowedAt: before + unlockBackoffMs(n) });
+      expect(p.state.get()).toMatchObject({
+        failCount: n,
+        nextAllowedAt: before + unlockBackoffMs(n),
+        unlockError: 'Incorrect passphrase',
+      });
+      expect(JSON.parse((await p.kv.getItem(UNLOCK_FAILS_STORAGE_KEY))!)).toEqual({
+        count: n,
+        nextAllowedAt: before + unlockBackoffMs(n),
+      });
       // inside the back-off: refused without asking the core, nothing counted
       if (n < 15) {
         p.clock.advance(unlockBackoffMs(n) - 1);
@@ -319,7 +349,7 @@ describe('locks around an unlocked phone', () => {
     expect(p.state.get()).toMatchObject({ phase: 'unlock', lockEpoch: 3 });
   });
 
-  it('an unlock that finds no profile writes one from the identity\'s name', async () => {
+  it("an unlock that finds no profile writes one from the identity's name", async () => {
     const p = await lockedPhone();
     expect(p.profile()).toBeNull();
     await p.identity.unlockWithPassphrase(PASS);
@@ -328,14 +358,35 @@ describe('locks around an unlocked phone', () => {
 });
 
 describe('change of passphrase', () => {
-  const cases: Array<[string, { current: string; next: string; confirmation: string }, string | null, string | null]> = [
-    ['empty current', { current: '', next: 'new pass 1', confirmation: 'new pass 1' }, 'Enter your current passphrase.', null],
-    ['too short', { current: PASS, next: 'ab', confirmation: 'ab' }, 'Use at least 3 characters.', null],
-    ['mismatch', { current: PASS, next: 'new pass 1', confirmation: 'new pass 2' }, 'New passphrases do not match.', null],
-    ['same', { current: PASS, next: PASS, confirmation: PASS }, 'New passphrase must differ from the current one.', null],
-    ['wrong current', { current: 'not it', next: 'new pass 1', confirmation: 'new pass 1' }, 'Current passphrase is incorrect.', null],
-    ['accepted', { current: PASS, next: 'new pass 1', confirmation: 'new pass 1' }, null, 'Passphrase changed.'],
-  ];
+  const cases: Array<[string, { current: string; next: string; confirmation: string }, string | null, string | null]> =
+    [
+      [
+        'empty current',
+        { current: '', next: 'new pass 1', confirmation: 'new pass 1' },
+        'Enter your current passphrase.',
+        null,
+      ],
+      ['too short', { current: PASS, next: 'ab', confirmation: 'ab' }, 'Use at least 3 characters.', null],
+      [
+        'mismatch',
+        { current: PASS, next: 'new pass 1', confirmation: 'new pass 2' },
+        'New passphrases do not match.',
+        null,
+      ],
+      [
+        'same',
+        { current: PASS, next: PASS, confirmation: PASS },
+        'New passphrase must differ from the current one.',
+        null,
+      ],
+      [
+        'wrong current',
+        { current: 'not it', next: 'new pass 1', confirmation: 'new pass 1' },
+        'Current passphrase is incorrect.',
+        null,
+      ],
+      ['accepted', { current: PASS, next: 'new pass 1', confirmation: 'new pass 1' }, null, 'Passphrase changed.'],
+    ];
   it.each(cases)('%s', async (_n, form, error, notice) => {
     const p = await lockedPhone();
     await p.identity.unlockWithPassphrase(PASS);
@@ -353,7 +404,12 @@ describe('biometric unlock without biometrics', () => {
   it('is refused with its text, no counter moves, and no prompt is tried automatically', async () => {
     const p = await lockedPhone();
     await p.identity.unlockWithBiometric();
-    expect(p.state.get()).toMatchObject({ unlockError: 'Biometric unlock is not enabled in Settings.', failCount: 0, phase: 'unlock', lastPromptedEpoch: -1 });
+    expect(p.state.get()).toMatchObject({
+      unlockError: 'Biometric unlock is not enabled in Settings.',
+      failCount: 0,
+      phase: 'unlock',
+      lastPromptedEpoch: -1,
+    });
     await p.identity.enableBiometricUnlock('');
     expect(p.state.get().bioNotice).toBe('Enter your current passphrase first.');
     await p.identity.enableBiometricUnlock(PASS);
@@ -383,8 +439,13 @@ describe('wipe and the undecryptable identity', () => {
     p.clock.advance(1000);
     await p.identity.unlockWithPassphrase(PASS);
     expect(p.state.get()).toMatchObject({
-      phase: 'init', failCount: 0, nextAllowedAt: 0, lockEpoch: 0, lastPromptedEpoch: -1,
-      unlockedIdentity: null, coldIdentity: null,
+      phase: 'init',
+      failCount: 0,
+      nextAllowedAt: 0,
+      lockEpoch: 0,
+      lastPromptedEpoch: -1,
+      unlockedIdentity: null,
+      coldIdentity: null,
     });
     expect(p.calls).toMatchObject({ closeAllLinks: 1, removeAllOnions: 1, resume: 0 });
     expect(p.keys.hasIdentityV2()).toBe(false);
@@ -402,11 +463,20 @@ describe('wipe and the undecryptable identity', () => {
     cleanups.push(() => kv.close());
     const p = await lockedPhone({ dataDir: dir, kv });
     await p.identity.unlockWithPassphrase(PASS);
-    await kv.multiSet([['velmora.sessions.v3', '[{}]'], ['velmora.outgoing.v3', '[]'], ['velmora.presence.pending.v1', '[]'], ['velmora.expired.v1', '1']]);
+    await kv.multiSet([
+      ['velmora.sessions.v3', '[{}]'],
+      ['velmora.outgoing.v3', '[]'],
+      ['velmora.presence.pending.v1', '[]'],
+      ['velmora.expired.v1', '1'],
+    ]);
     expect(readdirSync(dir)).toContain(IDENTITY_FILE_NAME);
     await p.identity.wipeFromConfirmation();
     expect(p.state.get()).toMatchObject({ phase: 'init', unlockedIdentity: null, identityError: null });
-    expect(readdirSync(dir).sort().filter((n) => !KEPT.includes(n))).toEqual([]);
+    expect(
+      readdirSync(dir)
+        .sort()
+        .filter((n) => !KEPT.includes(n)),
+    ).toEqual([]);
     expect(await kv.multiGet(ALL_STORAGE_KEYS)).toEqual(ALL_STORAGE_KEYS.map((k) => [k, null]));
     expect(p.crypto!.isIdentityUnlocked()).toBe(false);
   });

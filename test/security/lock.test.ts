@@ -21,8 +21,21 @@ describe('back-off rules', () => {
   it('doubles from 1 s per failure up to 60 s, the exponent capped at 30', () => {
     const table = [0, 1, 2, 3, 4, 5, 6, 7, 8, 15, 31, 32, 100, 1e9, -3].map((n) => [n, unlockBackoffMs(n)]);
     expect(table).toEqual([
-      [0, 0], [1, 1000], [2, 2000], [3, 4000], [4, 8000], [5, 16000], [6, 32000], [7, 60000], [8, 60000],
-      [15, 60000], [31, 60000], [32, 60000], [100, 60000], [1e9, 60000], [-3, 0],
+      [0, 0],
+      [1, 1000],
+      [2, 2000],
+      [3, 4000],
+      [4, 8000],
+      [5, 16000],
+      [6, 32000],
+      [7, 60000],
+      [8, 60000],
+      [15, 60000],
+      [31, 60000],
+      [32, 60000],
+      [100, 60000],
+      [1e9, 60000],
+      [-3, 0],
     ]);
     expect(nextAllowedAt(5000, 3)).toBe(9000);
   });
@@ -37,7 +50,9 @@ describe('back-off rules', () => {
 
   it('stops passphrase entry and reveals the wipe at 15', () => {
     expect([14, 15, 16].map((n) => [isTooManyAttempts(n), shouldRevealWipe(n)])).toEqual([
-      [false, false], [true, true], [true, true],
+      [false, false],
+      [true, true],
+      [true, true],
     ]);
   });
 
@@ -85,7 +100,13 @@ describe('biometric recency and bridge', () => {
   });
 
   it('answers only strong, weak or none', () => {
-    for (const [answer, want] of [['strong', 'strong'], ['weak', 'weak'], ['none', 'none'], ['STRONG', 'none'], ['', 'none']]) {
+    for (const [answer, want] of [
+      ['strong', 'strong'],
+      ['weak', 'weak'],
+      ['none', 'none'],
+      ['STRONG', 'none'],
+      ['', 'none'],
+    ]) {
       expect(bridge(answer!, async () => true).bridge.canAuthenticate()).toBe(want);
     }
   });
@@ -128,7 +149,14 @@ describe('lock timers', () => {
     const appState = new FakeAppState();
     const recency = new BiometricRecency(() => clock.now());
     const logs: string[] = [];
-    const lock = new LockService({ state, clock, log: (t) => logs.push(t), recency, appState, store: new MemoryKeyValueStore() });
+    const lock = new LockService({
+      state,
+      clock,
+      log: (t) => logs.push(t),
+      recency,
+      appState,
+      store: new MemoryKeyValueStore(),
+    });
     lock.start();
     const unlockFieldClears: number[] = [];
     state.subscribe((e) => {
@@ -172,7 +200,6 @@ describe('lock timers', () => {
     expect(t.state.get().phase).toBe('open');
     t.clock.advance(899_999);
     expect(t.state.get().phase).toBe('open');
-
   });
 
   it('after 60 s or more in the background the return locks, even when the system never ran the timer', () => {
@@ -189,7 +216,12 @@ describe('lock timers', () => {
     const state = new SecurityState({ phase: 'open' });
     const appState = new FakeAppState();
     const lock = new LockService({
-      state, clock: sleepy, log: () => {}, recency: new BiometricRecency(() => clock.now()), appState, store: new MemoryKeyValueStore(),
+      state,
+      clock: sleepy,
+      log: () => {},
+      recency: new BiometricRecency(() => clock.now()),
+      appState,
+      store: new MemoryKeyValueStore(),
     });
     lock.start();
     suspended = true;
@@ -217,7 +249,12 @@ describe('lock timers', () => {
     const clock = new FakeClock();
     const state = new SecurityState({ phase: 'open' });
     const lock = new LockService({
-      state, clock, log: () => {}, recency: new BiometricRecency(() => clock.now()), appState: HEADLESS_APP_STATE, store: new MemoryKeyValueStore(),
+      state,
+      clock,
+      log: () => {},
+      recency: new BiometricRecency(() => clock.now()),
+      appState: HEADLESS_APP_STATE,
+      store: new MemoryKeyValueStore(),
     });
     lock.start();
     expect(HEADLESS_APP_STATE.current()).toBe('active');

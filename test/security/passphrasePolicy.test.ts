@@ -24,22 +24,62 @@ describe('passphrase policy', () => {
     ['two code points, easy', 'ab', true, { ok: false, problems: [SHORT_EASY] }],
     ['three letters, strict', 'abc', false, { ok: false, tooShort: true, weak: true }],
     ['full-width letters fold to ASCII', 'ＡＢＣ', true, { normalized: 'ABC', charCount: 3, byteLength: 3, ok: true }],
-    ['a ligature folds to two code points', '\uFB01', true, { normalized: 'fi', charCount: 2, ok: false, problems: [SHORT_EASY] }],
+    [
+      'a ligature folds to two code points',
+      '\uFB01',
+      true,
+      { normalized: 'fi', charCount: 2, ok: false, problems: [SHORT_EASY] },
+    ],
     ['a ligature counts as two towards the minimum', '\uFB01x', true, { charCount: 3, ok: true }],
     ['64 bytes exactly', 'a'.repeat(64), true, { byteLength: 64, tooLong: false, ok: true }],
     ['65 bytes', 'a'.repeat(65), true, { byteLength: 65, tooLong: true, ok: false, problems: [TOO_LONG] }],
-    ['a decomposed accent composes before counting', 'e\u0301'.repeat(3), true, { normalized: 'ééé', charCount: 3, byteLength: 6 }],
-    ['twenty astral characters: 80 bytes, 20 code points', astral.repeat(20), true, { charCount: 20, byteLength: 80, tooLong: true, problems: [TOO_LONG] }],
+    [
+      'a decomposed accent composes before counting',
+      'e\u0301'.repeat(3),
+      true,
+      { normalized: 'ééé', charCount: 3, byteLength: 6 },
+    ],
+    [
+      'twenty astral characters: 80 bytes, 20 code points',
+      astral.repeat(20),
+      true,
+      { charCount: 20, byteLength: 80, tooLong: true, problems: [TOO_LONG] },
+    ],
     ['sixteen astral characters fill 64 bytes', astral.repeat(16), true, { charCount: 16, byteLength: 64, ok: true }],
-    ['limit counted after folding: 32 full-width digits are 32 bytes', '１'.repeat(32) + 'x'.repeat(32), true, { byteLength: 64, ok: true }],
+    [
+      'limit counted after folding: 32 full-width digits are 32 bytes',
+      '１'.repeat(32) + 'x'.repeat(32),
+      true,
+      { byteLength: 64, ok: true },
+    ],
     ['strong, long, strict', 'Tr0ub4dor&3xyz', false, { ok: true, score: 4, common: null, problems: [] }],
-    ['long common entry inside, strict: the first in list order', 'xx-password-123456-yy', false, { common: '123456', ok: false, problems: [COMMON_PASSPHRASE_TEXT] }],
+    [
+      'long common entry inside, strict: the first in list order',
+      'xx-password-123456-yy',
+      false,
+      { common: '123456', ok: false, problems: [COMMON_PASSPHRASE_TEXT] },
+    ],
     ['long common entry among strong words', 'mydragonfly mountain ranger', false, { common: 'dragon', ok: false }],
     ['short common entry is matched whole, ignoring case', 'QWERT', false, { common: 'qwert' }],
     ['short common entry inside a longer text is not common', 'Xv9#1234Lm@7Qp', false, { common: null, ok: true }],
-    ['common wins over weak: one text only', 'Password', false, { weak: true, common: 'password', problems: [SHORT_STRICT, COMMON_PASSPHRASE_TEXT] }],
-    ['weak with the estimator warning', 'aaaaaaaaaaaaaa', false, { weak: true, common: null, problems: ['Repeated characters like "aaa" are easy to guess.'] }],
-    ['weak with no warning gets the fallback text', '\uFB01x', false, { weak: true, warning: '', problems: [SHORT_STRICT, WEAK_PASSPHRASE_TEXT] }],
+    [
+      'common wins over weak: one text only',
+      'Password',
+      false,
+      { weak: true, common: 'password', problems: [SHORT_STRICT, COMMON_PASSPHRASE_TEXT] },
+    ],
+    [
+      'weak with the estimator warning',
+      'aaaaaaaaaaaaaa',
+      false,
+      { weak: true, common: null, problems: ['Repeated characters like "aaa" are easy to guess.'] },
+    ],
+    [
+      'weak with no warning gets the fallback text',
+      '\uFB01x',
+      false,
+      { weak: true, warning: '', problems: [SHORT_STRICT, WEAK_PASSPHRASE_TEXT] },
+    ],
     ['easy policy ignores common entries and score', 'password', true, { common: null, weak: false, ok: true }],
   ];
 
@@ -64,7 +104,14 @@ describe('passphrase policy', () => {
   });
 
   it('counts UTF-8 bytes as the crypto facade does, so an accepted passphrase is never refused there', () => {
-    for (const p of ['a'.repeat(64), astral.repeat(16), 'ＡＢＣ', '\uFB01'.repeat(32), 'ü'.repeat(32), '€'.repeat(21)]) {
+    for (const p of [
+      'a'.repeat(64),
+      astral.repeat(16),
+      'ＡＢＣ',
+      '\uFB01'.repeat(32),
+      'ü'.repeat(32),
+      '€'.repeat(21),
+    ]) {
       const e = evaluatePassphrase(p);
       const facadeBytes = Buffer.from(normalizePassphraseToBase64(p), 'base64').length;
       expect(e.byteLength).toBe(facadeBytes);
@@ -76,7 +123,14 @@ describe('passphrase policy', () => {
 
   it('labels and minimums', () => {
     expect([0, 1, 2, 3, 4, 7, -1, 2.5].map(strengthLabel)).toEqual([
-      'Very weak', 'Weak', 'Fair', 'Good', 'Strong', 'Very weak', 'Very weak', 'Very weak',
+      'Very weak',
+      'Weak',
+      'Fair',
+      'Good',
+      'Strong',
+      'Very weak',
+      'Very weak',
+      'Very weak',
     ]);
     expect(passphraseMinChars()).toBe(3);
     expect(passphraseMinChars(false)).toBe(12);
@@ -104,7 +158,8 @@ describe('common-password lookup', () => {
     let seed = 7;
     const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
     const texts = ['', 'zz', 'PASSWORD', 'xpasswor', 'ab' + long[500] + long[3]!.toUpperCase()];
-    for (let i = 0; i < 60; i++) texts.push(`${long[rnd(long.length)]}#${'q'.repeat(rnd(3))}${long[rnd(2000)]}`.slice(rnd(4)));
+    for (let i = 0; i < 60; i++)
+      texts.push(`${long[rnd(long.length)]}#${'q'.repeat(rnd(3))}${long[rnd(2000)]}`.slice(rnd(4)));
     for (const t of texts) expect(evaluatePassphrase(t, false).common).toBe(naive(t.normalize('NFKC')));
   });
 });

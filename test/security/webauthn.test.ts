@@ -57,8 +57,14 @@ describe('WebAuthn checks verified in the phone', () => {
     expect(s.crypto.biometricCanAuthenticate()).toBe('strong');
     expect(s.crypto.biometricIsEmulator()).toBe(false);
     expect(await s.crypto.biometricAuthenticate('Verify presence with your peer')).toBe(true);
-    const last = s.seen.at(-1)!.request as unknown as { reason: string; publicKey: { userVerification: string; rpId: string } };
-    expect(last).toMatchObject({ reason: 'Verify presence with your peer', publicKey: { userVerification: 'required', rpId: 'localhost' } });
+    const last = s.seen.at(-1)!.request as unknown as {
+      reason: string;
+      publicKey: { userVerification: string; rpId: string };
+    };
+    expect(last).toMatchObject({
+      reason: 'Verify presence with your peer',
+      publicKey: { userVerification: 'required', rpId: 'localhost' },
+    });
     const file = JSON.parse(s.stored()!) as { credential: { id: string; counter: number } };
     expect(file.credential).toMatchObject({ id: s.auth.id, counter: 2 });
     // the PRF output never reaches the disk
@@ -71,37 +77,73 @@ describe('WebAuthn checks verified in the phone', () => {
 
   type Case = [string, (s: ReturnType<typeof setup>) => void, string];
   const refusals: Case[] = [
-    ['a reused challenge', (s) => {
-      const old = s.seen.at(-1)!.answer;
-      s.ui.next = () => old;
-    }, E.reused],
-    ['an expired challenge', (s) => {
-      s.ui.next = (req) => {
-        s.clock.advance(60_001);
-        return s.auth.get(req);
-      };
-    }, E.expired],
-    ['a missing UV flag', (s) => {
-      s.ui.tweaks = { uv: false };
-    }, 'WebAuthn answer refused'],
-    ['another origin', (s) => {
-      s.ui.tweaks = { origin: 'http://localhost.evil.example' };
-    }, 'WebAuthn answer refused'],
-    ['a wrong signature', (s) => {
-      s.ui.tweaks = { badSignature: true };
-    }, 'WebAuthn answer refused'],
-    ['a counter that goes back', (s) => {
-      s.ui.tweaks = { counter: 1 };
-    }, 'WebAuthn answer refused'],
-    ['an answer that is not an assertion', (s) => {
-      s.ui.next = () => ({ id: 42, response: null });
-    }, E.malformed],
-    ['an assertion from another credential', (s) => {
-      s.ui.next = (req) => ({ ...(s.auth.get(req) as object), id: 'AAAAAAAAAAAAAAAAAAAAAA' });
-    }, E.otherCredential],
-    ['a challenge we never issued', (s) => {
-      s.ui.tweaks = { challenge: 'AAAA' };
-    }, E.unknownChallenge],
+    [
+      'a reused challenge',
+      (s) => {
+        const old = s.seen.at(-1)!.answer;
+        s.ui.next = () => old;
+      },
+      E.reused,
+    ],
+    [
+      'an expired challenge',
+      (s) => {
+        s.ui.next = (req) => {
+          s.clock.advance(60_001);
+          return s.auth.get(req);
+        };
+      },
+      E.expired,
+    ],
+    [
+      'a missing UV flag',
+      (s) => {
+        s.ui.tweaks = { uv: false };
+      },
+      'WebAuthn answer refused',
+    ],
+    [
+      'another origin',
+      (s) => {
+        s.ui.tweaks = { origin: 'http://localhost.evil.example' };
+      },
+      'WebAuthn answer refused',
+    ],
+    [
+      'a wrong signature',
+      (s) => {
+        s.ui.tweaks = { badSignature: true };
+      },
+      'WebAuthn answer refused',
+    ],
+    [
+      'a counter that goes back',
+      (s) => {
+        s.ui.tweaks = { counter: 1 };
+      },
+      'WebAuthn answer refused',
+    ],
+    [
+      'an answer that is not an assertion',
+      (s) => {
+        s.ui.next = () => ({ id: 42, response: null });
+      },
+      E.malformed,
+    ],
+    [
+      'an assertion from another credential',
+      (s) => {
+        s.ui.next = (req) => ({ ...(s.auth.get(req) as object), id: 'AAAAAAAAAAAAAAAAAAAAAA' });
+      },
+      E.otherCredential,
+    ],
+    [
+      'a challenge we never issued',
+      (s) => {
+        s.ui.tweaks = { challenge: 'AAAA' };
+      },
+      E.unknownChallenge,
+    ],
   ];
 
   it.each(refusals)('refuses %s with a clear error and no state change', async (_name, spoil, text) => {
@@ -230,7 +272,6 @@ describe('biometric unlock through the identity service', () => {
     return { s, p };
   }
 
-
   it('the boot prompts once by itself, opens, stamps the recency and resumes parked handshakes', async () => {
     const { s, p } = await bioPhone();
     await p.identity.probeIdentity();
@@ -255,7 +296,9 @@ describe('biometric unlock through the identity service', () => {
     await p.identity.probeIdentity();
     await until(() => p.state.get().unlockError !== null && !p.state.get().unlockBusy);
     expect(p.state.get()).toMatchObject({
-      phase: 'unlock', failCount: 1, unlockError: 'Biometric authentication failed - try again or use your passphrase',
+      phase: 'unlock',
+      failCount: 1,
+      unlockError: 'Biometric authentication failed - try again or use your passphrase',
     });
     const asked = s.seen.length;
     p.clock.advance(5000);

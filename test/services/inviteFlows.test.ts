@@ -109,7 +109,9 @@ describe('createInvite', () => {
     [
       'every slot in use',
       (h: InviteHarness) => {
-        h.store.items = Array.from({ length: 25 }, (_, i) => inviter(`E${i}`, h.clock.now(), established(h.clock.now())));
+        h.store.items = Array.from({ length: 25 }, (_, i) =>
+          inviter(`E${i}`, h.clock.now(), established(h.clock.now())),
+        );
       },
       T.slotsFullTitle,
       T.slotsFullBody,
@@ -208,7 +210,11 @@ describe('acceptCard', () => {
     h.flows.editCode('7k2-m9o');
     expect(h.flows.connectWithCode()).toBe(true);
     expect(only(h, 'inviter')).toMatchObject({ lane: 'link_code', cardKind: 'link', connectionCode: '7K2M90' });
-    expect(h.flows.connectView()).toMatchObject({ pane: 'home', hasReceivedCard: false, codeBoxes: ['', '', '', '', '', ''] });
+    expect(h.flows.connectView()).toMatchObject({
+      pane: 'home',
+      hasReceivedCard: false,
+      codeBoxes: ['', '', '', '', '', ''],
+    });
     const alert = h.lastAlert()!;
     expect(alert).toMatchObject({ title: T.codeTitle, text: T.accepted, cancelable: false });
     h.setOpenChat('x');
@@ -384,8 +390,16 @@ describe('cancelWaitingInvites', () => {
     const now = h.clock.now();
     h.store.items = [invitee('W', now), invitee('E', now, established(now))];
     h.outgoing.items = [
-      { status: 'pending', inviteNonceB64: 'AAAA', invite: { inviteId: 'AB12CD34', createdAt: iso(now), expiresAt: iso(now + 1000) } },
-      { status: 'pending', inviteNonceB64: 'BBBB', invite: { inviteId: 'FFFFFFFF', createdAt: iso(now), expiresAt: iso(now + 1000) } },
+      {
+        status: 'pending',
+        inviteNonceB64: 'AAAA',
+        invite: { inviteId: 'AB12CD34', createdAt: iso(now), expiresAt: iso(now + 1000) },
+      },
+      {
+        status: 'pending',
+        inviteNonceB64: 'BBBB',
+        invite: { inviteId: 'FFFFFFFF', createdAt: iso(now), expiresAt: iso(now + 1000) },
+      },
     ];
     h.upkeep.refresh();
     await settle();
@@ -421,33 +435,35 @@ describe('actions from the screen that name nothing valid', () => {
   });
 });
 
-
 describe('an invitation shown once it can be reached', () => {
-  it.each(['scan', 'link'] as const)('the %s pane says "Getting ready…" until the onion is reachable, then shows the card', async (kind) => {
-    const h = makeInvites();
-    const answers: Array<(r: OnionReach) => void> = [];
-    h.tor.awaitOnionReachable = () => new Promise((resolve) => answers.push(resolve));
-    const start = h.clock.now();
-    if (kind === 'link') await mintLink(h);
-    else await h.flows.createInvite(kind);
-    await settle();
-    const s = only(h, 'invitee');
-    expect(h.flows.connectView()).toMatchObject({
-      pane: kind === 'scan' ? 'scan' : 'code',
-      paneSessionId: s.inviteId,
-      paneReadiness: { state: 'publishing', since: start, readyAfterMs: null },
-    });
-    expect(h.flows.shownCardText()).toBeNull();
-    h.clock.advance(3_400);
-    expect(gettingReadyLabel(h.flows.connectView().paneReadiness!.since, h.clock.now())).toBe('Getting ready… 3 s');
-    const before = h.changes();
-    answers[0]!({ kind: 'reachable', afterMs: 3_300, fetches: 1 });
-    await settle();
-    expect(h.changes()).toBeGreaterThan(before);
-    expect(h.flows.connectView().paneReadiness).toEqual({ state: 'ready', since: start, readyAfterMs: 3_400 });
-    expect(h.flows.shownCardText()).toBe(h.flows.paneCardText());
-    expect(openCardText(h.flows.shownCardText(), h.clock.now(), { webHost: WEB_HOST }).ok).toBe(true);
-  });
+  it.each(['scan', 'link'] as const)(
+    'the %s pane says "Getting ready…" until the onion is reachable, then shows the card',
+    async (kind) => {
+      const h = makeInvites();
+      const answers: Array<(r: OnionReach) => void> = [];
+      h.tor.awaitOnionReachable = () => new Promise((resolve) => answers.push(resolve));
+      const start = h.clock.now();
+      if (kind === 'link') await mintLink(h);
+      else await h.flows.createInvite(kind);
+      await settle();
+      const s = only(h, 'invitee');
+      expect(h.flows.connectView()).toMatchObject({
+        pane: kind === 'scan' ? 'scan' : 'code',
+        paneSessionId: s.inviteId,
+        paneReadiness: { state: 'publishing', since: start, readyAfterMs: null },
+      });
+      expect(h.flows.shownCardText()).toBeNull();
+      h.clock.advance(3_400);
+      expect(gettingReadyLabel(h.flows.connectView().paneReadiness!.since, h.clock.now())).toBe('Getting ready… 3 s');
+      const before = h.changes();
+      answers[0]!({ kind: 'reachable', afterMs: 3_300, fetches: 1 });
+      await settle();
+      expect(h.changes()).toBeGreaterThan(before);
+      expect(h.flows.connectView().paneReadiness).toEqual({ state: 'ready', since: start, readyAfterMs: 3_400 });
+      expect(h.flows.shownCardText()).toBe(h.flows.paneCardText());
+      expect(openCardText(h.flows.shownCardText(), h.clock.now(), { webHost: WEB_HOST }).ok).toBe(true);
+    },
+  );
 
   it('shows the card at once with a tor that cannot tell (no HSFETCH)', async () => {
     const h = makeInvites();
@@ -467,7 +483,11 @@ describe('an invitation shown once it can be reached', () => {
     h.flows.setPane('home');
     h.clock.advance(60_000);
     h.flows.showInvite(s.inviteId);
-    expect(h.flows.connectView().paneReadiness).toEqual({ state: 'publishing', since: h.clock.now(), readyAfterMs: null });
+    expect(h.flows.connectView().paneReadiness).toEqual({
+      state: 'publishing',
+      since: h.clock.now(),
+      readyAfterMs: null,
+    });
     expect(h.flows.shownCardText()).toBeNull();
   });
 });

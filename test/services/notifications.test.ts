@@ -3,7 +3,11 @@ import { FakeClock } from '../helpers/fakeClock.js';
 import type { AppPhaseName } from '../../src/sessions/ports.js';
 import type { PresenceNotifyModule } from '../../src/services/notifications/ports.js';
 import { PresenceNotificationService } from '../../src/services/notifications/PresenceNotificationService.js';
-import { DesktopPresenceNotifier, type BrowserNotificationTab, type NotifyFn } from '../../src/services/notifications/desktopNotifier.js';
+import {
+  DesktopPresenceNotifier,
+  type BrowserNotificationTab,
+  type NotifyFn,
+} from '../../src/services/notifications/desktopNotifier.js';
 import {
   flushDebouncedPresenceNotify,
   isPresenceLink,
@@ -59,10 +63,11 @@ function setup(module: PresenceNotifyModule | null = new FakeModule()) {
 }
 
 describe('the notify rules', () => {
-  it.each([[1, '1 presence check requested'], [2, '2 presence checks requested'], [10, '10 presence checks requested']])(
-    'the text for %s',
-    (n, text) => expect(presenceNotifyBody(n)).toBe(text),
-  );
+  it.each([
+    [1, '1 presence check requested'],
+    [2, '2 presence checks requested'],
+    [10, '10 presence checks requested'],
+  ])('the text for %s', (n, text) => expect(presenceNotifyBody(n)).toBe(text));
 
   it('posts a first count at once, holds a second for 30 s, and resets on 0', () => {
     let d = schedulePresenceNotifyUpdate({ lastPostedAt: null, pendingCount: null }, 1, 1000);
@@ -70,8 +75,16 @@ describe('the notify rules', () => {
     d = schedulePresenceNotifyUpdate(d.state, 2, 11_000);
     expect(d).toMatchObject({ post: false, count: null, state: { lastPostedAt: 1000, pendingCount: 2 } });
     expect(flushDebouncedPresenceNotify(d.state, 30_999).post).toBe(false);
-    expect(flushDebouncedPresenceNotify(d.state, 31_000)).toMatchObject({ post: true, count: 2, state: { lastPostedAt: 31_000 } });
-    expect(schedulePresenceNotifyUpdate(d.state, 0, 12_000)).toEqual({ post: true, count: 0, state: { lastPostedAt: null, pendingCount: null } });
+    expect(flushDebouncedPresenceNotify(d.state, 31_000)).toMatchObject({
+      post: true,
+      count: 2,
+      state: { lastPostedAt: 31_000 },
+    });
+    expect(schedulePresenceNotifyUpdate(d.state, 0, 12_000)).toEqual({
+      post: true,
+      count: 0,
+      state: { lastPostedAt: null, pendingCount: null },
+    });
   });
 
   it.each([
@@ -166,7 +179,10 @@ describe('the presence notification while locked', () => {
     const a = new TestPhone('Ann', clock, { sessions: [chatSession(id, 'invitee')] });
     // The controller's wiring: every presence change reaches the notifications.
     let notify: PresenceNotificationService | null = null;
-    const b = new TestPhone('Bo', clock, { sessions: [chatSession(id, 'inviter')], onPresenceChange: () => notify?.onPresenceChange() });
+    const b = new TestPhone('Bo', clock, {
+      sessions: [chatSession(id, 'inviter')],
+      onPresenceChange: () => notify?.onPresenceChange(),
+    });
     const module = new FakeModule();
     notify = new PresenceNotificationService({
       module,
@@ -192,7 +208,11 @@ describe('the presence notification while locked', () => {
 describe('the desktop notifier', () => {
   function tab(permitted = true) {
     const shown: string[] = [];
-    const t: BrowserNotificationTab = { show: (_t, body) => shown.push(body), close: () => shown.push('closed'), permitted: () => permitted };
+    const t: BrowserNotificationTab = {
+      show: (_t, body) => shown.push(body),
+      close: () => shown.push('closed'),
+      permitted: () => permitted,
+    };
     return { t, shown };
   }
 
@@ -248,8 +268,12 @@ describe('the desktop notifier', () => {
     const clock = new FakeClock();
     const n = new DesktopPresenceNotifier({ tab: () => t, notify: null });
     const service = new PresenceNotificationService({
-      module: n, clock, phase: () => 'unlock', activeCount: () => 1,
-      navigation: { closeOpenChat: () => undefined, showPresenceList: () => undefined }, log: () => undefined,
+      module: n,
+      clock,
+      phase: () => 'unlock',
+      activeCount: () => 1,
+      navigation: { closeOpenChat: () => undefined, showPresenceList: () => undefined },
+      log: () => undefined,
     });
     service.start();
     service.onPresenceChange();

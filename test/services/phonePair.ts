@@ -74,7 +74,11 @@ export class TestPhone {
     readonly clock: FakeClock,
     options: { retentionHours?: number; sessions?: Session[]; onPresenceChange?: () => void } = {},
   ) {
-    this.profile = { displayName: name, createdAt: isoTime(clock.now()), ...(options.retentionHours ? { messageRetentionHours: options.retentionHours } : {}) };
+    this.profile = {
+      displayName: name,
+      createdAt: isoTime(clock.now()),
+      ...(options.retentionHours ? { messageRetentionHours: options.retentionHours } : {}),
+    };
     this.sessions = options.sessions ?? [];
     this.biometric = new TestBiometric(clock);
     const sessions = {
@@ -88,7 +92,10 @@ export class TestPhone {
       sendLine: (id: string, text: string) => this.sendLine(id, text),
     };
     const log = (t: string) => this.logs.push(t);
-    const alert = { show: (title: string, text: string, buttons: AlertChoice[] = [{ text: 'OK' }]) => this.alerts.push({ title, text, buttons }) };
+    const alert = {
+      show: (title: string, text: string, buttons: AlertChoice[] = [{ text: 'OK' }]) =>
+        this.alerts.push({ title, text, buttons }),
+    };
     this.retention = new RetentionService({
       sessions,
       link,
@@ -179,7 +186,8 @@ export class TestPhone {
 
   private receiveHello(id: string, v: Record<string, unknown>): void {
     const hours = v.messageRetentionHours;
-    if (typeof hours === 'number') this.replace(updateSession(this.sessions, id, (s) => ({ ...s, peerMessageRetentionHours: hours })));
+    if (typeof hours === 'number')
+      this.replace(updateSession(this.sessions, id, (s) => ({ ...s, peerMessageRetentionHours: hours })));
     this.retention.retentionSyncAfterHello(id);
   }
 
@@ -189,7 +197,13 @@ export class TestPhone {
   }
 
   sendHello(id: string): void {
-    const line = { type: 'hello', inviteId: this.links.get(id)?.lineId ?? id, displayName: this.name, createdAt: isoTime(this.clock.now()), messageRetentionHours: this.profile?.messageRetentionHours ?? 24 };
+    const line = {
+      type: 'hello',
+      inviteId: this.links.get(id)?.lineId ?? id,
+      displayName: this.name,
+      createdAt: isoTime(this.clock.now()),
+      messageRetentionHours: this.profile?.messageRetentionHours ?? 24,
+    };
     if (!this.sendLine(id, `${JSON.stringify(line)}\n`)) return;
     this.retention.flushPendingPeerDeletes(id);
   }
@@ -197,9 +211,23 @@ export class TestPhone {
   /** Writes a chat line and stores the message as sent. */
   sendChat(id: string, messageId: string, body: string, createdAtMs = this.clock.now()): void {
     const createdAt = isoTime(createdAtMs);
-    const line = { type: 'chat', inviteId: this.links.get(id)?.lineId ?? id, messageId, displayName: this.name, body, createdAt };
+    const line = {
+      type: 'chat',
+      inviteId: this.links.get(id)?.lineId ?? id,
+      messageId,
+      displayName: this.name,
+      body,
+      createdAt,
+    };
     const sent = this.sendLine(id, `${JSON.stringify(line)}\n`);
-    this.replace(appendMessage(this.sessions, id, { id: messageId, from: 'self', text: body, createdAt, pending: !sent }, { nowMs: this.clock.now(), openChatId: this.openChatId }));
+    this.replace(
+      appendMessage(
+        this.sessions,
+        id,
+        { id: messageId, from: 'self', text: body, createdAt, pending: !sent },
+        { nowMs: this.clock.now(), openChatId: this.openChatId },
+      ),
+    );
   }
 
   wipeSessions(ids: readonly string[], reason: string): void {
@@ -234,8 +262,16 @@ export const steadyFields = { handshakeCompletedAt: Date.UTC(2025, 11, 1), pinne
 
 export function chatSession(id: string, role: Session['role'], extra: Partial<Session> = {}): Session {
   return {
-    inviteId: id, role, status: 'active', createdAt: '2025-12-01T00:00:00.000Z', updatedAt: '2025-12-01T00:00:00.000Z',
-    messages: [], unreadCount: 0, onion: 'o'.repeat(56), ...steadyFields, ...extra,
+    inviteId: id,
+    role,
+    status: 'active',
+    createdAt: '2025-12-01T00:00:00.000Z',
+    updatedAt: '2025-12-01T00:00:00.000Z',
+    messages: [],
+    unreadCount: 0,
+    onion: 'o'.repeat(56),
+    ...steadyFields,
+    ...extra,
   };
 }
 
@@ -246,7 +282,10 @@ export function chatSession(id: string, role: Session['role'], extra: Partial<Se
 export function linkUp(a: TestPhone, aId: string, b: TestPhone, bId: string, lineId = aId): void {
   a.links.set(aId, { lineId, peer: b, peerSessionId: bId });
   b.links.set(bId, { lineId, peer: a, peerSessionId: aId });
-  for (const [p, id] of [[a, aId], [b, bId]] as const) {
+  for (const [p, id] of [
+    [a, aId],
+    [b, bId],
+  ] as const) {
     p.replace(updateSession(p.sessions, id, (s) => ({ ...s, status: 'active' })));
     p.sendHello(id);
   }

@@ -42,7 +42,11 @@ describe('presence end to end', () => {
     expect(a.session(CARD)!.presenceInit).toEqual({ state: 'idle' });
     expect(b.presence.queue).toEqual([]);
     const response = b.sent.find((l) => l.type === 'presence_response')!;
-    expect(response).toMatchObject({ inviteId: CARD, result: 'ok', presence_proof: { method: 'fresh_biometric', max_age_sec: 60, source: 'verify_button' } });
+    expect(response).toMatchObject({
+      inviteId: CARD,
+      result: 'ok',
+      presence_proof: { method: 'fresh_biometric', max_age_sec: 60, source: 'verify_button' },
+    });
   });
 
   it('confirm with a cached biometric: no prompt, and the proof names the earlier success', async () => {
@@ -54,7 +58,9 @@ describe('presence end to end', () => {
     expect(b.biometric.prompts).toEqual([]);
     expect(b.systemLines(CARD)).toEqual(['You confirmed presence (cached biometric).']);
     expect(a.systemLines(CARD).at(-1)).toBe('Presence check confirmed (peer: cached biometric).');
-    expect(b.sent.find((l) => l.type === 'presence_response')).toMatchObject({ presence_proof: { method: 'cached_biometric', at: isoTime(earlier) } });
+    expect(b.sent.find((l) => l.type === 'presence_response')).toMatchObject({
+      presence_proof: { method: 'cached_biometric', at: isoTime(earlier) },
+    });
   });
 
   it('decline', async () => {
@@ -67,7 +73,7 @@ describe('presence end to end', () => {
     expect(b.presence.queue).toEqual([]);
   });
 
-  it("the responder's time-out: answered \"timeout\" when the row expires, also after a locked spell", async () => {
+  it('the responder\'s time-out: answered "timeout" when the row expires, also after a locked spell', async () => {
     const { clock, a, b } = await requested();
     b.phase = 'unlock';
     clock.advance(121_000);
@@ -80,7 +86,9 @@ describe('presence end to end', () => {
     await settle();
     expect(b.presence.queue).toEqual([]);
     expect(b.systemLines(CARD)).toEqual(['Presence check expired before you responded.']);
-    expect(b.sent.filter((l) => l.type === 'presence_response')).toEqual([expect.objectContaining({ result: 'timeout' })]);
+    expect(b.sent.filter((l) => l.type === 'presence_response')).toEqual([
+      expect.objectContaining({ result: 'timeout' }),
+    ]);
     // The late answer finds the initiator idle: ignored, no second line.
     expect(a.systemLines(CARD)).toHaveLength(2);
   });
@@ -151,7 +159,10 @@ describe('presence end to end', () => {
   it('a confirmation without a valid proof is ignored; the initiator later times out', async () => {
     const { clock, a, b } = await requested();
     const id = b.presence.queue[0]!.verify_id;
-    b.sendLine(CARD, `${JSON.stringify({ type: 'presence_response', verify_id: id, inviteId: CARD, result: 'ok', createdAt: isoTime(clock.now()) })}\n`);
+    b.sendLine(
+      CARD,
+      `${JSON.stringify({ type: 'presence_response', verify_id: id, inviteId: CARD, result: 'ok', createdAt: isoTime(clock.now()) })}\n`,
+    );
     await settle();
     expect(a.systemLines(CARD)).toEqual([SENT]);
     clock.advance(120_000);
@@ -162,14 +173,20 @@ describe('presence end to end', () => {
     const { a, b } = await requested();
     b.biometric.refuse = true;
     await b.presence.answerPresenceRow(b.presence.queue[0]!, true);
-    expect(b.alerts.at(-1)).toMatchObject({ title: 'Biometric required', text: 'Confirm device access to respond to a presence check.' });
+    expect(b.alerts.at(-1)).toMatchObject({
+      title: 'Biometric required',
+      text: 'Confirm device access to respond to a presence check.',
+    });
     expect(b.presence.queue).toHaveLength(1);
     expect(b.presence.busy).toBe(false);
     a.biometric.refuse = true;
     a.biometric.lastOkAt = null;
     a.clock.advance(5_000);
     await a.presence.requestPresence(a.session(CARD)!);
-    expect(a.alerts.at(-1)).toMatchObject({ title: 'Biometric required', text: 'Confirm device access to start a presence check.' });
+    expect(a.alerts.at(-1)).toMatchObject({
+      title: 'Biometric required',
+      text: 'Confirm device access to start a presence check.',
+    });
     expect(a.sent.filter((l) => l.type === 'presence_request')).toHaveLength(1);
   });
 
@@ -191,7 +208,9 @@ describe('presence end to end', () => {
     b2.presence.onPhaseChange('open');
     await settle();
     expect(b2.presence.queue).toEqual([]);
-    expect(b2.sent).toEqual([expect.objectContaining({ type: 'presence_response', result: 'timeout', verify_id: stored[0]!.verify_id })]);
+    expect(b2.sent).toEqual([
+      expect.objectContaining({ type: 'presence_response', result: 'timeout', verify_id: stored[0]!.verify_id }),
+    ]);
     expect(b2.systemLines(CARD)).toEqual(['Presence check expired before you responded.']);
   });
 
@@ -213,7 +232,10 @@ describe('presence end to end', () => {
     const { clock, a, b } = pair();
     await settle();
     for (const expires of [isoTime(clock.now()), 'soon']) {
-      a.sendLine(CARD, `${JSON.stringify({ type: 'presence_request', verify_id: 'v', inviteId: CARD, expires_at: expires, createdAt: isoTime(clock.now()) })}\n`);
+      a.sendLine(
+        CARD,
+        `${JSON.stringify({ type: 'presence_request', verify_id: 'v', inviteId: CARD, expires_at: expires, createdAt: isoTime(clock.now()) })}\n`,
+      );
     }
     await settle();
     expect(b.presence.queue).toEqual([]);
@@ -246,8 +268,13 @@ describe('the responder queue over several chats', () => {
     expect(responses).toHaveLength(3);
     const proofs = responses.map((r) => r.presence_proof as Record<string, unknown>);
     expect(new Set(proofs.map((p) => JSON.stringify(p))).size).toBe(1);
-    expect(proofs[0]).toMatchObject({ method: 'fresh_biometric', source: 'batch_continue', batch_id: expect.stringMatching(/^[0-9a-f]{32}$/) });
-    for (const [i, p] of peers.entries()) expect(p.systemLines(ids[i]!).at(-1)).toBe('Presence check confirmed (peer: fresh biometric).');
+    expect(proofs[0]).toMatchObject({
+      method: 'fresh_biometric',
+      source: 'batch_continue',
+      batch_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    for (const [i, p] of peers.entries())
+      expect(p.systemLines(ids[i]!).at(-1)).toBe('Presence check confirmed (peer: fresh biometric).');
   });
 
   it('Decline all asks first and answers each chat', async () => {
@@ -258,7 +285,10 @@ describe('the responder queue over several chats', () => {
     b.presence.declineAllPresence();
     const alert = b.alerts.at(-1)!;
     expect(alert).toMatchObject({ title: 'Decline all (3)?', text: 'Peers will be notified you declined.' });
-    expect(alert.buttons.map((x) => [x.text, x.style])).toEqual([['Cancel', 'cancel'], ['Decline all', 'destructive']]);
+    expect(alert.buttons.map((x) => [x.text, x.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Decline all', 'destructive'],
+    ]);
     // A newer request from one chat arrives while the question is shown: that one is declined.
     clock.advance(5_000);
     await peers[0]!.presence.requestPresence(peers[0]!.session(ids[0]!)!);
@@ -267,9 +297,12 @@ describe('the responder queue over several chats', () => {
     alert.buttons[1]!.onPress!();
     await settle();
     expect(b.presence.queue).toEqual([]);
-    expect(b.sent.filter((l) => l.type === 'presence_response' && l.inviteId === ids[0]).map((l) => l.verify_id)).toEqual([newest]);
+    expect(
+      b.sent.filter((l) => l.type === 'presence_response' && l.inviteId === ids[0]).map((l) => l.verify_id),
+    ).toEqual([newest]);
     for (const id of ids) expect(b.systemLines(id)).toEqual(['You declined the presence check.']);
-    for (const [i, p] of peers.entries()) expect(p.systemLines(ids[i]!).at(-1)).toBe('Presence check declined by peer.');
+    for (const [i, p] of peers.entries())
+      expect(p.systemLines(ids[i]!).at(-1)).toBe('Presence check declined by peer.');
   });
 
   it('confirming the selection with two selected still answers all active requests', async () => {

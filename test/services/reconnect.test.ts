@@ -38,7 +38,13 @@ describe('reconnect back-off', () => {
   });
 
   it('pending own messages keep an inviter trying: 256 s, then 300 s each time', () => {
-    const pending = { id: 'm1', from: 'self' as const, text: 'hi', createdAt: new Date(T0).toISOString(), pending: true };
+    const pending = {
+      id: 'm1',
+      from: 'self' as const,
+      text: 'hi',
+      createdAt: new Date(T0).toISOString(),
+      pending: true,
+    };
     const h = makeUpkeep([inviter('A', T0, { ...established(T0), messages: [pending] })]);
     const gaps = failingGaps(h, 'A', 'dials', 1_800_000);
     expect(gaps.slice(0, 11)).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 256, 300, 300]);

@@ -12,7 +12,13 @@ const CARD = 'c'.repeat(64);
 const FORK = `${CARD}:0123456789abcdef`;
 
 const peerMsg = (id: string, atMs: number): Message => ({ id, from: 'peer', text: id, createdAt: isoTime(atMs) });
-const ownMsg = (id: string, atMs: number): Message => ({ id, from: 'self', text: id, createdAt: isoTime(atMs), pending: false });
+const ownMsg = (id: string, atMs: number): Message => ({
+  id,
+  from: 'self',
+  text: id,
+  createdAt: isoTime(atMs),
+  pending: false,
+});
 
 function pair(options: { aHours?: number; bHours?: number; bId?: string } = {}) {
   const clock = new FakeClock(Date.UTC(2026, 0, 5, 12));
@@ -79,7 +85,10 @@ describe('retention on both phones', () => {
     expect(a.settings.saveRetentionSetting('2.4')).toEqual({ field: '2', notice: 'Saved.' });
     expect(hellos()).toBe(before + 1);
     expect(a.settings.saveRetentionSetting('two')).toEqual({ field: 'two', notice: null });
-    expect(a.alerts.at(-1)).toMatchObject({ title: 'Invalid retention', text: 'Enter a whole number of hours between 1 and 168.' });
+    expect(a.alerts.at(-1)).toMatchObject({
+      title: 'Invalid retention',
+      text: 'Enter a whole number of hours between 1 and 168.',
+    });
     expect(a.profile!.messageRetentionHours).toBe(2);
   });
 
@@ -118,7 +127,9 @@ describe('deletes on both phones', () => {
     await settle();
     expect(a.texts(CARD)).toEqual([]);
     expect(b.texts(bId)).toEqual([]);
-    expect(a.sent.filter((l) => l.type === 'purge')).toEqual([expect.objectContaining({ inviteId: CARD, messageIds: ['from-b'] })]);
+    expect(a.sent.filter((l) => l.type === 'purge')).toEqual([
+      expect.objectContaining({ inviteId: CARD, messageIds: ['from-b'] }),
+    ]);
   });
 
   it.each([
@@ -132,11 +143,16 @@ describe('deletes on both phones', () => {
     a.retention.confirmChatDelete(CARD);
     const alert = a.alerts.at(-1)!;
     expect(alert).toMatchObject({ title: 'Delete chat', text: 'This deletes the chat on both devices. Continue?' });
-    expect(alert.buttons.map((x) => [x.text, x.style])).toEqual([['Cancel', 'cancel'], ['Delete', 'destructive']]);
+    expect(alert.buttons.map((x) => [x.text, x.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete', 'destructive'],
+    ]);
     alert.buttons[1]!.onPress!();
     expect(a.openChatId).toBeNull();
     expect(a.session(CARD)).toMatchObject({ pendingDelete: true, deleteRequestedAt: isoTime(clock.now()) });
-    expect(a.sent.filter((l) => l.type === 'delete')).toEqual([{ type: 'delete', inviteId: CARD, createdAt: isoTime(clock.now()) }]);
+    expect(a.sent.filter((l) => l.type === 'delete')).toEqual([
+      { type: 'delete', inviteId: CARD, createdAt: isoTime(clock.now()) },
+    ]);
     await settle();
     expect(b.sessions).toEqual([]);
     expect(b.wiped).toEqual([{ ids: [bId], reason: 'peer deleted chat' }]);
@@ -263,7 +279,10 @@ describe('hostile purge and delete lines', () => {
     await settle();
     a.sendChat(CARD, 'keep', 'stays');
     await settle();
-    a.sendLine(CARD, `${JSON.stringify({ type: 'purge', inviteId: CARD, messageIds: ['keep', 'x'.repeat(15_000)], createdAt: 't' })}\n`);
+    a.sendLine(
+      CARD,
+      `${JSON.stringify({ type: 'purge', inviteId: CARD, messageIds: ['keep', 'x'.repeat(15_000)], createdAt: 't' })}\n`,
+    );
     a.sendLine(CARD, `${JSON.stringify({ type: 'delete', inviteId: CARD, createdAt: 'x'.repeat(100) })}\n`);
     await settle();
     expect(b.texts(CARD)).toEqual(['stays']);

@@ -70,7 +70,14 @@ describe('waiting for the share sheet', () => {
 
   it.each([
     ['no sheet ever appears: 1500 ms', [], 1500],
-    ['the sheet takes the screen and gives it back', [[200, 'background'], [5000, 'active']], 5000],
+    [
+      'the sheet takes the screen and gives it back',
+      [
+        [200, 'background'],
+        [5000, 'active'],
+      ],
+      5000,
+    ],
     ['the sheet never gives the screen back: 120 s', [[200, 'background']], 120_000],
   ] as const)('ends when %s', async (_name, events, endsAt) => {
     const clock = new FakeClock();

@@ -32,7 +32,11 @@ describe('first start', () => {
     await rig.advance(600_000);
     expect(rig.tor.calls).toEqual([]);
     expect(rig.alerts).toEqual([]);
-    expect(rig.supervisor.state).toMatchObject({ torAvailable: false, connectionStatus: 'connecting', splashDismissed: true });
+    expect(rig.supervisor.state).toMatchObject({
+      torAvailable: false,
+      connectionStatus: 'connecting',
+      splashDismissed: true,
+    });
     rig.network.report(false);
     expect(rig.supervisor.state.connectionStatus).toBe('offline-no-network');
   });
@@ -56,7 +60,11 @@ describe('status events', () => {
     rig.tor.emit('ON', 100);
     expect(rig.supervisor.state.socksPort).toBe(-1);
     await rig.flush();
-    expect(rig.supervisor.state).toMatchObject({ socksPort: 41_234, connectionStatus: 'online', bootstrapPercent: 100 });
+    expect(rig.supervisor.state).toMatchObject({
+      socksPort: 41_234,
+      connectionStatus: 'online',
+      bootstrapPercent: 100,
+    });
     expect(rig.supervisor.state.pill.label).toBe('Online');
     expect(rig.states.at(-1)).toEqual(rig.supervisor.state);
     rig.tor.emit('STOPPING', 100);
@@ -116,18 +124,30 @@ describe('watchdog', () => {
       const next = rig.tor.calls.find((c) => c.op === 'start' && c.at > stop.at)!;
       expect(next.at - stop.at).toBeGreaterThanOrEqual(1_200);
     }
-    expect(rig.supervisor.state).toMatchObject({ restartCount: 5, retryExhausted: false, connectionStatus: 'connecting' });
+    expect(rig.supervisor.state).toMatchObject({
+      restartCount: 5,
+      retryExhausted: false,
+      connectionStatus: 'connecting',
+    });
 
     await rig.advance(WATCHDOG_GAP_MS);
     expect(rig.supervisor.state).toMatchObject({ retryExhausted: true, connectionStatus: 'offline-retry' });
-    expect(rig.supervisor.state.pill).toMatchObject({ label: 'Offline — tap to retry', color: '#F85149', tappable: true });
+    expect(rig.supervisor.state.pill).toMatchObject({
+      label: 'Offline — tap to retry',
+      color: '#F85149',
+      tappable: true,
+    });
     await rig.advance(600_000);
     expect(rig.tor.count('start')).toBe(6);
 
     const tappedAt = rig.clock.now();
     rig.supervisor.retryNow();
     expect(rig.tor.calls.at(-1)).toEqual({ op: 'stop', at: tappedAt });
-    expect(rig.supervisor.state).toMatchObject({ restartCount: 0, retryExhausted: false, connectionStatus: 'connecting' });
+    expect(rig.supervisor.state).toMatchObject({
+      restartCount: 0,
+      retryExhausted: false,
+      connectionStatus: 'connecting',
+    });
     await rig.advance(2_000);
     expect(rig.tor.count('start')).toBe(7);
     // The count starts again from 0: five more restarts before giving up again.
@@ -214,7 +234,11 @@ describe('network changes', () => {
     await rig.advance(6 * WATCHDOG_GAP_MS);
     expect(rig.supervisor.state.connectionStatus).toBe('offline-retry');
     rig.network.report(false);
-    expect(rig.supervisor.state).toMatchObject({ retryExhausted: false, restartCount: 0, connectionStatus: 'offline-no-network' });
+    expect(rig.supervisor.state).toMatchObject({
+      retryExhausted: false,
+      restartCount: 0,
+      connectionStatus: 'offline-no-network',
+    });
     const before = rig.tor.calls.length;
     await rig.advance(600_000);
     expect(rig.tor.ops().slice(before)).toEqual(['stop']);
@@ -283,7 +307,12 @@ describe('Tor reset', () => {
     rig.hookCalls.length = 0;
     await rig.advance(1_300);
     expect(rig.tor.ops()).toEqual(['start', 'stop', 'start']);
-    expect(rig.hookCalls).toEqual(['onionHostingChanged:true', 'allowDialCatchUp', 'republishInviteeOnions', 'dialCatchUp:tor reset']);
+    expect(rig.hookCalls).toEqual([
+      'onionHostingChanged:true',
+      'allowDialCatchUp',
+      'republishInviteeOnions',
+      'dialCatchUp:tor reset',
+    ]);
     expect(rig.supervisor.state).toMatchObject({ resetBusy: false, restartBusy: false });
     expect(rig.states.some((s) => s.resetBusy)).toBe(true);
   });
@@ -337,7 +366,11 @@ describe('Tor reset', () => {
     expect(rig.supervisor.state.retryExhausted).toBe(true);
     const reset = rig.supervisor.reset();
     await rig.flush();
-    expect(rig.supervisor.state).toMatchObject({ retryExhausted: false, restartCount: 0, connectionStatus: 'connecting' });
+    expect(rig.supervisor.state).toMatchObject({
+      retryExhausted: false,
+      restartCount: 0,
+      connectionStatus: 'connecting',
+    });
     await rig.advance(1_300);
     await reset;
     expect(rig.hookCalls).toContain('dialCatchUp:tor reset');
@@ -351,7 +384,11 @@ describe('splash', () => {
     ['Tor on at 3 s: stays until 10 s', (rig, t) => t === 3_000 && rig.tor.emit('ON', 100), 10_000],
     ['Tor stuck without progress: goes at 10 s', () => {}, 10_000],
     ['progress every 3 s: goes at 30 s', (rig, t) => t % 3_000 === 0 && rig.tor.emit('STARTING', t / 1_000), 30_000],
-    ['progress until 14 s: goes 8 s later', (rig, t) => t % 2_000 === 0 && t <= 14_000 && rig.tor.emit('STARTING', t / 1_000), 22_000],
+    [
+      'progress until 14 s: goes 8 s later',
+      (rig, t) => t % 2_000 === 0 && t <= 14_000 && rig.tor.emit('STARTING', t / 1_000),
+      22_000,
+    ],
     ['network offline from the start: goes at 10 s', (rig, t) => t === 0 && rig.network.report(false), 10_000],
   ];
 

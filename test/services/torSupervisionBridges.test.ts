@@ -34,7 +34,11 @@ describe('bridges from Settings', () => {
 
   it.each([
     ['a malformed line', `${LINE}\nControlPort 9051`, BRIDGE_TEXTS.unknownTransport(2, 'ControlPort')],
-    ['a transport whose program is missing', `snowflake ${LINE} url=https://x.example/`, BRIDGE_TEXTS.notInstalled(1, 'snowflake', ['snowflake-client'])],
+    [
+      'a transport whose program is missing',
+      `snowflake ${LINE} url=https://x.example/`,
+      BRIDGE_TEXTS.notInstalled(1, 'snowflake', ['snowflake-client']),
+    ],
   ])('refuses %s with its text, storing and restarting nothing', async (_name, text, error) => {
     const rig = await onlineRig();
     rig.tor.bridges = `${LINE}\n`;
@@ -84,9 +88,15 @@ describe('bridges from Settings', () => {
   it('says so for a Tor that takes no bridges', async () => {
     const rig = await onlineRig();
     rig.tor.takesBridges = false;
-    expect(await rig.supervisor.applyBridges(LINE)).toEqual({ ok: false, error: expect.stringContaining('could not be saved') });
+    expect(await rig.supervisor.applyBridges(LINE)).toEqual({
+      ok: false,
+      error: expect.stringContaining('could not be saved'),
+    });
     const none = makeRig({ available: false });
     none.supervisor.start();
-    expect(await none.supervisor.applyBridges(LINE)).toEqual({ ok: false, error: BRIDGE_SUPERVISION_TEXTS.unavailable });
+    expect(await none.supervisor.applyBridges(LINE)).toEqual({
+      ok: false,
+      error: BRIDGE_SUPERVISION_TEXTS.unavailable,
+    });
   });
 });

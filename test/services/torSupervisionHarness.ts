@@ -114,7 +114,8 @@ export type HookCall = string;
 
 /** Hooks that note each call as "name" or "name:argument". */
 export function recordingHooks(calls: HookCall[], overrides: Partial<TorSupervisionHooks> = {}): TorSupervisionHooks {
-  const note = (name: string) => (arg?: unknown) => void calls.push(arg === undefined ? name : `${name}:${String(arg)}`);
+  const note = (name: string) => (arg?: unknown) =>
+    void calls.push(arg === undefined ? name : `${name}:${String(arg)}`);
   return {
     torUp: note('torUp'),
     torDown: note('torDown'),
@@ -146,7 +147,9 @@ export interface Rig {
   advance(ms: number): Promise<void>;
 }
 
-export function makeRig(options: { available?: boolean; networkAtSubscribe?: boolean | null; hooks?: Partial<TorSupervisionHooks> } = {}): Rig {
+export function makeRig(
+  options: { available?: boolean; networkAtSubscribe?: boolean | null; hooks?: Partial<TorSupervisionHooks> } = {},
+): Rig {
   const clock = new FakeClock();
   const tor = new FakeTor(clock);
   tor.available = options.available ?? true;
@@ -167,5 +170,16 @@ export function makeRig(options: { available?: boolean; networkAtSubscribe?: boo
   const flush = async () => {
     for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
   };
-  return { clock, tor, network, supervisor, hookCalls, states, alerts, logs, flush, advance: (ms) => clock.advanceAsync(ms, 50) };
+  return {
+    clock,
+    tor,
+    network,
+    supervisor,
+    hookCalls,
+    states,
+    alerts,
+    logs,
+    flush,
+    advance: (ms) => clock.advanceAsync(ms, 50),
+  };
 }

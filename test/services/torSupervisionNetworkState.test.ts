@@ -1,12 +1,25 @@
 import { describe, it, expect } from 'vitest';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { FakeClock } from '../helpers/fakeClock.js';
-import { createOsNetworkState, fixedNetworkState, hasConnectedInterface, type InterfaceTable } from '../../src/services/node/networkState.js';
+import {
+  createOsNetworkState,
+  fixedNetworkState,
+  hasConnectedInterface,
+  type InterfaceTable,
+} from '../../src/services/node/networkState.js';
 
 function entry(address: string, internal: boolean): NetworkInterfaceInfo {
   const v6 = address.includes(':');
   return v6
-    ? { address, netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '00:00:00:00:00:00', internal, cidr: null, scopeid: 0 }
+    ? {
+        address,
+        netmask: 'ffff:ffff:ffff:ffff::',
+        family: 'IPv6',
+        mac: '00:00:00:00:00:00',
+        internal,
+        cidr: null,
+        scopeid: 0,
+      }
     : { address, netmask: '255.255.255.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null };
 }
 

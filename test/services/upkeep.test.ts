@@ -37,18 +37,30 @@ describe('invitee listeners and onion services', () => {
   });
 
   it.each([
-    ['publishes and records the hosted onion', async (id: string, port: number, saved: string) => {
-      void id;
-      void port;
-      return saved;
-    }, { hosted: true, retries: 0, after: 1 }],
-    ['takes a collision for a running service, without retry', async () => {
-      throw new Error('552 Onion address collision');
-    }, { hosted: true, retries: 0, after: 1 }],
+    [
+      'publishes and records the hosted onion',
+      async (id: string, port: number, saved: string) => {
+        void id;
+        void port;
+        return saved;
+      },
+      { hosted: true, retries: 0, after: 1 },
+    ],
+    [
+      'takes a collision for a running service, without retry',
+      async () => {
+        throw new Error('552 Onion address collision');
+      },
+      { hosted: true, retries: 0, after: 1 },
+    ],
     ['logs a different service id and leaves it', async () => 'c'.repeat(56), { hosted: false, retries: 0, after: 1 }],
-    ['retries any other failure after 15 s', async () => {
-      throw new Error('tor went away');
-    }, { hosted: false, retries: 1, after: 2 }],
+    [
+      'retries any other failure after 15 s',
+      async () => {
+        throw new Error('tor went away');
+      },
+      { hosted: false, retries: 1, after: 2 },
+    ],
   ])('%s', async (_name, answer, expected) => {
     const h = makeUpkeep([invitee('B', T0)]);
     const saved = h.store.get('B')!.onion!;

@@ -23,11 +23,25 @@ const NOW = Date.UTC(2026, 0, 10, 12);
 const H = 3_600_000;
 const at = (ms: number) => new Date(ms).toISOString();
 
-const own = (id: string, extra: Partial<Message> = {}): Message => ({ id, from: 'self', text: id, createdAt: at(NOW), ...extra });
+const own = (id: string, extra: Partial<Message> = {}): Message => ({
+  id,
+  from: 'self',
+  text: id,
+  createdAt: at(NOW),
+  ...extra,
+});
 const peer = (id: string, createdAt = at(NOW)): Message => ({ id, from: 'peer', text: id, createdAt });
 
 function chat(messages: Message[], extra: Partial<Session> = {}): Session {
-  return { inviteId: 'c'.repeat(64), role: 'invitee', status: 'active', createdAt: at(NOW), updatedAt: at(NOW), messages, ...extra };
+  return {
+    inviteId: 'c'.repeat(64),
+    role: 'invitee',
+    status: 'active',
+    createdAt: at(NOW),
+    updatedAt: at(NOW),
+    messages,
+    ...extra,
+  };
 }
 
 describe('what the chat shows', () => {
@@ -70,15 +84,23 @@ describe('what a new Link writes after our HELLO', () => {
   it('a written message waits for an ack only where one may come; an acked one stays delivered', () => {
     const messages = [own('q', { pending: true }), own('d', { pending: true, acked: true })];
     const ids = new Set(['q', 'd']);
-    expect(markWritten(chat(messages, { peerAcks: false }), ids).messages).toEqual([own('q', { pending: false }), own('d', { pending: false, acked: true })]);
-    expect(markWritten(chat(messages, { peerAcks: true }), ids).messages[0]).toEqual(own('q', { pending: false, acked: false }));
+    expect(markWritten(chat(messages, { peerAcks: false }), ids).messages).toEqual([
+      own('q', { pending: false }),
+      own('d', { pending: false, acked: true }),
+    ]);
+    expect(markWritten(chat(messages, { peerAcks: true }), ids).messages[0]).toEqual(
+      own('q', { pending: false, acked: false }),
+    );
     expect(markWritten(chat(messages), ids).messages[0]).toEqual(own('q', { pending: false, acked: false }));
   });
 });
 
 describe('acks', () => {
   it('mark only our written messages delivered', () => {
-    const session = chat([own('w', { pending: false, acked: false }), own('q', { pending: true }), peer('p'), own('legacy')], { peerAcks: true });
+    const session = chat(
+      [own('w', { pending: false, acked: false }), own('q', { pending: true }), peer('p'), own('legacy')],
+      { peerAcks: true },
+    );
     const next = applyAck(session, ['w', 'q', 'p', 'legacy', 'unknown']);
     expect(next.messages.map(deliveryState)).toEqual(['delivered', 'sending', null, 'delivered']);
     expect(applyAck(next, ['w', 'nothing new'])).toBe(next);
@@ -133,7 +155,11 @@ describe('acks', () => {
 });
 
 describe('tombstones', () => {
-  const messages = [peer('p-old', at(NOW - 30 * H)), peer('p-new'), own('o-old', { createdAt: at(NOW - 30 * H), pending: false, acked: false })];
+  const messages = [
+    peer('p-old', at(NOW - 30 * H)),
+    peer('p-new'),
+    own('o-old', { createdAt: at(NOW - 30 * H), pending: false, acked: false }),
+  ];
 
   it('a deleted or purged peer message is dropped when resent, for as long as its sender may hold it', () => {
     const session = chat(messages, { peerAcks: true });
@@ -146,7 +172,12 @@ describe('tombstones', () => {
 
   it('a pruned peer message is kept while its sender may not have pruned it yet (the clock slack)', () => {
     const justExpired = peer('p-due', at(NOW - 24 * H - 60_000));
-    const { session: next, prunedIds } = pruneSessionMessages(chat([...messages, justExpired], { peerAcks: true }), 24 * H, NOW, false);
+    const { session: next, prunedIds } = pruneSessionMessages(
+      chat([...messages, justExpired], { peerAcks: true }),
+      24 * H,
+      NOW,
+      false,
+    );
     expect(prunedIds).toEqual(['p-old', 'o-old', 'p-due']);
     // Long past its time on either clock, p-old needs no tombstone.
     expect(next.peerMessageTombstones?.map((t) => t.id)).toEqual(['p-due']);
@@ -165,13 +196,18 @@ describe('tombstones', () => {
     for (const extra of [{ peerAcks: false }, {}]) {
       const { session } = removeMessagesByIds(chat(messages, extra), ['p-new'], false, NOW);
       expect(session).not.toHaveProperty('peerMessageTombstones');
-      expect(isTombstoned({ ...session, peerMessageTombstones: [{ id: 'p-new', until: NOW + H }] }, 'p-new', NOW)).toBe(false);
+      expect(isTombstoned({ ...session, peerMessageTombstones: [{ id: 'p-new', until: NOW + H }] }, 'p-new', NOW)).toBe(
+        false,
+      );
     }
   });
 
   it('expired ones go when new ones come, and a chat keeps a bounded number', () => {
     const many = Array.from({ length: MAX_PEER_TOMBSTONES }, (_, i) => ({ id: `t${i}`, until: NOW + H + i }));
-    const session = chat([peer('fresh')], { peerAcks: true, peerMessageTombstones: [{ id: 'gone', until: NOW - 1 }, ...many] });
+    const session = chat([peer('fresh')], {
+      peerAcks: true,
+      peerMessageTombstones: [{ id: 'gone', until: NOW - 1 }, ...many],
+    });
     const { session: next } = removeMessagesByIds(session, ['fresh'], false, NOW);
     const ids = next.peerMessageTombstones!.map((t) => t.id);
     expect(ids).toHaveLength(MAX_PEER_TOMBSTONES);
@@ -181,16 +217,26 @@ describe('tombstones', () => {
   });
 
   it('stored junk in place of tombstones is ignored, not trusted', () => {
-    const junk = chat([], { peerAcks: true, peerMessageTombstones: [null, { id: 'x' }, { id: 'y', until: 'later' }, 'z'] as never });
+    const junk = chat([], {
+      peerAcks: true,
+      peerMessageTombstones: [null, { id: 'x' }, { id: 'y', until: 'later' }, 'z'] as never,
+    });
     expect(isTombstoned(junk, 'x', NOW)).toBe(false);
-    expect(removeMessagesByIds({ ...junk, messages: [peer('p')] }, ['p'], false, NOW).session.peerMessageTombstones?.map((t) => t.id)).toEqual(['p']);
+    expect(
+      removeMessagesByIds({ ...junk, messages: [peer('p')] }, ['p'], false, NOW).session.peerMessageTombstones?.map(
+        (t) => t.id,
+      ),
+    ).toEqual(['p']);
   });
 });
 
 describe('stored data', () => {
   it('loads as it was: old records without the new fields and new records with them', () => {
     const old = chat([own('a', { pending: false }), peer('b')]);
-    const fresh = chat([own('a', { pending: false, acked: true })], { peerAcks: true, peerMessageTombstones: [{ id: 'b', until: NOW + H }] });
+    const fresh = chat([own('a', { pending: false, acked: true })], {
+      peerAcks: true,
+      peerMessageTombstones: [{ id: 'b', until: NOW + H }],
+    });
     for (const s of [old, fresh]) expect(normalizeSessions(JSON.stringify([{ ...s, unreadCount: 0 }]))).toBeUndefined();
   });
 });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { acceptPurgeValue, buildWireDeleteLine, buildWirePurgeLine, parseWireDeleteFromLine } from '../../src/sessions/deleteLines.js';
+import {
+  acceptPurgeValue,
+  buildWireDeleteLine,
+  buildWirePurgeLine,
+  parseWireDeleteFromLine,
+} from '../../src/sessions/deleteLines.js';
 import {
   buildPresenceProof,
   buildWirePresenceRequestLine,
@@ -14,14 +19,22 @@ const proof = { method: 'cached_biometric', at: T, max_age_sec: 60 };
 describe('wire text of the delete, purge and presence lines', () => {
   it('writes members in their order, compact, with one line feed', () => {
     expect(buildWireDeleteLine('s', T)).toBe(`{"type":"delete","inviteId":"s","createdAt":"${T}"}\n`);
-    expect(buildWirePurgeLine('s', ['a', 'b'], T)).toBe(`{"type":"purge","inviteId":"s","messageIds":["a","b"],"createdAt":"${T}"}\n`);
+    expect(buildWirePurgeLine('s', ['a', 'b'], T)).toBe(
+      `{"type":"purge","inviteId":"s","messageIds":["a","b"],"createdAt":"${T}"}\n`,
+    );
     expect(buildWirePresenceRequestLine('v', 's', T, T)).toBe(
       `{"type":"presence_request","verify_id":"v","inviteId":"s","expires_at":"${T}","createdAt":"${T}"}\n`,
     );
     expect(buildWirePresenceResponseLine('v', 's', 'declined', T)).toBe(
       `{"type":"presence_response","verify_id":"v","inviteId":"s","result":"declined","createdAt":"${T}"}\n`,
     );
-    const p = buildPresenceProof({ usedFreshPrompt: true, atIso: T, maxAgeSec: 60, source: 'batch_continue', batchId: 'b' });
+    const p = buildPresenceProof({
+      usedFreshPrompt: true,
+      atIso: T,
+      maxAgeSec: 60,
+      source: 'batch_continue',
+      batchId: 'b',
+    });
     expect(buildWirePresenceResponseLine('v', 's', 'ok', T, p)).toBe(
       `{"type":"presence_response","verify_id":"v","inviteId":"s","result":"ok","createdAt":"${T}",` +
         `"presence_proof":{"method":"fresh_biometric","at":"${T}","max_age_sec":60,"source":"batch_continue","batch_id":"b"}}\n`,
@@ -29,9 +42,18 @@ describe('wire text of the delete, purge and presence lines', () => {
   });
 
   it('reads back what it writes', () => {
-    expect(parseWireDeleteFromLine(buildWireDeleteLine('s', T))).toEqual({ type: 'delete', inviteId: 's', createdAt: T });
-    expect(parseWirePresenceRequestFromLine(`  ${buildWirePresenceRequestLine('v', 's', T, T)}`)).toMatchObject({ verify_id: 'v', expires_at: T });
-    expect(parseWirePresenceResponseFromLine(buildWirePresenceResponseLine('v', 's', 'ok', T, proof))?.presence_proof).toEqual(proof);
+    expect(parseWireDeleteFromLine(buildWireDeleteLine('s', T))).toEqual({
+      type: 'delete',
+      inviteId: 's',
+      createdAt: T,
+    });
+    expect(parseWirePresenceRequestFromLine(`  ${buildWirePresenceRequestLine('v', 's', T, T)}`)).toMatchObject({
+      verify_id: 'v',
+      expires_at: T,
+    });
+    expect(
+      parseWirePresenceResponseFromLine(buildWirePresenceResponseLine('v', 's', 'ok', T, proof))?.presence_proof,
+    ).toEqual(proof);
   });
 });
 
@@ -47,7 +69,11 @@ describe('receipt checks', () => {
   });
 
   it('a purge keeps only its non-empty text ids and needs one', () => {
-    expect(acceptPurgeValue({ inviteId: 's', messageIds: ['', 3, 'a'] }, T)).toEqual({ inviteId: 's', messageIds: ['a'], createdAt: T });
+    expect(acceptPurgeValue({ inviteId: 's', messageIds: ['', 3, 'a'] }, T)).toEqual({
+      inviteId: 's',
+      messageIds: ['a'],
+      createdAt: T,
+    });
     expect(acceptPurgeValue({ inviteId: 's', messageIds: ['', null] }, T)).toBeNull();
   });
 

@@ -14,7 +14,10 @@ import {
 const NOW = Date.UTC(2026, 0, 1, 12);
 const iso = (ms: number) => new Date(ms).toISOString();
 const row = (chat: string, expiresInS: number, verify = `v-${chat}`): PresenceRow => ({
-  verify_id: verify, inviteId: chat, received_at: iso(NOW), expires_at: iso(NOW + expiresInS * 1000),
+  verify_id: verify,
+  inviteId: chat,
+  received_at: iso(NOW),
+  expires_at: iso(NOW + expiresInS * 1000),
 });
 const chats = (rows: readonly PresenceRow[]) => rows.map((r) => r.inviteId);
 
@@ -69,7 +72,10 @@ describe('the responder queue', () => {
   });
 
   it('splits active from expired; a time that does not parse never expires', () => {
-    const { active, expired } = sweepExpiredFromQueue([row('a', 1), row('b', 0), { ...row('c', 0), expires_at: 'soon' }], NOW);
+    const { active, expired } = sweepExpiredFromQueue(
+      [row('a', 1), row('b', 0), { ...row('c', 0), expires_at: 'soon' }],
+      NOW,
+    );
     expect(chats(active)).toEqual(['a', 'c']);
     expect(chats(expired)).toEqual(['b']);
   });
@@ -77,7 +83,12 @@ describe('the responder queue', () => {
 
 describe('presence texts and tests', () => {
   it.each([
-    [65_000, '1:05'], [1, '0:01'], [0, '0:00'], [-5, '0:00'], [9_000, '0:09'], [120_000, '2:00'],
+    [65_000, '1:05'],
+    [1, '0:01'],
+    [0, '0:00'],
+    [-5, '0:00'],
+    [9_000, '0:09'],
+    [120_000, '2:00'],
   ])('countdown with %s ms left is %s', (left, text) => {
     expect(formatPresenceWaitCountdown(iso(NOW + left), NOW)).toBe(text);
   });

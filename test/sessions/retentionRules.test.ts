@@ -14,23 +14,49 @@ const NOW = Date.UTC(2026, 0, 2);
 const iso = (ms: number) => new Date(ms).toISOString();
 
 const msg = (id: string, hoursAgo: number, from: Message['from'] = 'peer'): Message => ({
-  id, from, text: id, createdAt: iso(NOW - hoursAgo * H),
+  id,
+  from,
+  text: id,
+  createdAt: iso(NOW - hoursAgo * H),
 });
 const chat = (id: string, messages: Message[], extra: Partial<Session> = {}): Session => ({
-  inviteId: id, role: 'inviter', status: 'active', createdAt: 't', updatedAt: 't', onion: 'o', messages, unreadCount: 2, ...extra,
+  inviteId: id,
+  role: 'inviter',
+  status: 'active',
+  createdAt: 't',
+  updatedAt: 't',
+  onion: 'o',
+  messages,
+  unreadCount: 2,
+  ...extra,
 });
 
 describe('retention setting texts', () => {
   it.each([
-    [1, '1 hour'], [23, '23 hours'], [24, '1 day'], [48, '2 days'], [36, '36 hours'], [168, '7 days'], [0, '1 hour'],
-    [Number.NaN, '1 day'], [500, '7 days'],
+    [1, '1 hour'],
+    [23, '23 hours'],
+    [24, '1 day'],
+    [48, '2 days'],
+    [36, '36 hours'],
+    [168, '7 days'],
+    [0, '1 hour'],
+    [Number.NaN, '1 day'],
+    [500, '7 days'],
   ])('formatRetentionLabel(%s) is %s', (h, label) => {
     expect(formatRetentionLabel(h)).toBe(label);
   });
 
   it.each([
-    ['', null], ['   ', null], ['abc', null], ['12h', null], ['Infinity', null],
-    ['0', 1], ['2.5', 3], ['500', 168], [' 12 ', 12], ['-4', 1],
+    ['', null],
+    ['   ', null],
+    ['abc', null],
+    ['12h', null],
+    ['Infinity', null],
+    ['0', 1],
+    ['2.5', 3],
+    ['500', 168],
+    [' 12 ', 12],
+    ['-4', 1],
   ])('parseRetentionHoursInput(%j) is %s', (text, hours) => {
     expect(parseRetentionHoursInput(text)).toBe(hours);
   });
@@ -43,7 +69,10 @@ describe('purgeSessionsMessages', () => {
     const c = chat('c', [msg('c-1h', 1)]);
     const r = purgeSessionsMessages([a, b, c], 24, NOW, 'b');
     expect(r.totalPruned).toBe(3);
-    expect([...r.prunedBySession]).toEqual([['a', ['a-old', 'a-sys']], ['b', ['b-25h']]]);
+    expect([...r.prunedBySession]).toEqual([
+      ['a', ['a-old', 'a-sys']],
+      ['b', ['b-25h']],
+    ]);
     expect(r.sessions.map((s) => s.messages.map((m) => m.id))).toEqual([['a-new'], ['b-7h'], ['c-1h']]);
     // Closed chat: capped at the peer messages left; open chat: 0; untouched chat: the same object.
     expect(r.sessions[0]!.unreadCount).toBe(1);
@@ -80,7 +109,11 @@ describe('messages whose time does not parse', () => {
 
   it('stored ones take the load time; others are left as they are', () => {
     const good = msg('good', 2);
-    const s = chat('a', [good, { ...msg('bad', 0), createdAt: 'soon' }, { ...msg('far', 0), createdAt: '+275760-01-01T00:00:00.000Z' }]);
+    const s = chat('a', [
+      good,
+      { ...msg('bad', 0), createdAt: 'soon' },
+      { ...msg('far', 0), createdAt: '+275760-01-01T00:00:00.000Z' },
+    ]);
     const stamped = stampUnparsedMessageTimes(s, NOW);
     expect(stamped.messages[0]).toBe(good);
     expect(stamped.messages.slice(1).map((m) => m.createdAt)).toEqual([iso(NOW), iso(NOW)]);

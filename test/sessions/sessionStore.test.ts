@@ -26,7 +26,10 @@ describe('session store', () => {
     const list = [session('a'), session('b')];
     expect(upsertSession(list, session('c')).map((s) => s.inviteId)).toEqual(['c', 'a', 'b']);
     const replaced = upsertSession(list, session('b', { status: 'active' }));
-    expect(replaced.map((s) => [s.inviteId, s.status])).toEqual([['a', 'listening'], ['b', 'active']]);
+    expect(replaced.map((s) => [s.inviteId, s.status])).toEqual([
+      ['a', 'listening'],
+      ['b', 'active'],
+    ]);
     expect(list[1]!.status).toBe('listening');
   });
 
@@ -51,7 +54,13 @@ describe('session store', () => {
   it.each<[string, Partial<Session>, Message, string | null, number | undefined]>([
     ['peer message into a closed chat counts from a missing count', {}, peer('p'), null, 1],
     ['peer message into the open chat does not count', { unreadCount: 2 }, peer('p'), 'a', 2],
-    ['own message does not count', { unreadCount: 2 }, { id: 'o', from: 'self', text: 't', createdAt: T0, pending: true }, null, 2],
+    [
+      'own message does not count',
+      { unreadCount: 2 },
+      { id: 'o', from: 'self', text: 't', createdAt: T0, pending: true },
+      null,
+      2,
+    ],
     ['a broken stored count restarts from 0', { unreadCount: 'x' as unknown as number }, peer('p'), 'b', 1],
   ])('%s', (_name, extra, message, openChatId, unread) => {
     const [s] = appendMessage([session('a', extra)], 'a', message, { nowMs: NOW, openChatId });
@@ -62,7 +71,9 @@ describe('session store', () => {
 
   it('addSystemLine appends a note with a fresh system id and no pending field', () => {
     const [s] = addSystemLine([session('a')], 'a', 'Presence check sent', { nowMs: NOW, randomBytes: bytes });
-    expect(s!.messages).toEqual([{ id: 'sys-0011223344556677', from: 'self', text: 'Presence check sent', createdAt: NOW_ISO }]);
+    expect(s!.messages).toEqual([
+      { id: 'sys-0011223344556677', from: 'self', text: 'Presence check sent', createdAt: NOW_ISO },
+    ]);
     expect(s!.unreadCount).toBeUndefined();
     expect(() => newSystemLineId(() => new Uint8Array(7))).toThrow('system line id needs 8 random bytes');
   });
@@ -78,11 +89,18 @@ describe('session store', () => {
 
   it('no operation changes a Session other than the one named, nor mutates the list', () => {
     const ids = fc.constantFrom('a', 'b', 'c', 'd');
-    const list = fc.uniqueArray(ids, { minLength: 1 }).map((xs) => xs.map((id) => session(id, { unreadCount: 1, messages: [peer('m')] })));
+    const list = fc
+      .uniqueArray(ids, { minLength: 1 })
+      .map((xs) => xs.map((id) => session(id, { unreadCount: 1, messages: [peer('m')] })));
     const op = fc.oneof(
       fc.record({ kind: fc.constant('update' as const), id: ids }),
       fc.record({ kind: fc.constant('upsert' as const), id: ids }),
-      fc.record({ kind: fc.constant('append' as const), id: ids, msg: fc.constantFrom('m', 'n'), open: fc.option(ids) }),
+      fc.record({
+        kind: fc.constant('append' as const),
+        id: ids,
+        msg: fc.constantFrom('m', 'n'),
+        open: fc.option(ids),
+      }),
       fc.record({ kind: fc.constant('system' as const), id: ids }),
       fc.record({ kind: fc.constant('status' as const), id: ids }),
       fc.record({ kind: fc.constant('open' as const), id: ids }),
@@ -92,12 +110,17 @@ describe('session store', () => {
         const frozen = structuredClone(before);
         const ctx = { nowMs: NOW, openChatId: 'open' in o ? o.open : null };
         const after =
-          o.kind === 'update' ? updateSession(before, o.id, (s) => ({ ...s, peerDisplayName: 'x' }))
-          : o.kind === 'upsert' ? upsertSession(before, session(o.id, { status: 'active' }))
-          : o.kind === 'append' ? appendMessage(before, o.id, peer(o.msg), ctx)
-          : o.kind === 'system' ? addSystemLine(before, o.id, 'note', { nowMs: NOW, randomBytes: bytes })
-          : o.kind === 'status' ? setSessionStatus(before, o.id, 'connecting', NOW)
-          : openChat(before, o.id);
+          o.kind === 'update'
+            ? updateSession(before, o.id, (s) => ({ ...s, peerDisplayName: 'x' }))
+            : o.kind === 'upsert'
+              ? upsertSession(before, session(o.id, { status: 'active' }))
+              : o.kind === 'append'
+                ? appendMessage(before, o.id, peer(o.msg), ctx)
+                : o.kind === 'system'
+                  ? addSystemLine(before, o.id, 'note', { nowMs: NOW, randomBytes: bytes })
+                  : o.kind === 'status'
+                    ? setSessionStatus(before, o.id, 'connecting', NOW)
+                    : openChat(before, o.id);
         expect(before).toEqual(frozen);
         for (const s of before) if (s.inviteId !== o.id) expect(after.find((x) => x.inviteId === s.inviteId)).toBe(s);
         expect(after.filter((s) => s.inviteId !== o.id).map((s) => s.inviteId)).toEqual(

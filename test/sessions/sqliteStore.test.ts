@@ -1,6 +1,15 @@
 import { describe, expect, it, afterEach } from 'vitest';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,17 +39,35 @@ describe.each(factories)('%s key-value store', (_name, open) => {
     await store.setItem('k', 'v1');
     await store.setItem('k', 'v2');
     expect(await store.getItem('k')).toBe('v2');
-    await store.multiSet([['a', '1'], ['b', ''], ['k', "'; DROP TABLE kv; --"]]);
-    expect(await store.multiGet(['a', 'b', 'k', 'none'])).toEqual([['a', '1'], ['b', ''], ['k', "'; DROP TABLE kv; --"], ['none', null]]);
+    await store.multiSet([
+      ['a', '1'],
+      ['b', ''],
+      ['k', "'; DROP TABLE kv; --"],
+    ]);
+    expect(await store.multiGet(['a', 'b', 'k', 'none'])).toEqual([
+      ['a', '1'],
+      ['b', ''],
+      ['k', "'; DROP TABLE kv; --"],
+      ['none', null],
+    ]);
     await store.removeItem('a');
     await store.multiRemove(['b', 'none']);
-    expect(await store.multiGet(['a', 'b', 'k'])).toEqual([['a', null], ['b', null], ['k', "'; DROP TABLE kv; --"]]);
+    expect(await store.multiGet(['a', 'b', 'k'])).toEqual([
+      ['a', null],
+      ['b', null],
+      ['k', "'; DROP TABLE kv; --"],
+    ]);
     store.close?.();
   });
 
   it('applies writes to one key in the order issued, without waiting between them', async () => {
     const store = open();
-    const pending = [store.setItem('k', '1'), store.removeItem('k'), store.setItem('k', '3'), store.multiSet([['k', '4']])];
+    const pending = [
+      store.setItem('k', '1'),
+      store.removeItem('k'),
+      store.setItem('k', '3'),
+      store.multiSet([['k', '4']]),
+    ];
     await Promise.all(pending);
     expect(await store.getItem('k')).toBe('4');
     store.close?.();
@@ -49,7 +76,12 @@ describe.each(factories)('%s key-value store', (_name, open) => {
   it('refuses a value that is not a text, and a batch holding one applies nothing', async () => {
     const store = open();
     await expect(store.setItem('k', null as unknown as string)).rejects.toThrow('key-value store values must be texts');
-    await expect(store.multiSet([['a', 'x'], ['b', 5 as unknown as string]])).rejects.toThrow(TypeError);
+    await expect(
+      store.multiSet([
+        ['a', 'x'],
+        ['b', 5 as unknown as string],
+      ]),
+    ).rejects.toThrow(TypeError);
     expect(await store.getItem('a')).toBeNull();
     store.close?.();
   });
@@ -105,7 +137,10 @@ describe('SQLite store file', () => {
       expect(existsSync(`${path}-wal`) ? statSync(`${path}-wal`).size : 0, label).toBe(0);
       return 'refused';
     }
-    expect(await store.multiGet(['small', 'large']), label).toEqual([['small', 'v'.repeat(100)], ['large', 'x'.repeat(20_000)]]);
+    expect(await store.multiGet(['small', 'large']), label).toEqual([
+      ['small', 'v'.repeat(100)],
+      ['large', 'x'.repeat(20_000)],
+    ]);
     store.close();
     return 'opened';
   }

@@ -18,7 +18,14 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 const steady = { handshakeCompletedAt: NOW - 100 * H, pinnedPeerIdentityPkB64: 'cGs=' };
 const base = (id: string, extra: Record<string, unknown>): Record<string, unknown> => ({
-  inviteId: id, role: 'inviter', status: 'active', createdAt: iso(NOW - H), updatedAt: iso(NOW - H), messages: [], onion: 'o'.repeat(56), ...extra,
+  inviteId: id,
+  role: 'inviter',
+  status: 'active',
+  createdAt: iso(NOW - H),
+  updatedAt: iso(NOW - H),
+  messages: [],
+  onion: 'o'.repeat(56),
+  ...extra,
 });
 
 const fixtureSessions = [
@@ -34,25 +41,33 @@ const fixtureSessions = [
 ];
 
 const outgoing = (id: string, status: string, expiresAt: number) => ({
-  status, invite: { inviteId: id, createdAt: iso(NOW - H), expiresAt: iso(expiresAt) }, inviteNonceB64: 'bm9uY2U=',
+  status,
+  invite: { inviteId: id, createdAt: iso(NOW - H), expiresAt: iso(expiresAt) },
+  inviteNonceB64: 'bm9uY2U=',
 });
 
 function fixture(): MemoryKeyValueStore {
   return new MemoryKeyValueStore([
     [P, JSON.stringify({ displayName: '  Ann  ', createdAt: iso(NOW - 1000 * H), messageRetentionHours: 6 })],
     [S, JSON.stringify(fixtureSessions)],
-    [O, JSON.stringify([
-      outgoing('AB12CD34', 'pending', NOW + H),
-      outgoing('AB12CD35', 'pending', NOW),
-      outgoing('AB12CD36', 'used', NOW + H),
-      outgoing('AB12CD37', 'expired', NOW + H),
-      outgoing('AB12', 'pending', NOW + H),
-      outgoing('7F', 'pending', NOW + H),
-    ])],
-    [Q, JSON.stringify([
-      { verify_id: 'v1', inviteId: 'steady-inviter', received_at: iso(NOW), expires_at: iso(NOW + 60_000) },
-      { verify_id: 'v2', inviteId: 'steady-invitee', received_at: iso(NOW), expires_at: iso(NOW - 1) },
-    ])],
+    [
+      O,
+      JSON.stringify([
+        outgoing('AB12CD34', 'pending', NOW + H),
+        outgoing('AB12CD35', 'pending', NOW),
+        outgoing('AB12CD36', 'used', NOW + H),
+        outgoing('AB12CD37', 'expired', NOW + H),
+        outgoing('AB12', 'pending', NOW + H),
+        outgoing('7F', 'pending', NOW + H),
+      ]),
+    ],
+    [
+      Q,
+      JSON.stringify([
+        { verify_id: 'v1', inviteId: 'steady-inviter', received_at: iso(NOW), expires_at: iso(NOW + 60_000) },
+        { verify_id: 'v2', inviteId: 'steady-invitee', received_at: iso(NOW), expires_at: iso(NOW - 1) },
+      ]),
+    ],
     [U, JSON.stringify({ count: 4, nextAllowedAt: NOW + 8000 })],
     [X, '["old"]'],
   ]);
@@ -93,7 +108,9 @@ describe('hydrateStoredState', () => {
     new StoredStateWriter({ store, clock, log: () => undefined }).markLoaded(r.loaded);
     clock.advance(400);
     await new Promise((res) => setImmediate(res));
-    expect((JSON.parse((await store.getItem(S))!) as Session[]).map((s) => s.inviteId)).toEqual(r.loaded.sessions!.map((s) => s.inviteId));
+    expect((JSON.parse((await store.getItem(S))!) as Session[]).map((s) => s.inviteId)).toEqual(
+      r.loaded.sessions!.map((s) => s.inviteId),
+    );
     expect(JSON.parse((await store.getItem(O))!)).toHaveLength(2);
     expect(JSON.parse((await store.getItem(Q))!)).toHaveLength(1);
   });
@@ -157,7 +174,10 @@ describe('hydrateStoredState', () => {
   });
 
   it('migrates an older sessions key first (and drops the presence queue with it)', async () => {
-    const store = new MemoryKeyValueStore([['velmora.sessions.v2', '[1]'], [Q, '[]']]);
+    const store = new MemoryKeyValueStore([
+      ['velmora.sessions.v2', '[1]'],
+      [Q, '[]'],
+    ]);
     const r = await hydrateStoredState(store, { nowMs: NOW, log: () => undefined });
     expect(r.loaded.sessions).toEqual([]);
     expect(await store.getItem('velmora.sessions.v2')).toBeNull();

@@ -85,12 +85,29 @@ describe('normalizeSessions', () => {
   const { status: _s, unreadCount: _u, ...bare } = session;
   it.each<[string, unknown, unknown[] | undefined]>([
     ['a valid list is left alone', [session], undefined],
-    ['a Session without a text updatedAt is dropped', [session, { ...session, inviteId: 'b', updatedAt: 5 }], [session]],
+    [
+      'a Session without a text updatedAt is dropped',
+      [session, { ...session, inviteId: 'b', updatedAt: 5 }],
+      [session],
+    ],
     ['missing status and unreadCount are filled', [bare], [{ ...bare, status: 'disconnected', unreadCount: 0 }]],
-    ['null status and unreadCount are filled in place', [{ ...session, status: null, unreadCount: null }], [{ ...session, status: 'disconnected', unreadCount: 0 }]],
+    [
+      'null status and unreadCount are filled in place',
+      [{ ...session, status: null, unreadCount: null }],
+      [{ ...session, status: 'disconnected', unreadCount: 0 }],
+    ],
     [
       'an invalid Message is dropped, a Message with a non-date createdAt stays',
-      [{ ...session, messages: [{ id: 'x', from: 'peer', text: 't' }, { id: 'y', from: 'self', text: 't', createdAt: 'soon' }, [1]] }],
+      [
+        {
+          ...session,
+          messages: [
+            { id: 'x', from: 'peer', text: 't' },
+            { id: 'y', from: 'self', text: 't', createdAt: 'soon' },
+            [1],
+          ],
+        },
+      ],
       [{ ...session, messages: [{ id: 'y', from: 'self', text: 't', createdAt: 'soon' }] }],
     ],
     ['an inviter without an onion is dropped', [{ ...session, role: 'inviter', onion: '' }], []],
@@ -104,7 +121,11 @@ describe('normalizeSessions', () => {
   const deep = '['.repeat(100_000) + ']'.repeat(100_000);
   const json = (v: unknown) => JSON.stringify(v);
   it.each<[string, string, unknown[]]>([
-    ['a Session nesting too deep to write again is dropped', `[${json(session)},${json(session).slice(0, -1)},"x":${deep}}]`, [session]],
+    [
+      'a Session nesting too deep to write again is dropped',
+      `[${json(session)},${json(session).slice(0, -1)},"x":${deep}}]`,
+      [session],
+    ],
     [
       'a Message nesting too deep to write again is dropped, its Session stays',
       `[${json({ ...session, messages: [] }).replace('"messages":[]', `"messages":[${json(session.messages[0])},{"id":"d","from":"peer","text":"t","createdAt":"c","x":${deep}}]`)}]`,
@@ -130,7 +151,13 @@ describe('normalizeSessions', () => {
     unreadCount: fc.nat(),
     messages: fc.array(
       fc.record(
-        { id: fc.string(), from: fc.constantFrom('self', 'peer'), text: fc.string(), createdAt: fc.string(), pending: fc.boolean() },
+        {
+          id: fc.string(),
+          from: fc.constantFrom('self', 'peer'),
+          text: fc.string(),
+          createdAt: fc.string(),
+          pending: fc.boolean(),
+        },
         { requiredKeys: ['id', 'from', 'text', 'createdAt'] },
       ),
     ),
@@ -141,7 +168,9 @@ describe('normalizeSessions', () => {
     const texts = fc.oneof(
       fc.string(),
       fc.json(),
-      fc.array(fc.oneof(validSession, fc.jsonValue(), fc.dictionary(fc.string(), fc.jsonValue()))).map((a) => JSON.stringify(a)),
+      fc
+        .array(fc.oneof(validSession, fc.jsonValue(), fc.dictionary(fc.string(), fc.jsonValue())))
+        .map((a) => JSON.stringify(a)),
     );
     fc.assert(
       fc.property(texts, (text) => {
@@ -152,11 +181,18 @@ describe('normalizeSessions', () => {
   });
 
   it('keeps every valid Session unchanged among invalid ones', () => {
-    const mixed = fc.array(fc.oneof(validSession.map((v) => ({ valid: true, v })), fc.jsonValue().map((v) => ({ valid: false, v }))));
+    const mixed = fc.array(
+      fc.oneof(
+        validSession.map((v) => ({ valid: true, v })),
+        fc.jsonValue().map((v) => ({ valid: false, v })),
+      ),
+    );
     fc.assert(
       fc.property(mixed, (items) => {
         // Valid Sessions get ids that no generated junk carries, so they can be found again.
-        const elements = items.map((item, i) => (item.valid ? { ...(item.v as object), inviteId: `valid-${i}` } : item.v));
+        const elements = items.map((item, i) =>
+          item.valid ? { ...(item.v as object), inviteId: `valid-${i}` } : item.v,
+        );
         const out = normalizeSessions(JSON.stringify(elements));
         const kept = out === undefined ? elements : (JSON.parse(out) as unknown[]);
         const isMarked = (e: unknown) => String((e as { inviteId?: unknown } | null)?.inviteId).startsWith('valid-');
@@ -167,9 +203,17 @@ describe('normalizeSessions', () => {
 });
 
 describe('normalizeOutgoing and normalizeProfile', () => {
-  const invite = { status: 'pending', invite: { inviteId: '0A0B0C0D', createdAt: 'c', expiresAt: 'e' }, inviteNonceB64: 'n' };
+  const invite = {
+    status: 'pending',
+    invite: { inviteId: '0A0B0C0D', createdAt: 'c', expiresAt: 'e' },
+    inviteNonceB64: 'n',
+  };
   it.each<[string, unknown, unknown[] | undefined]>([
-    ['valid entries, even a 4-digit id, are left alone', [invite, { ...invite, invite: { ...invite.invite, inviteId: 'ABCD' } }], undefined],
+    [
+      'valid entries, even a 4-digit id, are left alone',
+      [invite, { ...invite, invite: { ...invite.invite, inviteId: 'ABCD' } }],
+      undefined,
+    ],
     ['an entry without a text status is dropped', [invite, { ...invite, status: 1 }], [invite]],
     ['an entry with an array invite is dropped', [{ status: 'used', invite: [] }, invite], [invite]],
     ['an entry without a text expiresAt is dropped', [{ ...invite, invite: { inviteId: 'A', createdAt: 'c' } }], []],
@@ -197,7 +241,11 @@ describe('normalizeOutgoing and normalizeProfile', () => {
 });
 
 describe('isIdentityUndecryptableError', () => {
-  const throwing = { toString: () => { throw new Error('no'); } };
+  const throwing = {
+    toString: () => {
+      throw new Error('no');
+    },
+  };
   it.each<[unknown, boolean]>([
     [{ code: 'E_IDENTITY_UNDECRYPTABLE' }, true],
     [new Error('unlock failed: E_IDENTITY_UNDECRYPTABLE'), true],
@@ -214,7 +262,9 @@ describe('isIdentityUndecryptableError', () => {
 
   it('still reads the text form when the code cannot be read', () => {
     const err = Object.defineProperty(new Error('unlock failed: E_IDENTITY_UNDECRYPTABLE'), 'code', {
-      get: () => { throw new Error('no'); },
+      get: () => {
+        throw new Error('no');
+      },
     });
     expect(isIdentityUndecryptableError(err)).toBe(true);
   });

@@ -35,7 +35,12 @@ class RecordingStore extends MemoryKeyValueStore {
 }
 
 const session = (id: string): Session => ({
-  inviteId: id, role: 'invitee', status: 'listening', createdAt: 't', updatedAt: 't', messages: [],
+  inviteId: id,
+  role: 'invitee',
+  status: 'listening',
+  createdAt: 't',
+  updatedAt: 't',
+  messages: [],
 });
 const profile: Profile = { displayName: 'Ann', createdAt: 't' };
 const loadedAll: LoadedState = { profile, outgoing: [], sessions: [session('a')], presenceQueue: [] };
@@ -45,7 +50,12 @@ function setup(initial: Array<[string, string]> = []) {
   const clock = new FakeClock();
   const logs: string[] = [];
   const banners: Array<string | null> = [];
-  const writer = new StoredStateWriter({ store, clock, log: (t) => logs.push(t), onBannerChange: (b) => banners.push(b) });
+  const writer = new StoredStateWriter({
+    store,
+    clock,
+    log: (t) => logs.push(t),
+    onBannerChange: (b) => banners.push(b),
+  });
   return { store, clock, logs, banners, writer };
 }
 
@@ -120,7 +130,11 @@ describe('StoredStateWriter', () => {
 
   it.each([
     [S, (w: StoredStateWriter, i: number) => w.saveSessions([{ ...session('card'), updatedAt: String(i) }])],
-    [Q, (w: StoredStateWriter, i: number) => w.savePresenceQueue([{ verify_id: String(i), inviteId: 'a', received_at: 'r', expires_at: 'e' }])],
+    [
+      Q,
+      (w: StoredStateWriter, i: number) =>
+        w.savePresenceQueue([{ verify_id: String(i), inviteId: 'a', received_at: 'r', expires_at: 'e' }]),
+    ],
   ])('under a change every 200 ms, %s on disk is never more than the longest wait behind', async (key, change) => {
     const { store, clock, writer } = setup();
     writer.markLoaded(loadedAll);
@@ -188,7 +202,11 @@ describe('StoredStateWriter', () => {
   });
 
   it('wipeStore removes every key, drops waiting saves and lets empty sets be written', async () => {
-    const { store, clock, writer } = setup([['velmora.expired.v1', 'x'], ['velmora.sessions.v2', '[]'], ['other', 'y']]);
+    const { store, clock, writer } = setup([
+      ['velmora.expired.v1', 'x'],
+      ['velmora.sessions.v2', '[]'],
+      ['other', 'y'],
+    ]);
     writer.markLoaded({ sessions: [session('a')] });
     await writer.wipeStore();
     clock.advance(400);

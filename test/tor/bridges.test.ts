@@ -41,11 +41,16 @@ describe('bridge lines', () => {
   });
 
   it('takes no text, or only blank lines, as no bridges', () => {
-    for (const text of ['', '\n \n\r\n']) expect(parseBridgeLines(text)).toEqual({ ok: true, bridges: [], torrcLines: [] });
+    for (const text of ['', '\n \n\r\n'])
+      expect(parseBridgeLines(text)).toEqual({ ok: true, bridges: [], torrcLines: [] });
   });
 
   it.each([
-    ['a Unicode line separator inside a line', `127.0.0.1:5000 ${FP}\u2028ControlPort 9051`, BRIDGE_TEXTS.controlChars(1)],
+    [
+      'a Unicode line separator inside a line',
+      `127.0.0.1:5000 ${FP}\u2028ControlPort 9051`,
+      BRIDGE_TEXTS.controlChars(1),
+    ],
     ['a tab', `127.0.0.1:5000\t${FP}`, BRIDGE_TEXTS.controlChars(1)],
     ['a NUL', `127.0.0.1:5000\0`, BRIDGE_TEXTS.controlChars(1)],
     ['a torrc comment', `127.0.0.1:5000 #x`, BRIDGE_TEXTS.badChars(1)],
@@ -147,7 +152,9 @@ describe('the stored bridge setting', () => {
       writeFileSync(join(dir, BRIDGE_FILE), '127.0.0.1:5000\nExitNodes us\n', { mode: 0o600 });
       const statuses: string[] = [];
       daemon.subscribe((e) => statuses.push(e.status));
-      await expect(daemon.start()).rejects.toThrow(BRIDGES_UNUSABLE_PREFIX + BRIDGE_TEXTS.unknownTransport(2, 'ExitNodes'));
+      await expect(daemon.start()).rejects.toThrow(
+        BRIDGES_UNUSABLE_PREFIX + BRIDGE_TEXTS.unknownTransport(2, 'ExitNodes'),
+      );
       expect(statuses).toEqual(['STARTING', 'OFF']);
       expect(existsSync(join(dir, 'tor'))).toBe(false);
       expect(readFileSync(join(dir, BRIDGE_FILE), 'utf8')).toContain('ExitNodes');

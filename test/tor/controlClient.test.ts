@@ -43,7 +43,7 @@ describe('TorControlClient', () => {
     ]);
   });
 
-  it('rejects a 5xx reply with tor\'s text and goes on with the next command', async () => {
+  it("rejects a 5xx reply with tor's text and goes on with the next command", async () => {
     const t = new FakeTransport();
     const client = new TorControlClient(t);
     const add = client.send('ADD_ONION ED25519-V3:secret Port=9999,127.0.0.1:30000');

@@ -19,7 +19,8 @@ function rig(answer: (line: string) => Promise<ControlReply> = async () => OK) {
   const ev = (text: string) => probe.onEvent(text);
   const uploaded = (dir: string, id = ID) => ev(`HS_DESC UPLOADED ${id} UNKNOWN ${dir}`);
   const requested = (dir: string) => ev(`HS_DESC REQUESTED ${ID} NO_AUTH ${dir} descid HSDIR_INDEX=00`);
-  const failed = (dir: string, reason = 'NOT_FOUND') => ev(`HS_DESC FAILED ${ID} NO_AUTH ${dir} descid REASON=${reason}`);
+  const failed = (dir: string, reason = 'NOT_FOUND') =>
+    ev(`HS_DESC FAILED ${ID} NO_AUTH ${dir} descid REASON=${reason}`);
   const received = (dir: string) => ev(`HS_DESC RECEIVED ${ID} NO_AUTH ${dir} descid`);
   const settle = () => clock.advanceAsync(0, 1).then(() => new Promise((r) => setImmediate(r)));
   return { clock, sent, probe, results, watch, uploaded, requested, failed, received, settle };
@@ -76,7 +77,9 @@ describe('onion reachability probe', () => {
     await r.settle();
     r.failed('UNKNOWN', 'QUERY_NO_HSDIR');
     await r.clock.advanceAsync(1000);
-    expect(r.sent[1]).toBe(`HSFETCH ${ID} SERVER=$${'1'.repeat(40)} SERVER=$${'2'.repeat(40)} SERVER=$${'3'.repeat(40)}`);
+    expect(r.sent[1]).toBe(
+      `HSFETCH ${ID} SERVER=$${'1'.repeat(40)} SERVER=$${'2'.repeat(40)} SERVER=$${'3'.repeat(40)}`,
+    );
   });
 
   it('fetches without an upload report after a while (a service already running sends none)', async () => {
@@ -149,8 +152,14 @@ describe('onion reachability probe', () => {
   });
 
   it.each([
-    ['HS_DESC RECEIVED x NO_AUTH $A~b descid', { action: 'RECEIVED', address: 'x', authType: 'NO_AUTH', hsDir: '$A~b', reason: null }],
-    ['HS_DESC FAILED x NO_AUTH UNKNOWN REASON=QUERY_NO_HSDIR', { action: 'FAILED', address: 'x', authType: 'NO_AUTH', hsDir: 'UNKNOWN', reason: 'QUERY_NO_HSDIR' }],
+    [
+      'HS_DESC RECEIVED x NO_AUTH $A~b descid',
+      { action: 'RECEIVED', address: 'x', authType: 'NO_AUTH', hsDir: '$A~b', reason: null },
+    ],
+    [
+      'HS_DESC FAILED x NO_AUTH UNKNOWN REASON=QUERY_NO_HSDIR',
+      { action: 'FAILED', address: 'x', authType: 'NO_AUTH', hsDir: 'UNKNOWN', reason: 'QUERY_NO_HSDIR' },
+    ],
     ['HS_DESC CREATED x', null],
     ['STATUS_CLIENT NOTICE BOOTSTRAP PROGRESS=5', null],
   ])('reads %s', (text, event) => {

@@ -39,7 +39,13 @@ describe('connection status', () => {
     expect(connectionStatusLabel(status)).toBe(label);
     expect(connectionStatusColor(status)).toBe(color);
     expect(isConnectionStatusTappable(status)).toBe(tappable);
-    expect(connectionPill(status as ConnectionStatus)).toEqual({ status, label, color, tappable, accessibilityLabel: a11y });
+    expect(connectionPill(status as ConnectionStatus)).toEqual({
+      status,
+      label,
+      color,
+      tappable,
+      accessibilityLabel: a11y,
+    });
   });
 
   it.each(['', 'ONLINE', 'toString', '__proto__', 'constructor'])('has no label, colour or tap for %j', (status) => {

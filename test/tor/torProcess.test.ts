@@ -79,13 +79,27 @@ describe('torrc values and lines', () => {
   it.skipIf(tor === null)('tor reads each written value back as it was', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-torrc-'));
     try {
-      const values = ['/data/with#hash/tor', '/data/a b/tor', '/data/x\\y"z\'/tor', '/data/é 中/tor', '/data/plain_tor'];
+      const values = [
+        '/data/with#hash/tor',
+        '/data/a b/tor',
+        '/data/x\\y"z\'/tor',
+        '/data/é 中/tor',
+        '/data/plain_tor',
+      ];
       const torrc = join(dir, 'torrc');
       // Parsed only (--dump-config exits at once); DisableNetwork besides, should it ever run.
       for (const value of values) {
-        writeFileSync(torrc, `DisableNetwork 1\nDataDirectory ${torrcValue(value)}\nLog ${torrcValue(`notice file ${value}/log`)}\n`);
-        const out = execFileSync(tor!, ['--defaults-torrc', '/dev/null', '-f', torrc, '--hush', '--dump-config', 'short'], { encoding: 'utf8' });
-        const read = (key: string) => unescapeDumped(/^(\S+) (.*)$/m.exec(out.split('\n').find((l) => l.startsWith(`${key} `))!)![2]!);
+        writeFileSync(
+          torrc,
+          `DisableNetwork 1\nDataDirectory ${torrcValue(value)}\nLog ${torrcValue(`notice file ${value}/log`)}\n`,
+        );
+        const out = execFileSync(
+          tor!,
+          ['--defaults-torrc', '/dev/null', '-f', torrc, '--hush', '--dump-config', 'short'],
+          { encoding: 'utf8' },
+        );
+        const read = (key: string) =>
+          unescapeDumped(/^(\S+) (.*)$/m.exec(out.split('\n').find((l) => l.startsWith(`${key} `))!)![2]!);
         expect(read('DataDirectory'), value).toBe(value);
         expect(read('Log'), value).toBe(`notice file ${value}/log`);
       }

@@ -42,7 +42,10 @@ describe('TorService without a Tor back end', () => {
   const absent: [string, () => TorService][] = [
     ['no module', () => new TorService(null)],
     ['a module that cannot run here', () => new TorService(fakeNative({ isAvailable: () => false }))],
-    ['a daemon without a tor binary', () => createDaemonTorService({ dataDir: '/nonexistent', torBinary: '/nonexistent/tor' })],
+    [
+      'a daemon without a tor binary',
+      () => createDaemonTorService({ dataDir: '/nonexistent', torBinary: '/nonexistent/tor' }),
+    ],
   ];
 
   it.each(absent)('reports OFF and unavailable with %s', (_name, make) => {
@@ -91,13 +94,18 @@ describe('TorService over a back end', () => {
     expect(ONION_VIRTUAL_PORT).toBe(9999);
   });
 
-  it.each(['not json', 'null', '[]', '{"onion":"o"}', '{"key":"k"}', '{"onion":"","key":"k"}', '{"onion":1,"key":"k"}'])(
-    'refuses the addOnion result %s',
-    async (text) => {
-      const s = new TorService(fakeNative({ addOnion: async () => text }));
-      await expect(s.addOnion(30000)).rejects.toThrow(ADD_ONION_MALFORMED_TEXT);
-    },
-  );
+  it.each([
+    'not json',
+    'null',
+    '[]',
+    '{"onion":"o"}',
+    '{"key":"k"}',
+    '{"onion":"","key":"k"}',
+    '{"onion":1,"key":"k"}',
+  ])('refuses the addOnion result %s', async (text) => {
+    const s = new TorService(fakeNative({ addOnion: async () => text }));
+    await expect(s.addOnion(30000)).rejects.toThrow(ADD_ONION_MALFORMED_TEXT);
+  });
 
   it('returns onion and key from addOnion', async () => {
     const s = new TorService(fakeNative());

@@ -17,7 +17,9 @@ function option(name: string): string | undefined {
 /** The file is written whole, so that a phone never reads half of it. */
 function writeTorrc(path: string, lines: readonly string[]): void {
   const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, ['# The private Tor network of npm run tornet; gone when it stops.', ...lines, ''].join('\n'), { mode: 0o644 });
+  writeFileSync(tmp, ['# The private Tor network of npm run tornet; gone when it stops.', ...lines, ''].join('\n'), {
+    mode: 0o644,
+  });
   renameSync(tmp, path);
 }
 

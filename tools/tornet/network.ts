@@ -142,12 +142,7 @@ export async function freePort(): Promise<number> {
 }
 
 function commonLines(dirAuthorities: string[]): string[] {
-  return [
-    'TestingTorNetwork 1',
-    ...dirAuthorities,
-    'UseDefaultFallbackDirs 0',
-    'ClientUseIPv6 0',
-  ];
+  return ['TestingTorNetwork 1', ...dirAuthorities, 'UseDefaultFallbackDirs 0', 'ClientUseIPv6 0'];
 }
 
 async function makeAuthorityKeys(gencert: string, dataDir: string, dirPort: number): Promise<string> {
@@ -158,12 +153,18 @@ async function makeAuthorityKeys(gencert: string, dataDir: string, dirPort: numb
       gencert,
       [
         '--create-identity-key',
-        '--passphrase-fd', '0',
-        '-m', '12',
-        '-a', `127.0.0.1:${dirPort}`,
-        '-i', join(keys, 'authority_identity_key'),
-        '-s', join(keys, 'authority_signing_key'),
-        '-c', join(keys, 'authority_certificate'),
+        '--passphrase-fd',
+        '0',
+        '-m',
+        '12',
+        '-a',
+        `127.0.0.1:${dirPort}`,
+        '-i',
+        join(keys, 'authority_identity_key'),
+        '-s',
+        join(keys, 'authority_signing_key'),
+        '-c',
+        join(keys, 'authority_certificate'),
       ],
       (err) => (err ? fail(new Error(`tor-gencert failed: ${err.message}`)) : ok()),
     );
@@ -181,11 +182,18 @@ async function relayFingerprint(tor: string, dataDir: string, nickname: string, 
   const emptyTorrc = join(dataDir, 'torrc');
   writeFileSync(emptyTorrc, '');
   await run(tor, [
-    '--defaults-torrc', '/dev/null', '-f', emptyTorrc, '--hush',
+    '--defaults-torrc',
+    '/dev/null',
+    '-f',
+    emptyTorrc,
+    '--hush',
     '--list-fingerprint',
-    '--DataDirectory', dataDir,
-    '--ORPort', `127.0.0.1:${orPort}`,
-    '--Nickname', nickname,
+    '--DataDirectory',
+    dataDir,
+    '--ORPort',
+    `127.0.0.1:${orPort}`,
+    '--Nickname',
+    nickname,
   ]);
   const text = readFileSync(join(dataDir, 'fingerprint'), 'utf8').trim();
   const fp = text.split(/\s+/)[1];
@@ -194,7 +202,10 @@ async function relayFingerprint(tor: string, dataDir: string, nickname: string, 
 }
 
 /** What one node knows: fingerprint → flags in its consensus, and which microdescriptors it holds. */
-async function nodeView(control: TorControlClient, fingerprints: string[]): Promise<{ complete: boolean; summary: string }> {
+async function nodeView(
+  control: TorControlClient,
+  fingerprints: string[],
+): Promise<{ complete: boolean; summary: string }> {
   const ns = (await control.getInfo('ns/all')).get('ns/all') ?? '';
   const flagsByFp = new Map<string, string[]>();
   let current: string | null = null;
@@ -278,7 +289,9 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
           const v3ident = await makeAuthorityKeys(gencert, dataDir, p.dirPort!);
           const fp = await relayFingerprint(tor, dataDir, p.nickname, p.orPort);
           fingerprints.set(p.nickname, fp);
-          dirAuthorities.push(`DirAuthority ${p.nickname} orport=${p.orPort} v3ident=${v3ident} 127.0.0.1:${p.dirPort} ${fp}`);
+          dirAuthorities.push(
+            `DirAuthority ${p.nickname} orport=${p.orPort} v3ident=${v3ident} 127.0.0.1:${p.dirPort} ${fp}`,
+          );
         } else {
           fingerprints.set(p.nickname, await relayFingerprint(tor, dataDir, p.nickname, p.orPort));
         }
@@ -323,7 +336,12 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
     const launches = await Promise.allSettled(
       plans.map(async (p, index) => {
         const launched = await launchTor({ binary: tor, dataDir: join(dir, p.nickname), torrcLines: serverLines(p) });
-        const info = { ...p, fingerprint: fingerprints.get(p.nickname)!, pid: launched.pid, controlPort: launched.controlPort };
+        const info = {
+          ...p,
+          fingerprint: fingerprints.get(p.nickname)!,
+          pid: launched.pid,
+          controlPort: launched.controlPort,
+        };
         let control: TorControlClient | null = null;
         try {
           control = await TorControlClient.connect(launched.controlPort);

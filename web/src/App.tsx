@@ -106,7 +106,13 @@ export function App({ state, connected, send }: { state: ViewState | null; conne
           </p>
         )}
       </div>
-      {alert && <AlertDialog key={alert.id} alert={alert} onAnswer={(button) => send({ type: 'alert.answer', alertId: alert.id, button })} />}
+      {alert && (
+        <AlertDialog
+          key={alert.id}
+          alert={alert}
+          onAnswer={(button) => send({ type: 'alert.answer', alertId: alert.id, button })}
+        />
+      )}
       {share && shareDialog === share.id && (
         <ShareDialog
           share={share}

@@ -15,7 +15,13 @@ export async function shareWithBrowser(share: ShareView, send: Send): Promise<bo
   } catch (err) {
     const name = err instanceof DOMException ? err.name : '';
     if (name === 'AbortError') send({ type: 'share.done', shareId: share.id, outcome: 'dismissed' });
-    else send({ type: 'share.done', shareId: share.id, outcome: 'failed', error: err instanceof Error ? err.message : String(err) });
+    else
+      send({
+        type: 'share.done',
+        shareId: share.id,
+        outcome: 'failed',
+        error: err instanceof Error ? err.message : String(err),
+      });
   }
   return true;
 }
@@ -27,7 +33,8 @@ function fromB64url(text: string): Uint8Array {
 }
 
 function toB64url(buf: ArrayBuffer | ArrayBufferView): string {
-  const bytes = buf instanceof ArrayBuffer ? new Uint8Array(buf) : new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  const bytes =
+    buf instanceof ArrayBuffer ? new Uint8Array(buf) : new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   let raw = '';
   for (const b of bytes) raw += String.fromCharCode(b);
   return btoa(raw).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -47,7 +54,8 @@ function prfIn(options: Record<string, unknown>): Record<string, unknown> {
 }
 
 function prfOut(response: Record<string, unknown>): Record<string, unknown> {
-  const results = response.clientExtensionResults as { prf?: { enabled?: boolean; results?: { first?: ArrayBuffer; second?: ArrayBuffer } } } | undefined;
+  const results = response.clientExtensionResults as
+    { prf?: { enabled?: boolean; results?: { first?: ArrayBuffer; second?: ArrayBuffer } } } | undefined;
   const prf = results?.prf;
   if (!prf) return response;
   const out: { enabled?: boolean; results?: { first?: string; second?: string } } = {};
@@ -63,11 +71,22 @@ export async function answerWebAuthn(request: WebAuthnRequestView, send: Send): 
   try {
     const optionsJSON = prfIn(request.optionsJSON) as never;
     const response =
-      request.kind === 'register' ? await startRegistration({ optionsJSON }) : await startAuthentication({ optionsJSON });
-    send({ type: 'webauthn.answer', requestId: request.id, response: prfOut(response as unknown as Record<string, unknown>) });
+      request.kind === 'register'
+        ? await startRegistration({ optionsJSON })
+        : await startAuthentication({ optionsJSON });
+    send({
+      type: 'webauthn.answer',
+      requestId: request.id,
+      response: prfOut(response as unknown as Record<string, unknown>),
+    });
   } catch (err) {
     const name = err instanceof Error ? err.name : 'Error';
-    send({ type: 'webauthn.error', requestId: request.id, name, message: err instanceof Error ? err.message : String(err) });
+    send({
+      type: 'webauthn.error',
+      requestId: request.id,
+      name,
+      message: err instanceof Error ? err.message : String(err),
+    });
   }
 }
 
@@ -96,7 +115,8 @@ export async function askNotificationPermission(send: Send): Promise<void> {
     return;
   }
   try {
-    const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+    const permission =
+      Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
     send({ type: 'notify.permission', permission });
   } catch {
     send({ type: 'notify.permission', permission: 'denied' });

@@ -15,7 +15,8 @@ function setupApp(state: ViewState) {
   return { sent, rerender };
 }
 
-const typeIn = (label: string | RegExp, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+const typeIn = (label: string | RegExp, text: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 
 describe('setup screen', () => {
   it('enables Go only for a valid form, sends the passphrase only with the submit, and empties it when told', () => {
@@ -79,7 +80,8 @@ describe('unlock screen', () => {
     setupApp({ ...state, screen: 'unlock', phase: 'unlock', unlock: { ...state.unlock, ...unlock } });
     typeIn('Enter your passphrase', 'x');
     expect(screen.getByRole('button', { name: label })).toHaveProperty('disabled', disabled);
-    if (unlock.revealWipe) expect(screen.getByRole('button', { name: 'Wipe device (15 failed attempts)' })).toBeTruthy();
+    if (unlock.revealWipe)
+      expect(screen.getByRole('button', { name: 'Wipe device (15 failed attempts)' })).toBeTruthy();
   });
 });
 
@@ -140,7 +142,11 @@ describe('chats hub', () => {
       screen: 'chats',
       phase: 'open',
       profileName: 'ada king lovelace',
-      hub: { ...base.hub, rows: [{ inviteId: 'c1', label: 'Grace', unchecked: true, unreadCount: 150 }], totalUnread: 150 },
+      hub: {
+        ...base.hub,
+        rows: [{ inviteId: 'c1', label: 'Grace', unchecked: true, unreadCount: 150 }],
+        totalUnread: 150,
+      },
     });
     expect(screen.getByLabelText('150 unread').textContent).toBe('99+');
     expect(screen.getByLabelText('150 unread total').textContent).toBe('99+');

@@ -18,7 +18,11 @@ export interface SecurityPortDeps {
   writer: StoredStateWriter;
 }
 
-export function buildSecurityPorts(d: SecurityPortDeps): { links: LinksPort; onions: OnionsPort; stored: StoredStatePort } {
+export function buildSecurityPorts(d: SecurityPortDeps): {
+  links: LinksPort;
+  onions: OnionsPort;
+  stored: StoredStatePort;
+} {
   const { state } = d;
   // The Connect screen forgets its invitation; the route goes back to the chats.
   const leaveConnect = (): void => {
@@ -36,7 +40,10 @@ export function buildSecurityPorts(d: SecurityPortDeps): { links: LinksPort; oni
       hasProfile: () => state.profile !== null,
       setProfile: (p) => state.setProfile({ displayName: p.displayName, createdAt: p.createdAt }),
       resetForFirstRun: async (reason) => {
-        await d.upkeep.wipeSessions(state.sessions.map((s) => s.inviteId), reason);
+        await d.upkeep.wipeSessions(
+          state.sessions.map((s) => s.inviteId),
+          reason,
+        );
         state.setOutgoing([]);
         d.presence.reset();
         leaveConnect();

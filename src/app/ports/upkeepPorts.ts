@@ -45,7 +45,10 @@ function lists(state: PhoneState, clock: Clock) {
       setStatus: (id: string, status: Parameters<typeof setSessionStatus>[2]) =>
         state.setSessions(setSessionStatus(state.sessions, id, status, clock.now())),
     },
-    outgoing: { list: () => state.outgoing, replace: (next: Parameters<PhoneState['setOutgoing']>[0]) => state.setOutgoing(next) },
+    outgoing: {
+      list: () => state.outgoing,
+      replace: (next: Parameters<PhoneState['setOutgoing']>[0]) => state.setOutgoing(next),
+    },
   };
 }
 

@@ -13,7 +13,11 @@ import type { QrMatrix } from '../../invites/qr.js';
 import { isSystemLine, type Message, type PresenceRow, type Session } from '../../sessions/records.js';
 import { DELIVERY_MARKS, deliveryState } from '../../sessions/delivery.js';
 import { formatSessionStatusDisplay, isSteadyState, isVisibleInChatsList } from '../../sessions/slotPolicy.js';
-import { countActivePresenceRows, formatPresenceWaitCountdown, isPresenceExpired } from '../../sessions/presenceRules.js';
+import {
+  countActivePresenceRows,
+  formatPresenceWaitCountdown,
+  isPresenceExpired,
+} from '../../sessions/presenceRules.js';
 import { DEFAULT_MESSAGE_RETENTION_HOURS } from '../../sessions/retention.js';
 import { cutDisplayName } from '../../sessions/displayName.js';
 import type { PhoneState } from '../phoneState.js';
@@ -165,7 +169,11 @@ function connectOffline(tor: TorSupervisionState): boolean {
  * when it shows the card. Offline the card is shown at once: the pane tells the user to scan now,
  * and the chat connects once both phones are online.
  */
-export function gettingReadySince(connect: FlowsConnectView, tor: TorSupervisionState, hasPaneSession: boolean): number | null {
+export function gettingReadySince(
+  connect: FlowsConnectView,
+  tor: TorSupervisionState,
+  hasPaneSession: boolean,
+): number | null {
   if ((connect.pane !== 'scan' && connect.pane !== 'code') || !hasPaneSession || connectOffline(tor)) return null;
   return connect.paneReadiness?.state === 'publishing' ? connect.paneReadiness.since : null;
 }
@@ -190,7 +198,9 @@ function connectView(i: ViewInputs): ConnectView {
   return {
     pane: c.pane,
     connection: { status: pill.status, label: pill.label, color: pill.color, tappable: pill.tappable },
-    recentCodes: i.recentCodes(i.invitesClock).map((r) => ({ inviteId: r.sessionId, code: r.code, remaining: r.remaining })),
+    recentCodes: i
+      .recentCodes(i.invitesClock)
+      .map((r) => ({ inviteId: r.sessionId, code: r.code, remaining: r.remaining })),
     scan,
     code,
     gettingReady: since !== null ? gettingReadyLabel(since, i.now) : null,

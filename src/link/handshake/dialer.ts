@@ -66,7 +66,8 @@ export class DialerHandshake implements HandshakeMachine {
     const { lane, code } = this.input;
     if (lane === null) return abortStep(AbortReason.UNSPECIFIED, 'dialer lane is missing');
     if (lane === 'link_code') {
-      if (typeof code !== 'string' || code === '') return abortStep(AbortReason.UNSPECIFIED, 'code lane is missing its code');
+      if (typeof code !== 'string' || code === '')
+        return abortStep(AbortReason.UNSPECIFIED, 'code lane is missing its code');
       try {
         const { scalar, share } = cpaceStart(this.input.crypto, code, this.input.cardNonce);
         this.scalar = scalar;
@@ -79,15 +80,18 @@ export class DialerHandshake implements HandshakeMachine {
   }
 
   frame(frame: Frame): HandshakeStep {
-    if (frame.type === MsgType.SERVER_HELLO && this.stage === 'await_server_hello') return this.onServerHello(frame.body);
-    if (frame.type === MsgType.SERVER_FINISHED && this.stage === 'await_server_finished') return this.onServerFinished(frame.body);
+    if (frame.type === MsgType.SERVER_HELLO && this.stage === 'await_server_hello')
+      return this.onServerHello(frame.body);
+    if (frame.type === MsgType.SERVER_FINISHED && this.stage === 'await_server_finished')
+      return this.onServerFinished(frame.body);
     return abortStep(AbortReason.UNSPECIFIED, `unexpected frame 0x${hex(frame.type)} in stage ${this.stage}`);
   }
 
   private onServerHello(body: Uint8Array): HandshakeStep {
     const { crypto } = this.input;
     const hello = parseServerHelloBodyV2(body);
-    if (!constantTimeEqual(hello.cardNonce, this.input.cardNonce)) return abortStep(AbortReason.BAD_NONCE, 'SERVER_HELLO nonce mismatch');
+    if (!constantTimeEqual(hello.cardNonce, this.input.cardNonce))
+      return abortStep(AbortReason.BAD_NONCE, 'SERVER_HELLO nonce mismatch');
     const lane = this.lane;
     if (lane === null) return abortStep(AbortReason.UNSPECIFIED, 'dialer lane is missing');
     const laneRefused = checkDialerLane(laneByte(lane), hello.cardKind);
@@ -102,7 +106,12 @@ export class DialerHandshake implements HandshakeMachine {
     if (fpRefused !== null) return abortStep(fpRefused, 'publisher fingerprint does not match the card');
     this.hello = hello;
     this.transcript.serverHello(hello);
-    return step({ kind: 'verify', publicKey: hello.publisherIdentityPk, message: this.transcript.serverTh(), signature: hello.sig });
+    return step({
+      kind: 'verify',
+      publicKey: hello.publisherIdentityPk,
+      message: this.transcript.serverTh(),
+      signature: hello.sig,
+    });
   }
 
   /** The SERVER_HELLO's signature checked out: encapsulate and ask for the CLIENT_KEM signature. */
@@ -116,7 +125,12 @@ export class DialerHandshake implements HandshakeMachine {
     const ownPk = decodeOwnKey(this.input.ownPublicKeyB64);
     const encaps = this.input.crypto.kemEncaps(hello.publisherEphemPk);
     this.shared = encaps.sharedSecret;
-    this.kem = { lane: fields.lane, pakePubDialer: fields.pakePubDialer, dialerIdentityPk: ownPk, kemCt: encaps.ciphertext };
+    this.kem = {
+      lane: fields.lane,
+      pakePubDialer: fields.pakePubDialer,
+      dialerIdentityPk: ownPk,
+      kemCt: encaps.ciphertext,
+    };
     this.transcript.clientKem(this.kem);
     return step({ kind: 'sign', th: this.transcript.clientTh() });
   }
@@ -138,7 +152,8 @@ export class DialerHandshake implements HandshakeMachine {
       try {
         if (lane === 'link_code') {
           const scalar = this.scalar;
-          if (!scalar || !this.ownElement) return abortStep(AbortReason.UNSPECIFIED, 'dialer PAKE scalar is missing', {}, send);
+          if (!scalar || !this.ownElement)
+            return abortStep(AbortReason.UNSPECIFIED, 'dialer PAKE scalar is missing', {}, send);
           // The finish spends the scalar: it is zeroed whatever the outcome.
           this.scalar = null;
           pakeKey = cpaceFinish(crypto, 'dialer', scalar, this.ownElement, hello.pakePubPublisher, cardNonce);

@@ -5,7 +5,12 @@
 import { AbortReason, MsgType, type Frame } from '../../protocol/frames.js';
 import { buildServerHelloBodyV2, parseClientKemBodyV2, type ClientKemBodyV2 } from '../../protocol/handshakeV2.js';
 import type { LaneName } from '../../protocol/vocabulary.js';
-import { admitPublisherLane, laneNameFromByte, publisherHelloFields, type PublisherCardState } from '../../protocol/lanes.js';
+import {
+  admitPublisherLane,
+  laneNameFromByte,
+  publisherHelloFields,
+  type PublisherCardState,
+} from '../../protocol/lanes.js';
 import { cpaceFinish, cpaceStart } from '../../protocol/codePake.js';
 import { constantTimeEqual, type SessionKeys } from '../../protocol/records.js';
 import type { CryptoFacade } from '../../securecore/facade.js';
@@ -63,7 +68,8 @@ export class PublisherHandshake implements HandshakeMachine {
     if (!card) return abortStep(AbortReason.UNSPECIFIED, 'publisher card is missing');
     let share: Uint8Array | null = null;
     if (card.cardKind === 'link') {
-      if (typeof code !== 'string' || code === '') return abortStep(AbortReason.UNSPECIFIED, 'link card is missing its code');
+      if (typeof code !== 'string' || code === '')
+        return abortStep(AbortReason.UNSPECIFIED, 'link card is missing its code');
       const started = cpaceStart(crypto, code, cardNonce);
       this.scalar = started.scalar;
       share = started.share;
@@ -99,13 +105,15 @@ export class PublisherHandshake implements HandshakeMachine {
 
   frame(frame: Frame): HandshakeStep {
     if (frame.type === MsgType.CLIENT_KEM && this.stage === 'await_client_kem') return this.onClientKem(frame.body);
-    if (frame.type === MsgType.CLIENT_FINISHED && this.stage === 'await_client_finished') return this.onClientFinished(frame.body);
+    if (frame.type === MsgType.CLIENT_FINISHED && this.stage === 'await_client_finished')
+      return this.onClientFinished(frame.body);
     return abortStep(AbortReason.UNSPECIFIED, `unexpected frame 0x${hex(frame.type)} in stage ${this.stage}`);
   }
 
   private onClientKem(body: Uint8Array): HandshakeStep {
     const kem = parseClientKemBodyV2(body);
-    if (!constantTimeEqual(kem.cardNonce, this.input.cardNonce)) return abortStep(AbortReason.BAD_NONCE, 'CLIENT_KEM nonce mismatch');
+    if (!constantTimeEqual(kem.cardNonce, this.input.cardNonce))
+      return abortStep(AbortReason.BAD_NONCE, 'CLIENT_KEM nonce mismatch');
     const card = this.input.cardState;
     if (!card || !this.ephemPk || !this.ownElement || !this.ownPk) {
       return abortStep(AbortReason.UNSPECIFIED, 'publisher card is missing');
@@ -115,7 +123,12 @@ export class PublisherHandshake implements HandshakeMachine {
     this.lane = laneNameFromByte(kem.lane);
     this.kem = kem;
     this.transcript.clientKem(kem);
-    return step({ kind: 'verify', publicKey: kem.dialerIdentityPk, message: this.transcript.clientTh(), signature: kem.sig });
+    return step({
+      kind: 'verify',
+      publicKey: kem.dialerIdentityPk,
+      message: this.transcript.clientTh(),
+      signature: kem.sig,
+    });
   }
 
   verified(valid: boolean): HandshakeStep {
@@ -142,7 +155,14 @@ export class PublisherHandshake implements HandshakeMachine {
         if (!scalar || !this.ownElement) return abortStep(AbortReason.UNSPECIFIED, 'publisher PAKE scalar is missing');
         // The finish spends the scalar: it is zeroed whatever the outcome.
         this.scalar = null;
-        pakeKey = cpaceFinish(this.input.crypto, 'publisher', scalar, this.ownElement, kem.pakePubDialer, this.input.cardNonce);
+        pakeKey = cpaceFinish(
+          this.input.crypto,
+          'publisher',
+          scalar,
+          this.ownElement,
+          kem.pakePubDialer,
+          this.input.cardNonce,
+        );
       }
       this.keys = deriveKeys(this.input.crypto, lane, shared, pakeKey, this.transcript.ctxHash());
     } finally {
@@ -172,4 +192,3 @@ export class PublisherHandshake implements HandshakeMachine {
     this.keys = null;
   }
 }
-

@@ -9,7 +9,8 @@ import type { CryptoFacade } from '../../securecore/facade.js';
 import type { Frame } from '../../protocol/frames.js';
 import { fromBase64 } from '../../base/bytes.js';
 
-export type Stage = 'await_client_kem' | 'await_client_finished' | 'await_server_hello' | 'await_server_finished' | 'done';
+export type Stage =
+  'await_client_kem' | 'await_client_finished' | 'await_server_hello' | 'await_server_finished' | 'done';
 
 export interface HandshakeResult {
   keys: SessionKeys;
@@ -62,7 +63,12 @@ export function step(action: HandshakeAction, send: HandshakeStep['send'] = null
   return { send, action };
 }
 
-export function abortStep(reason: number, text: string, extra: Partial<HandshakeAbort> = {}, send: HandshakeStep['send'] = null): HandshakeStep {
+export function abortStep(
+  reason: number,
+  text: string,
+  extra: Partial<HandshakeAbort> = {},
+  send: HandshakeStep['send'] = null,
+): HandshakeStep {
   return { send, action: { kind: 'abort', abort: { reason, text, reconnect: true, ...extra } } };
 }
 

@@ -40,7 +40,14 @@ export class HandshakeTranscript {
   /** What the publisher signs into SERVER_HELLO. */
   serverTh(): Uint8Array {
     const s = this.needServer();
-    return computeServerThV2(this.crypto, this.cardNonce, s.cardKind, s.pakePubPublisher, s.publisherIdentityPk, s.publisherEphemPk);
+    return computeServerThV2(
+      this.crypto,
+      this.cardNonce,
+      s.cardKind,
+      s.pakePubPublisher,
+      s.publisherIdentityPk,
+      s.publisherEphemPk,
+    );
   }
 
   /** What the dialer signs into CLIENT_KEM. */

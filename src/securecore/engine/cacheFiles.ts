@@ -1,6 +1,15 @@
 // File operations confined to the cache folder under the data folder: a path that resolves
 // outside it (through "..", an absolute path elsewhere or a symbolic link) is refused.
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, unlinkSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  unlinkSync,
+} from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 
 export const CACHE_DIR_NAME = 'cache';
@@ -61,7 +70,14 @@ export class CacheFiles {
   }
 
   copyAsset(assetName: string, targetPath: string): void {
-    if (typeof assetName !== 'string' || assetName === '' || assetName === '.' || assetName === '..' || /[/\\]/.test(assetName) || assetName.includes('\0')) {
+    if (
+      typeof assetName !== 'string' ||
+      assetName === '' ||
+      assetName === '.' ||
+      assetName === '..' ||
+      /[/\\]/.test(assetName) ||
+      assetName.includes('\0')
+    ) {
       throw new Error('asset name must be a plain file name');
     }
     const source = join(this.assetsDir, assetName);

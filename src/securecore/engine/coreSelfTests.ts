@@ -56,16 +56,27 @@ export function runCryptoSelfTest(): Record<string, boolean> {
       const key = hex('feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308');
       const iv = hex('cafebabefacedbaddecaf888');
       const aad = hex('feedfacedeadbeeffeedfacedeadbeefabaddad2');
-      const pt = hex('d9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a721c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b39');
+      const pt = hex(
+        'd9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a721c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b39',
+      );
       const sealed = aesGcmSeal(key, iv, aad, pt);
       const expected =
         '522dc1f099567d07f47f37a32a84427d643a8cdcbfe5c0c97598a2bd2555d1aa8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662' +
         '76fc6ece0f4e1768cddf8853bb2d551b';
       return toHex(sealed) === expected && toHex(aesGcmOpen(key, iv, aad, sealed)) === toHex(pt);
     }),
-    check('sha3_256', () => toHex(sha3_256(ascii('abc'))) === '3a985da74fe225b2045c172d6bd390bd855f086e3e9d525b46bfe24511431532'),
+    check(
+      'sha3_256',
+      () => toHex(sha3_256(ascii('abc'))) === '3a985da74fe225b2045c172d6bd390bd855f086e3e9d525b46bfe24511431532',
+    ),
     check('hkdf', () => {
-      const okm = hkdf(sha256, hex('0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b'), hex('000102030405060708090a0b0c'), hex('f0f1f2f3f4f5f6f7f8f9'), 42);
+      const okm = hkdf(
+        sha256,
+        hex('0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b'),
+        hex('000102030405060708090a0b0c'),
+        hex('f0f1f2f3f4f5f6f7f8f9'),
+        42,
+      );
       const empty = kdf('velmora/selftest', new Uint8Array(32), 32);
       const viaHkdf = hkdf(sha256, new Uint8Array(32), new Uint8Array(0), ascii('velmora/selftest'), 32);
       return (
@@ -80,8 +91,20 @@ export function runCryptoSelfTest(): Record<string, boolean> {
     check('cpace', () => {
       const sid = hex('7e4b4791d6a8ef019b936c79fb7f2c57');
       const ci = hex('0b415f696e69746961746f720b425f726573706f6e646572');
-      const a = cpaceStart(ascii('Password'), sid, ci, ascii('ADa'), hex('da3d23700a9e5699258aef94dc060dfda5ebb61f02a5ea77fad53f4ff0976d08'));
-      const b = cpaceStart(ascii('Password'), sid, ci, ascii('ADb'), hex('d2316b454718c35362d83d69df6320f38578ed5984651435e2949762d900b80d'));
+      const a = cpaceStart(
+        ascii('Password'),
+        sid,
+        ci,
+        ascii('ADa'),
+        hex('da3d23700a9e5699258aef94dc060dfda5ebb61f02a5ea77fad53f4ff0976d08'),
+      );
+      const b = cpaceStart(
+        ascii('Password'),
+        sid,
+        ci,
+        ascii('ADb'),
+        hex('d2316b454718c35362d83d69df6320f38578ed5984651435e2949762d900b80d'),
+      );
       const isk = cpaceFinish(1, a.subarray(0, 32), a.subarray(32), b.subarray(32), sid, ascii('ADa'), ascii('ADb'));
       return (
         toHex(isk) ===
@@ -116,11 +139,17 @@ export function runPqcKatSelfTest(): Record<string, boolean> {
   return summarise([
     check('mlKem1024KeyGen', () => {
       const { publicKey } = kemKeypair(hex(KAT.mlKem1024.d + KAT.mlKem1024.z));
-      return toHex(publicKey.subarray(0, 32)) === KAT.mlKem1024.ekFirst32 && toHex(sha3_256(publicKey)) === KAT.mlKem1024.sha3OfEk;
+      return (
+        toHex(publicKey.subarray(0, 32)) === KAT.mlKem1024.ekFirst32 &&
+        toHex(sha3_256(publicKey)) === KAT.mlKem1024.sha3OfEk
+      );
     }),
     check('mlDsa87KeyGen', () => {
       const { publicKey } = dsaKeypair(hex(KAT.mlDsa87.seed));
-      return toHex(publicKey.subarray(0, 32)) === KAT.mlDsa87.pkFirst32 && toHex(sha3_256(publicKey)) === KAT.mlDsa87.sha3OfPk;
+      return (
+        toHex(publicKey.subarray(0, 32)) === KAT.mlDsa87.pkFirst32 &&
+        toHex(sha3_256(publicKey)) === KAT.mlDsa87.sha3OfPk
+      );
     }),
   ]);
 }

@@ -42,7 +42,8 @@ export class DeviceWrap {
   }
 
   unwrap(wrapped: string): Uint8Array {
-    if (typeof wrapped !== 'string' || !wrapped.startsWith(WRAP_PREFIX)) throw new Error('wrapped secret has an unknown form');
+    if (typeof wrapped !== 'string' || !wrapped.startsWith(WRAP_PREFIX))
+      throw new Error('wrapped secret has an unknown form');
     const raw = fromB64(wrapped.slice(WRAP_PREFIX.length), 'wrapped secret');
     if (raw.length < 12 + 16) throw new Error('wrapped secret is too short');
     try {

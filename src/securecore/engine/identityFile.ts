@@ -101,10 +101,20 @@ function nameLenBytes(nameBytes: Uint8Array): Uint8Array {
 /** Associated data of the secret-key seal: everything that names the key pair. */
 export function secretKeyAad(name: string, publicKey: Uint8Array): Uint8Array {
   const nameBytes = new TextEncoder().encode(name);
-  return concatBytes(IDENTITY_MAGIC, Uint8Array.of(IDENTITY_FORMAT_VERSION), nameLenBytes(nameBytes), nameBytes, publicKey);
+  return concatBytes(
+    IDENTITY_MAGIC,
+    Uint8Array.of(IDENTITY_FORMAT_VERSION),
+    nameLenBytes(nameBytes),
+    nameBytes,
+    publicKey,
+  );
 }
 
-export function sealDataKey(passKey: Uint8Array, pass: Omit<PassphraseSection, 'sealedDek'>, dek: Uint8Array): Uint8Array {
+export function sealDataKey(
+  passKey: Uint8Array,
+  pass: Omit<PassphraseSection, 'sealedDek'>,
+  dek: Uint8Array,
+): Uint8Array {
   return aesGcmSeal(passKey, pass.dekNonce, passphraseHeader(pass), dek);
 }
 
@@ -117,7 +127,13 @@ export function openDataKey(passKey: Uint8Array, pass: PassphraseSection): Uint8
   }
 }
 
-export function sealSecretKey(dek: Uint8Array, nonce: Uint8Array, name: string, publicKey: Uint8Array, secretKey: Uint8Array): Uint8Array {
+export function sealSecretKey(
+  dek: Uint8Array,
+  nonce: Uint8Array,
+  name: string,
+  publicKey: Uint8Array,
+  secretKey: Uint8Array,
+): Uint8Array {
   return aesGcmSeal(dek, nonce, secretKeyAad(name, publicKey), secretKey);
 }
 
@@ -154,7 +170,8 @@ export function decodeIdentityFile(bytes: Uint8Array): IdentityFile {
   let diff = 0;
   for (let i = 0; i < DIGEST_LEN; i++) diff |= digest[i]! ^ stored[i]!;
   if (diff !== 0) throw new UndecryptableIdentityError();
-  for (let i = 0; i < IDENTITY_MAGIC.length; i++) if (bytes[i] !== IDENTITY_MAGIC[i]) throw new UndecryptableIdentityError();
+  for (let i = 0; i < IDENTITY_MAGIC.length; i++)
+    if (bytes[i] !== IDENTITY_MAGIC[i]) throw new UndecryptableIdentityError();
   if (bytes[4] !== IDENTITY_FORMAT_VERSION || bytes[5] !== KDF_SCRYPT) throw new UndecryptableIdentityError();
   const kdf = { logN: bytes[6]!, r: bytes[7]!, p: bytes[8]! };
   if (!checkScryptParams(kdf)) throw new UndecryptableIdentityError();

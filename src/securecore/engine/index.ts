@@ -176,8 +176,14 @@ export function createInProcessTessaline(options: InProcessTessalineOptions): Te
       return out;
     },
     kemDecaps: (skB64, ctB64) => toB64(P.kemDecaps(fromB64(skB64, 'secret key'), fromB64(ctB64, 'ciphertext'))),
-    aesGcmSeal: (k, n, a, p) => toB64(P.aesGcmSeal(fromB64(k, 'key'), fromB64(n, 'nonce'), fromB64(a, 'associated data'), fromB64(p, 'plaintext'))),
-    aesGcmOpen: (k, n, a, c) => toB64(P.aesGcmOpen(fromB64(k, 'key'), fromB64(n, 'nonce'), fromB64(a, 'associated data'), fromB64(c, 'ciphertext'))),
+    aesGcmSeal: (k, n, a, p) =>
+      toB64(
+        P.aesGcmSeal(fromB64(k, 'key'), fromB64(n, 'nonce'), fromB64(a, 'associated data'), fromB64(p, 'plaintext')),
+      ),
+    aesGcmOpen: (k, n, a, c) =>
+      toB64(
+        P.aesGcmOpen(fromB64(k, 'key'), fromB64(n, 'nonce'), fromB64(a, 'associated data'), fromB64(c, 'ciphertext')),
+      ),
     sha3_256: (d) => toB64(P.sha3_256(fromB64(d, 'data'))),
     kdf: (label, ikmB64, length) => toB64(P.kdf(String(label), fromB64(ikmB64, 'key material'), length)),
     randomBytes: (count) => toB64(P.randomBytes(count)),
@@ -189,7 +195,8 @@ export function createInProcessTessaline(options: InProcessTessalineOptions): Te
     },
     wrapSecret: async (plainB64) => wrap.wrap(fromB64(plainB64, 'secret')),
     unwrapSecret: async (wrapped) => toB64(wrap.unwrap(wrapped)),
-    cpaceStart: (code, sid, ci, ad) => toB64(cpaceStart(fromB64(code, 'code'), fromB64(sid, 'sid'), fromB64(ci, 'ci'), fromB64(ad, 'ad'))),
+    cpaceStart: (code, sid, ci, ad) =>
+      toB64(cpaceStart(fromB64(code, 'code'), fromB64(sid, 'sid'), fromB64(ci, 'ci'), fromB64(ad, 'ad'))),
     cpaceFinish: (role, scalar, own, peer, sid, adA, adB) =>
       toB64(
         cpaceFinish(

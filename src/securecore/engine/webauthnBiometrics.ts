@@ -121,7 +121,8 @@ interface BioFile {
   dek: StoredDekCopy | null;
 }
 
-const b64u = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
+const b64u = (bytes: Uint8Array): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
 const unb64u = (text: string): Uint8Array<ArrayBuffer> => new Uint8Array(Buffer.from(text, 'base64url'));
 const isB64u = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9_-]*$/.test(v) && v.length <= 4096;
 
@@ -149,12 +150,19 @@ function parseBioFile(text: string): BioFile {
   if (r.v !== BIO_FORMAT) return empty;
   const c = r.credential;
   const credential: StoredCredential | null =
-    c && isB64u(c.id) && c.id !== '' && isB64u(c.publicKey) && Number.isSafeInteger(c.counter) && (c.counter as number) >= 0
+    c &&
+    isB64u(c.id) &&
+    c.id !== '' &&
+    isB64u(c.publicKey) &&
+    Number.isSafeInteger(c.counter) &&
+    (c.counter as number) >= 0
       ? {
           id: c.id,
           publicKey: c.publicKey,
           counter: c.counter as number,
-          ...(Array.isArray(c.transports) ? { transports: c.transports.filter((t): t is string => typeof t === 'string') } : {}),
+          ...(Array.isArray(c.transports)
+            ? { transports: c.transports.filter((t): t is string => typeof t === 'string') }
+            : {}),
         }
       : null;
   const d = r.dek;
@@ -239,7 +247,10 @@ export class WebAuthnBiometrics {
     try {
       const nonce = randomBytes(12);
       const sealed = aesGcmSeal(key, nonce, this.aad(identityFingerprint), dataKey);
-      this.save({ ...this.file, dek: { salt: b64u(salt), nonce: b64u(nonce), sealed: b64u(sealed), identity: identityFingerprint } });
+      this.save({
+        ...this.file,
+        dek: { salt: b64u(salt), nonce: b64u(nonce), sealed: b64u(sealed), identity: identityFingerprint },
+      });
     } finally {
       key.fill(0);
     }
@@ -317,7 +328,9 @@ export class WebAuthnBiometrics {
   private checkChallenge(clientDataJSON: unknown): string {
     let carried: unknown;
     try {
-      carried = (JSON.parse(Buffer.from(String(clientDataJSON), 'base64url').toString('utf8')) as { challenge?: unknown }).challenge;
+      carried = (
+        JSON.parse(Buffer.from(String(clientDataJSON), 'base64url').toString('utf8')) as { challenge?: unknown }
+      ).challenge;
     } catch {
       throw new Error(E.malformed);
     }
@@ -339,7 +352,11 @@ export class WebAuthnBiometrics {
         challenge,
         rp: { id: this.o.rpId, name: 'Velmora Messenger' },
         user: { id: b64u(randomBytes(16)), name: name || 'Velmora', displayName: name || 'Velmora' },
-        pubKeyCredParams: [{ type: 'public-key', alg: -7 }, { type: 'public-key', alg: -8 }, { type: 'public-key', alg: -257 }],
+        pubKeyCredParams: [
+          { type: 'public-key', alg: -7 },
+          { type: 'public-key', alg: -8 },
+          { type: 'public-key', alg: -257 },
+        ],
         authenticatorSelection: { userVerification: 'required', residentKey: 'discouraged' },
         attestation: 'none',
         timeout: WEBAUTHN_CHALLENGE_MS,
@@ -347,7 +364,9 @@ export class WebAuthnBiometrics {
       },
     };
     const response = await this.answer(challenge, () => this.o.ui.createCredential(request));
-    const carried = this.checkChallenge((response as { response?: { clientDataJSON?: unknown } } | null)?.response?.clientDataJSON);
+    const carried = this.checkChallenge(
+      (response as { response?: { clientDataJSON?: unknown } } | null)?.response?.clientDataJSON,
+    );
     let verified;
     try {
       verified = await verifyRegistrationResponse({
@@ -364,7 +383,12 @@ export class WebAuthnBiometrics {
     const cred = verified.registrationInfo.credential;
     this.save({
       v: BIO_FORMAT,
-      credential: { id: cred.id, publicKey: b64u(cred.publicKey), counter: cred.counter, ...(cred.transports ? { transports: [...cred.transports] } : {}) },
+      credential: {
+        id: cred.id,
+        publicKey: b64u(cred.publicKey),
+        counter: cred.counter,
+        ...(cred.transports ? { transports: [...cred.transports] } : {}),
+      },
       dek: null,
     });
   }
@@ -380,14 +404,18 @@ export class WebAuthnBiometrics {
       publicKey: {
         challenge,
         rpId: this.o.rpId,
-        allowCredentials: [{ type: 'public-key', id: cred.id, ...(cred.transports ? { transports: cred.transports } : {}) }],
+        allowCredentials: [
+          { type: 'public-key', id: cred.id, ...(cred.transports ? { transports: cred.transports } : {}) },
+        ],
         userVerification: 'required',
         timeout: WEBAUTHN_CHALLENGE_MS,
         ...(prfSalt ? { extensions: { prf: { eval: { first: b64u(prfSalt) } } } } : {}),
       },
     };
     const response = await this.answer(challenge, () => this.o.ui.getAssertion(request));
-    const carried = this.checkChallenge((response as { response?: { clientDataJSON?: unknown } } | null)?.response?.clientDataJSON);
+    const carried = this.checkChallenge(
+      (response as { response?: { clientDataJSON?: unknown } } | null)?.response?.clientDataJSON,
+    );
     if (response.id !== cred.id) throw new Error(E.otherCredential);
     let verified;
     try {
@@ -396,13 +424,19 @@ export class WebAuthnBiometrics {
         expectedChallenge: carried,
         expectedOrigin: this.o.origins(),
         expectedRPID: this.o.rpId,
-        credential: { id: cred.id, publicKey: unb64u(cred.publicKey), counter: cred.counter, ...(cred.transports ? { transports: cred.transports } : {}) },
+        credential: {
+          id: cred.id,
+          publicKey: unb64u(cred.publicKey),
+          counter: cred.counter,
+          ...(cred.transports ? { transports: cred.transports } : {}),
+        },
         requireUserVerification: true,
       });
     } catch (err) {
       throw new Error(E.refused(err instanceof Error ? err.message : String(err)));
     }
-    if (!verified.verified || !verified.authenticationInfo.userVerified) throw new Error(E.refused('user not verified'));
+    if (!verified.verified || !verified.authenticationInfo.userVerified)
+      throw new Error(E.refused('user not verified'));
     // two checks may finish out of order: the stored counter only moves forward
     const current = this.file.credential ?? cred;
     const counter = Math.max(current.counter, verified.authenticationInfo.newCounter);

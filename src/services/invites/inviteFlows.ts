@@ -47,8 +47,24 @@ import {
 import { dialGuarded, find } from '../upkeep/reconnect.js';
 import { TEARDOWN_REASONS, WIPE_REASONS } from '../upkeep/sessionUpkeep.js';
 import type { OnionReadiness } from '../upkeep/onions.js';
-import type { IdentityAccess, LinkOperations, LoadState, LogPort, OutgoingInvitesRepository, SessionRepository, TorOperations } from '../upkeep/ports.js';
-import type { AlertSink, ConnectPane, FlowAlertButton, InviteCrypto, InviteUpkeep, NavigationPort, ShareSink } from './ports.js';
+import type {
+  IdentityAccess,
+  LinkOperations,
+  LoadState,
+  LogPort,
+  OutgoingInvitesRepository,
+  SessionRepository,
+  TorOperations,
+} from '../upkeep/ports.js';
+import type {
+  AlertSink,
+  ConnectPane,
+  FlowAlertButton,
+  InviteCrypto,
+  InviteUpkeep,
+  NavigationPort,
+  ShareSink,
+} from './ports.js';
 import { isShareCancellation, waitForAndroidShareSheet, type AppStateSource } from './shareSheet.js';
 import { INVITE_TEXTS as T, MINT_ERRORS } from './texts.js';
 
@@ -603,15 +619,20 @@ export class InviteFlows {
   connectWithCode(): boolean {
     const ok = this.acceptCard('link_code', this.codeEntry.boxes.join(''), null);
     if (ok) {
-      this.alert(T.codeTitle, T.accepted, [
-        {
-          text: T.ok,
-          onPress: () => {
-            this.ports.navigation.closeOpenChat();
-            this.ports.navigation.setRoute('chats');
+      this.alert(
+        T.codeTitle,
+        T.accepted,
+        [
+          {
+            text: T.ok,
+            onPress: () => {
+              this.ports.navigation.closeOpenChat();
+              this.ports.navigation.setRoute('chats');
+            },
           },
-        },
-      ], false);
+        ],
+        false,
+      );
     }
     return ok;
   }

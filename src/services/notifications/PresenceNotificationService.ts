@@ -120,8 +120,7 @@ export class PresenceNotificationService {
     // Cancelling what was never posted would only repeat itself every tick.
     if (decision.count <= 0) {
       if (this.posted) this.cancel();
-    }
-    else this.update(decision.count);
+    } else this.update(decision.count);
   }
 
   private update(count: number): void {

@@ -197,12 +197,16 @@ export class PresenceService {
   }
 
   private systemLine(id: string, text: string): void {
-    this.p.sessions.replace(addSystemLine(this.p.sessions.list(), id, text, { nowMs: this.now(), randomBytes: this.p.randomBytes }));
+    this.p.sessions.replace(
+      addSystemLine(this.p.sessions.list(), id, text, { nowMs: this.now(), randomBytes: this.p.randomBytes }),
+    );
   }
 
   private setIdle(id: string): void {
     const at = isoTime(this.now());
-    this.p.sessions.replace(updateSession(this.p.sessions.list(), id, (s) => ({ ...s, presenceInit: { state: 'idle' }, updatedAt: at })));
+    this.p.sessions.replace(
+      updateSession(this.p.sessions.list(), id, (s) => ({ ...s, presenceInit: { state: 'idle' }, updatedAt: at })),
+    );
   }
 
   private setRows(next: PresenceRow[]): void {
@@ -371,7 +375,12 @@ export class PresenceService {
       this.p.log(`Session ${id}: dropped expired presence_request`);
       return;
     }
-    const row: PresenceRow = { verify_id: request.verify_id, inviteId: id, received_at: isoTime(now), expires_at: request.expires_at };
+    const row: PresenceRow = {
+      verify_id: request.verify_id,
+      inviteId: id,
+      received_at: isoTime(now),
+      expires_at: request.expires_at,
+    };
     this.responderTimedOut.delete(`${id}:${request.verify_id}`);
     this.setRows(upsertPresenceRow(this.rows, row, now));
     this.p.log(`Session ${id}: presence_request ${request.verify_id.slice(0, 8)}…`);
@@ -416,7 +425,10 @@ export class PresenceService {
         // The rows of those chats as they are when the button is pressed (a newer request replaces an older one).
         onPress: () => {
           const chats = new Set(rows.map((r) => r.inviteId));
-          void this.respondPresence(this.activeRows(this.now()).filter((r) => chats.has(r.inviteId)), false);
+          void this.respondPresence(
+            this.activeRows(this.now()).filter((r) => chats.has(r.inviteId)),
+            false,
+          );
         },
       },
     ]);

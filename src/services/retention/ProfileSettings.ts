@@ -64,7 +64,8 @@ export class ProfileSettings {
     const pruned = this.p.pruneForNewSetting(hours);
     const k = this.helloToLiveLinks();
     const label = formatRetentionLabel(hours);
-    if (pruned > 0) this.p.log(`Message retention set to ${label}; pruned ${pruned} message(s); HELLO re-sent to ${k} peer(s)`);
+    if (pruned > 0)
+      this.p.log(`Message retention set to ${label}; pruned ${pruned} message(s); HELLO re-sent to ${k} peer(s)`);
     else if (k > 0) this.p.log(`Message retention set to ${label} (HELLO re-sent to ${k} peer(s))`);
     else this.p.log(`Message retention set to ${label}`);
     return { field: String(hours), notice: SAVED_NOTICE };

@@ -121,7 +121,12 @@ export class RetentionService {
     if (!session) return;
     const local = getMessageRetentionHours(this.p.profile());
     const ms = messageRetentionMs(effectiveRetentionHours(local, session.peerMessageRetentionHours));
-    const { session: pruned, prunedIds } = pruneSessionMessages(session, ms, this.now(), this.p.sessions.openChatId() === id);
+    const { session: pruned, prunedIds } = pruneSessionMessages(
+      session,
+      ms,
+      this.now(),
+      this.p.sessions.openChatId() === id,
+    );
     if (prunedIds.length === 0) return;
     this.update(id, () => pruned);
     this.sendPurgeLine(id, prunedIds);
@@ -158,7 +163,12 @@ export class RetentionService {
   receivePurge(id: string, purge: PurgeLine): void {
     const session = this.find(id);
     if (!session) return;
-    const { session: next } = removeMessagesByIds(session, purge.messageIds, this.p.sessions.openChatId() === id, this.now());
+    const { session: next } = removeMessagesByIds(
+      session,
+      purge.messageIds,
+      this.p.sessions.openChatId() === id,
+      this.now(),
+    );
     if (next !== session) this.update(id, () => next);
     this.p.log(`Session ${id}: peer removed ${purge.messageIds.length} message(s)`);
   }

@@ -22,7 +22,17 @@ export function startSplashPoll(clock: SupervisionClock, read: () => SplashInput
   let timer: TimerHandle | null = clock.setInterval(() => {
     const now = clock.now();
     const i = read();
-    if (!shouldDismissSplash(now - startedAt, SPLASH_MIN_MS, SPLASH_MAX_MS, i.networkOffline, i.torOn, isTorClimbingRecently(i.progressAdvancedAt, now))) return;
+    if (
+      !shouldDismissSplash(
+        now - startedAt,
+        SPLASH_MIN_MS,
+        SPLASH_MAX_MS,
+        i.networkOffline,
+        i.torOn,
+        isTorClimbingRecently(i.progressAdvancedAt, now),
+      )
+    )
+      return;
     end();
     dismiss();
   }, SPLASH_CHECK_INTERVAL_MS);

@@ -183,7 +183,8 @@ export class TorSupervisor {
    */
   async applyBridges(text: string): Promise<BridgeCheck> {
     const { tor, log } = this.ports;
-    if (!this.running || !this.torAvailable || !tor.setBridges) return { ok: false, error: BRIDGE_SUPERVISION_TEXTS.unavailable };
+    if (!this.running || !this.torAvailable || !tor.setBridges)
+      return { ok: false, error: BRIDGE_SUPERVISION_TEXTS.unavailable };
     const before = this.storedBridges();
     let check: BridgeCheck;
     try {
@@ -318,7 +319,8 @@ export class TorSupervisor {
       this.callHook('torDown', () => this.ports.hooks.torDown());
     }
     const canHost = torCanHostOnions(event.status);
-    if (canHost !== couldHost) this.callHook('onionHostingChanged', () => this.ports.hooks.onionHostingChanged(canHost));
+    if (canHost !== couldHost)
+      this.callHook('onionHostingChanged', () => this.ports.hooks.onionHostingChanged(canHost));
     this.publish();
   }
 

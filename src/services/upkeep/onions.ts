@@ -208,7 +208,8 @@ export class OnionHosting {
     this.hostedOnions.clear();
     if (had) this.ports.hostedChanged?.(this.hostedIds());
     // Published again once Tor can host: not reachable until then.
-    for (const [id, r] of [...this.readinessById]) if (r.state !== 'publishing') this.setReadiness(id, this.publishingNow());
+    for (const [id, r] of [...this.readinessById])
+      if (r.state !== 'publishing') this.setReadiness(id, this.publishingNow());
   }
 
   private publishingNow(): OnionReadiness {
@@ -234,7 +235,8 @@ export class OnionHosting {
       reach = tor.awaitOnionReachable ? await tor.awaitOnionReachable(serviceId) : { kind: 'unsupported' };
     } catch (err) {
       reach = { kind: 'unsupported' };
-      if (this.onionPublishes.get(id) === token) log(`Session ${id}: onion reachability check failed (${errorText(err)})`);
+      if (this.onionPublishes.get(id) === token)
+        log(`Session ${id}: onion reachability check failed (${errorText(err)})`);
     }
     if (this.onionPublishes.get(id) !== token || reach.kind === 'cancelled') return;
     const since = this.readinessById.get(id)?.since ?? clock.now();

@@ -43,7 +43,9 @@ function lstatOrNull(path: string): Stats | null {
 }
 
 function notAFile(path: string): Error {
-  return new Error(`key-value store: ${path} is not a regular file (a link or other entry in its place); it was left alone`);
+  return new Error(
+    `key-value store: ${path} is not a regular file (a link or other entry in its place); it was left alone`,
+  );
 }
 
 /**

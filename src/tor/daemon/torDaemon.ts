@@ -2,7 +2,13 @@
 // DataDirectory in the phone's data folder, driven over its control port. Node-only.
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../base/clock.js';
-import { TRANSPORT_PROGRAM_NAMES, bridgesText, parseBridgeLines, type BridgeCheck, type TransportPrograms } from '../bridges.js';
+import {
+  TRANSPORT_PROGRAM_NAMES,
+  bridgesText,
+  parseBridgeLines,
+  type BridgeCheck,
+  type TransportPrograms,
+} from '../bridges.js';
 import type { OnionReach, TorNative, TorStatusEvent, TorStatusText } from '../torNative.js';
 import { ONION_VIRTUAL_PORT, TorService } from '../torService.js';
 import { nextBootstrapStatus, parseBootstrapProgress } from './bootstrap.js';
@@ -117,16 +123,21 @@ export class TorDaemon implements TorNative {
 
   async addOnionWithKey(localPort: number, keyBlob: string): Promise<string> {
     checkPort(localPort);
-    if (!KEY_BLOB_PATTERN.test(keyBlob)) throw new Error('onion key blob must be "ED25519-V3:" and the base64 of 64 bytes');
+    if (!KEY_BLOB_PATTERN.test(keyBlob))
+      throw new Error('onion key blob must be "ED25519-V3:" and the base64 of 64 bytes');
     // Detached, so the service does not hang on this control connection; removed on stop.
-    const id = serviceIdOf(await this.addOnionCommand(`${keyBlob} Flags=Detach Port=${ONION_VIRTUAL_PORT},127.0.0.1:${localPort}`));
+    const id = serviceIdOf(
+      await this.addOnionCommand(`${keyBlob} Flags=Detach Port=${ONION_VIRTUAL_PORT},127.0.0.1:${localPort}`),
+    );
     this.running?.hosted.add(id);
     return id;
   }
 
   async addOnion(localPort: number): Promise<string> {
     checkPort(localPort);
-    const reply = await this.addOnionCommand(`NEW:ED25519-V3 Flags=Detach Port=${ONION_VIRTUAL_PORT},127.0.0.1:${localPort}`);
+    const reply = await this.addOnionCommand(
+      `NEW:ED25519-V3 Flags=Detach Port=${ONION_VIRTUAL_PORT},127.0.0.1:${localPort}`,
+    );
     const id = serviceIdOf(reply);
     const key = parseGetInfo(reply).get('PrivateKey');
     if (!key) throw new Error('ADD_ONION returned no key');
@@ -156,7 +167,8 @@ export class TorDaemon implements TorNative {
 
   /** The pluggable-transport programs installed here. */
   transportPrograms(): TransportPrograms {
-    const find = (names: readonly string[]) => names.map((n) => findExecutable(undefined, n)).find((p) => p !== null) ?? null;
+    const find = (names: readonly string[]) =>
+      names.map((n) => findExecutable(undefined, n)).find((p) => p !== null) ?? null;
     return { obfs4: find(TRANSPORT_PROGRAM_NAMES.obfs4), snowflake: find(TRANSPORT_PROGRAM_NAMES.snowflake) };
   }
 
@@ -233,7 +245,12 @@ export class TorDaemon implements TorNative {
         // No ExtendedErrors on the SOCKS port: when one directory lacks a descriptor and another
         // then gives it, tor answers a CONNECT that did open with the stored "descriptor not
         // found" code, and the dialer would drop a link the other side has already accepted.
-        torrcLines: ['SocksPort 127.0.0.1:auto', 'AvoidDiskWrites 1', ...(this.options.torrcLines ?? []), ...bridges.torrcLines],
+        torrcLines: [
+          'SocksPort 127.0.0.1:auto',
+          'AvoidDiskWrites 1',
+          ...(this.options.torrcLines ?? []),
+          ...bridges.torrcLines,
+        ],
         startTimeoutMs: this.options.startTimeoutMs,
       });
     } catch (err) {
@@ -246,7 +263,13 @@ export class TorDaemon implements TorNative {
       if (tor.isRunning()) tor.child.kill('SIGTERM');
     };
     process.on('exit', onExit);
-    const run: Running = { tor, control: null, hosted: new Set(), reach: null, removeExitHook: () => process.off('exit', onExit) };
+    const run: Running = {
+      tor,
+      control: null,
+      hosted: new Set(),
+      reach: null,
+      removeExitHook: () => process.off('exit', onExit),
+    };
     this.running = run;
     void tor.exited.then((code) => this.exited(run, code));
 

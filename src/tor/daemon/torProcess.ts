@@ -45,7 +45,8 @@ const PLAIN_TORRC_VALUE = /^[A-Za-z0-9_./:@%+,=-]+$/;
  */
 export function torrcValue(value: string): string {
   if (hasControlChar(value)) throw new Error('torrc values must not contain control characters');
-  if (Buffer.from(value, 'utf8').toString('utf8') !== value) throw new Error('torrc values must be well-formed Unicode text');
+  if (Buffer.from(value, 'utf8').toString('utf8') !== value)
+    throw new Error('torrc values must be well-formed Unicode text');
   return PLAIN_TORRC_VALUE.test(value) ? value : `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
@@ -85,14 +86,18 @@ const COOKIE_FILE = 'control_auth_cookie';
 /** Checks that torrc lines from a setting cannot smuggle further lines in. */
 export function checkTorrcLines(lines: readonly string[]): void {
   for (const line of lines) {
-    if (hasControlChar(line.replace(/\t/g, ' '))) throw new Error('torrc lines must not contain line breaks or control characters');
+    if (hasControlChar(line.replace(/\t/g, ' ')))
+      throw new Error('torrc lines must not contain line breaks or control characters');
   }
 }
 
 function readTail(path: string, lines: number): string[] {
   try {
     const text = readFileSync(path, 'utf8');
-    return text.split('\n').filter((l) => l.trim().length > 0).slice(-lines);
+    return text
+      .split('\n')
+      .filter((l) => l.trim().length > 0)
+      .slice(-lines);
   } catch {
     return [];
   }
@@ -154,7 +159,12 @@ export async function launchTor(options: LaunchOptions): Promise<LaunchedTor> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const keep = (chunk: Buffer) => {
-    output.push(...chunk.toString('utf8').split('\n').filter((l) => l.trim().length > 0));
+    output.push(
+      ...chunk
+        .toString('utf8')
+        .split('\n')
+        .filter((l) => l.trim().length > 0),
+    );
     if (output.length > 20) output.splice(0, output.length - 20);
   };
   child.stdout?.on('data', keep);

@@ -28,7 +28,11 @@ export function deriveNetOffline(connected: boolean | null | undefined): boolean
   return connected === false;
 }
 
-export function computeConnectionStatus(networkOffline: boolean, torOn: boolean, retryExhausted: boolean): ConnectionStatus {
+export function computeConnectionStatus(
+  networkOffline: boolean,
+  torOn: boolean,
+  retryExhausted: boolean,
+): ConnectionStatus {
   if (networkOffline) return 'offline-no-network';
   if (retryExhausted) return 'offline-retry';
   return torOn ? 'online' : 'connecting';

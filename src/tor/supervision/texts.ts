@@ -22,7 +22,8 @@ export const torResetStopErrorLog = (error: string): string => `Tor reset: stop 
 /** Not a line of the rules above: the SOCKS port of a Tor that came on could not be read. */
 export const torSocksPortErrorLog = (error: string): string => `Tor SOCKS port unavailable: ${error}`;
 /** Not a line of the rules above either: a controller hook threw. */
-export const supervisionHookErrorLog = (hook: string, error: string): string => `Tor supervision: ${hook} failed: ${error}`;
+export const supervisionHookErrorLog = (hook: string, error: string): string =>
+  `Tor supervision: ${hook} failed: ${error}`;
 
 /** Reasons a restart names in its lines. */
 export const RESTART_REASON_MANUAL = 'manual retry';

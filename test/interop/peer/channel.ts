@@ -63,7 +63,14 @@ export class Channel {
   }
 
   sendChat(messageId: string, displayName: string, body: string): void {
-    this.send({ type: 'chat', inviteId: this.inviteId, messageId, displayName, body, createdAt: new Date().toISOString() });
+    this.send({
+      type: 'chat',
+      inviteId: this.inviteId,
+      messageId,
+      displayName,
+      body,
+      createdAt: new Date().toISOString(),
+    });
   }
 
   /** The first received line that `match` accepts; fails once the channel ends without one. */

@@ -85,7 +85,13 @@ export function cpaceIsk(
 export const LANE2_CI = ascii('velmora/lane2/v1');
 
 /** The PAKE key of the code lane: the first half of the ISK, the publisher being the initiator. */
-export function pakeKey(role: 'publisher' | 'dialer', scalar: Uint8Array, own: Uint8Array, peer: Uint8Array, nonce: Uint8Array): Uint8Array {
+export function pakeKey(
+  role: 'publisher' | 'dialer',
+  scalar: Uint8Array,
+  own: Uint8Array,
+  peer: Uint8Array,
+  nonce: Uint8Array,
+): Uint8Array {
   const empty = new Uint8Array(0);
   const [ya, yb] = role === 'publisher' ? [own, peer] : [peer, own];
   return cpaceIsk(scalar, peer, nonce, ya, empty, yb, empty).slice(0, 32);

@@ -56,7 +56,8 @@ export function header(type: number, length: number, version = VERSION): Uint8Ar
 export const frame = (type: number, body: Uint8Array = new Uint8Array(0), version = VERSION): Uint8Array =>
   concat(header(type, body.length, version), body);
 
-export const abortFrame = (reason: number, version = VERSION): Uint8Array => frame(T.ABORT, Uint8Array.of(reason), version);
+export const abortFrame = (reason: number, version = VERSION): Uint8Array =>
+  frame(T.ABORT, Uint8Array.of(reason), version);
 
 /** Reads frames off a socket in order; `next` waits for the next one, or null once the socket closed. */
 export class FrameReader {
@@ -97,7 +98,8 @@ export class FrameReader {
       if (version !== VERSION) return this.fail(`unsupported proto_version ${version}`);
       const type = this.buffer[6]!;
       const length = view.getUint32(8);
-      if (length > (CAPS[type] ?? 65536)) return this.fail(`frame type 0x${type.toString(16)} length ${length} exceeds cap`);
+      if (length > (CAPS[type] ?? 65536))
+        return this.fail(`frame type 0x${type.toString(16)} length ${length} exceeds cap`);
       if (this.buffer.length < 12 + length) break;
       this.frames.push({ type, version, body: this.buffer.slice(12, 12 + length) });
       this.buffer = this.buffer.slice(12 + length);

@@ -78,7 +78,8 @@ async function expectFrame(reader: FrameReader, type: number, stage: string): Pr
   const f = await reader.next();
   if (f === null) throw new Closed();
   if (f.type === T.ABORT) throw new PeerAbort(f.body[0] ?? 0);
-  if (f.type !== type) throw new Refusal(REASON.UNSPECIFIED, `unexpected frame 0x${f.type.toString(16)} in stage ${stage}`);
+  if (f.type !== type)
+    throw new Refusal(REASON.UNSPECIFIED, `unexpected frame 0x${f.type.toString(16)} in stage ${stage}`);
   return f;
 }
 
@@ -129,7 +130,12 @@ function admits(card: PublisherCard, lane: number): boolean {
 }
 
 /** The invitee's side, on an accepted socket. */
-export function runPublisher(socket: Socket, me: PeerIdentity, card: PublisherCard, faults: PublisherFaults = {}): Promise<Outcome> {
+export function runPublisher(
+  socket: Socket,
+  me: PeerIdentity,
+  card: PublisherCard,
+  faults: PublisherFaults = {},
+): Promise<Outcome> {
   const reader = new FrameReader(socket);
   return run(socket, async () => {
     const ephem = ml_kem1024.keygen();
@@ -154,7 +160,10 @@ export function runPublisher(socket: Socket, me: PeerIdentity, card: PublisherCa
       throw new Refusal(REASON.BAD_SIGNATURE, 'CLIENT_KEM signature invalid');
     }
     const ss = ml_kem1024.decapsulate(kem.kemCt, ephem.secretKey);
-    const pake = kem.lane === LANE_LINK_CODE ? pakeKey('publisher', cp!.scalar, cp!.share, kem.pakePubDialer, card.nonce) : ZERO32();
+    const pake =
+      kem.lane === LANE_LINK_CODE
+        ? pakeKey('publisher', cp!.scalar, cp!.share, kem.pakePubDialer, card.nonce)
+        : ZERO32();
     const keys = sessionKeys(ss, pake, contextHash(hello, kem));
     socket.write(frame(T.SERVER_FINISHED, keys.confirmInvitee));
 
@@ -197,7 +206,12 @@ export interface DialerFaults {
 const LANE_BYTES = { scan: LANE_SCAN, link_code: LANE_LINK_CODE, link_only: LANE_LINK_ONLY } as const;
 
 /** The inviter's side, on a socket connected to the publisher. */
-export function runDialer(socket: Socket, me: PeerIdentity, card: DialerCard, faults: DialerFaults = {}): Promise<Outcome> {
+export function runDialer(
+  socket: Socket,
+  me: PeerIdentity,
+  card: DialerCard,
+  faults: DialerFaults = {},
+): Promise<Outcome> {
   const reader = new FrameReader(socket);
   return run(socket, async () => {
     const lane = faults.laneByte ?? LANE_BYTES[card.lane];
@@ -226,7 +240,10 @@ export function runDialer(socket: Socket, me: PeerIdentity, card: DialerCard, fa
     kem.sig = sign(me, clientTh(hello, kem));
     faults.editKem?.(kem);
     socket.write(frame(T.CLIENT_KEM, clientKemBody(kem), faults.kemVersion));
-    const pake = cp && !faults.skipPakeFinish ? pakeKey('dialer', cp.scalar, cp.share, hello.pakePubPublisher, card.nonce) : ZERO32();
+    const pake =
+      cp && !faults.skipPakeFinish
+        ? pakeKey('dialer', cp.scalar, cp.share, hello.pakePubPublisher, card.nonce)
+        : ZERO32();
     const keys = sessionKeys(sharedSecret, pake, contextHash(hello, kem));
 
     const fin = await expectFrame(reader, T.SERVER_FINISHED, 'await_server_finished');

@@ -61,8 +61,12 @@ function slices(body: Uint8Array, what: string): [Uint8Array, Uint8Array, Uint8A
 const allZero = (b: Uint8Array) => b.every((x) => x === 0);
 
 export function parseServerHello(body: Uint8Array): ServerHello {
-  const [publisherIdentityPk, publisherEphemPk, cardNonce, cardKind, pakePubPublisher, sig] = slices(body, 'SERVER_HELLO');
-  if (cardKind !== KIND_SCAN && cardKind !== KIND_LINK) throw new Error(`card_kind 0x${cardKind.toString(16)} is not a card`);
+  const [publisherIdentityPk, publisherEphemPk, cardNonce, cardKind, pakePubPublisher, sig] = slices(
+    body,
+    'SERVER_HELLO',
+  );
+  if (cardKind !== KIND_SCAN && cardKind !== KIND_LINK)
+    throw new Error(`card_kind 0x${cardKind.toString(16)} is not a card`);
   if (cardKind === KIND_SCAN && !allZero(pakePubPublisher)) throw new Error('a scan card carried a PAKE element');
   return { publisherIdentityPk, publisherEphemPk, cardNonce, cardKind, pakePubPublisher, sig };
 }
@@ -78,7 +82,14 @@ const hashOf = (label: string, ...parts: Uint8Array[]) => sha3_256(concat(ascii(
 const byte = (n: number) => Uint8Array.of(n);
 
 export const serverTh = (h: ServerHello): Uint8Array =>
-  hashOf('p2p-v2/server-hello', h.cardNonce, byte(h.cardKind), h.pakePubPublisher, h.publisherIdentityPk, h.publisherEphemPk);
+  hashOf(
+    'p2p-v2/server-hello',
+    h.cardNonce,
+    byte(h.cardKind),
+    h.pakePubPublisher,
+    h.publisherIdentityPk,
+    h.publisherEphemPk,
+  );
 
 // The client transcript names the dialer before the publisher; the context hash the other way round.
 export const clientTh = (h: ServerHello, k: ClientKem): Uint8Array =>
@@ -148,7 +159,13 @@ function recordNonce(iv: Uint8Array, seq: Uint8Array): Uint8Array {
 }
 
 /** A whole APP_RECORD frame. */
-export function sealRecord(key: Uint8Array, iv: Uint8Array, seq: number, plaintext: Uint8Array, version = 2): Uint8Array {
+export function sealRecord(
+  key: Uint8Array,
+  iv: Uint8Array,
+  seq: number,
+  plaintext: Uint8Array,
+  version = 2,
+): Uint8Array {
   const s = seqBytes(seq);
   const head = header(T.APP_RECORD, 8 + plaintext.length + 16, version);
   const cipher = createCipheriv('aes-256-gcm', key, recordNonce(iv, s));
@@ -157,7 +174,12 @@ export function sealRecord(key: Uint8Array, iv: Uint8Array, seq: number, plainte
   return concat(head, s, ct, cipher.getAuthTag());
 }
 
-export function openRecord(key: Uint8Array, iv: Uint8Array, body: Uint8Array, version = 2): { seq: number; plaintext: Uint8Array } {
+export function openRecord(
+  key: Uint8Array,
+  iv: Uint8Array,
+  body: Uint8Array,
+  version = 2,
+): { seq: number; plaintext: Uint8Array } {
   if (body.length < 24) throw new Error(`APP_RECORD body too short (${body.length})`);
   const s = body.slice(0, 8);
   const view = new DataView(s.buffer);

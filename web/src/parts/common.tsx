@@ -55,8 +55,20 @@ export function ReturnArrowIcon() {
 export function ShieldImage() {
   return (
     <svg className="shield" viewBox="0 0 64 72" role="img" aria-label="Velmora Messenger">
-      <path d="M32 3 L59 13 V33 C59 51 47 63 32 69 C17 63 5 51 5 33 V13 Z" fill="#12263f" stroke="#2D7EDB" strokeWidth="3" />
-      <path d="M20 26 L32 48 L44 26" fill="none" stroke="#e6edf3" strokeWidth="5" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M32 3 L59 13 V33 C59 51 47 63 32 69 C17 63 5 51 5 33 V13 Z"
+        fill="#12263f"
+        stroke="#2D7EDB"
+        strokeWidth="3"
+      />
+      <path
+        d="M20 26 L32 48 L44 26"
+        fill="none"
+        stroke="#e6edf3"
+        strokeWidth="5"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }
@@ -127,7 +139,10 @@ export function Section({ title, children }: { title: string; children: ReactNod
  * controller sets itself (filled on opening, emptied after a send) replaces what is shown. Echoes
  * of our own sends arrive late and are recognised, so they never undo newer typing.
  */
-export function useSyncedText(serverValue: string, sendChange: (text: string) => void): [string, (text: string) => void] {
+export function useSyncedText(
+  serverValue: string,
+  sendChange: (text: string) => void,
+): [string, (text: string) => void] {
   const [text, setText] = useState(serverValue);
   const sent = useRef<string[]>([]);
   useEffect(() => {

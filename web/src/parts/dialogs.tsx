@@ -72,7 +72,14 @@ export function ShareDialog({ share, onDone }: { share: ShareView; onDone: (copi
   };
   return (
     <div className="modal-backdrop">
-      <div ref={ref} className="modal" role="dialog" aria-modal="true" aria-labelledby="share-title" onKeyDown={onKeyDown}>
+      <div
+        ref={ref}
+        className="modal"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="share-title"
+        onKeyDown={onKeyDown}
+      >
         <h2 id="share-title" className="modal-title">
           Share link
         </h2>

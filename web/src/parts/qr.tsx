@@ -14,7 +14,13 @@ export const ConnectionQr = memo(function ConnectionQr({ matrix }: { matrix: QrM
     }),
   );
   return (
-    <svg className="qr" viewBox={`0 0 ${side} ${side}`} role="img" aria-label="Connection QR code" shapeRendering="crispEdges">
+    <svg
+      className="qr"
+      viewBox={`0 0 ${side} ${side}`}
+      role="img"
+      aria-label="Connection QR code"
+      shapeRendering="crispEdges"
+    >
       <rect width={side} height={side} fill="#FFFFFF" />
       <path d={d} fill="#000000" />
     </svg>

@@ -135,7 +135,9 @@ export function ScanPane({
       <p className="scan-or">{UI_TEXTS.CONNECT_SCAN_OR}</p>
       <p>{UI_TEXTS.CONNECT_SCAN_FINDER}</p>
       {camera === 'checking' && <Spinner label="Checking camera" />}
-      {camera === 'ready' && <video ref={video} className="finder" autoPlay muted playsInline aria-label="Camera finder" />}
+      {camera === 'ready' && (
+        <video ref={video} className="finder" autoPlay muted playsInline aria-label="Camera finder" />
+      )}
       {camera === 'denied' && <p className="camera-note">{UI_TEXTS.CONNECT_CAMERA_DENIED}</p>}
       {camera === 'unavailable' && <p className="camera-note">{UI_TEXTS.CONNECT_CAMERA_UNAVAILABLE}</p>}
       <label className="file-pick">

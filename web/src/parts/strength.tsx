@@ -10,7 +10,15 @@ export function PassphraseFeedback({ passphrase }: { passphrase: string }) {
   const label = strengthLabel(verdict.score);
   return (
     <div className="strength">
-      <div className="strength-track" role="meter" aria-label="Passphrase strength" aria-valuemin={0} aria-valuemax={4} aria-valuenow={verdict.score} aria-valuetext={label}>
+      <div
+        className="strength-track"
+        role="meter"
+        aria-label="Passphrase strength"
+        aria-valuemin={0}
+        aria-valuemax={4}
+        aria-valuenow={verdict.score}
+        aria-valuetext={label}
+      >
         <div className="strength-fill" style={{ width: `${((verdict.score + 1) / 5) * 100}%`, background: color }} />
       </div>
       <div className="strength-label" style={{ color }}>

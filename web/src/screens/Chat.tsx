@@ -96,7 +96,11 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
     send({ type: 'activity' });
     const box = el.getBoundingClientRect();
     const top = box.bottom + 3;
-    setMenu(m.from === 'self' ? { messageId: m.id, top, right: window.innerWidth - box.right } : { messageId: m.id, top, left: box.left });
+    setMenu(
+      m.from === 'self'
+        ? { messageId: m.id, top, right: window.innerWidth - box.right }
+        : { messageId: m.id, top, left: box.left },
+    );
   };
 
   const sendNow = () => {
@@ -135,7 +139,9 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
           <ExitButton label="Back to chats" onClick={() => send({ type: 'chat.close' })} />
         </div>
         {view.waitingToSend > 0 && <p className="chat-sub">{`${view.waitingToSend} waiting to send`}</p>}
-        {view.awaitingPeerCountdown !== null && <p className="chat-sub">{`Waiting for peer (${view.awaitingPeerCountdown} remaining)`}</p>}
+        {view.awaitingPeerCountdown !== null && (
+          <p className="chat-sub">{`Waiting for peer (${view.awaitingPeerCountdown} remaining)`}</p>
+        )}
         {view.inboundPresence !== null && (
           <div className="presence-banner">
             <p>{`Peer requested presence check — respond before ${view.inboundPresence.countdown}`}</p>

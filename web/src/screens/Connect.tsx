@@ -14,7 +14,12 @@ function ConnectionPill({ view, send }: { view: ConnectView['connection']; send:
     </>
   );
   return view.tappable ? (
-    <button type="button" className="pill" aria-label={`${view.label}. Tap to reconnect now.`} onClick={() => send({ type: 'connect.retryTor' })}>
+    <button
+      type="button"
+      className="pill"
+      aria-label={`${view.label}. Tap to reconnect now.`}
+      onClick={() => send({ type: 'connect.retryTor' })}
+    >
       {inner}
     </button>
   ) : (
@@ -79,10 +84,20 @@ function HomePane({ view, send }: { view: ConnectView; send: Send }) {
               <li key={r.inviteId} className="recent-code">
                 <span className="recent-code-text">{r.code}</span>
                 <span className="hint">{r.remaining}</span>
-                <button type="button" className="btn btn-link-accent" aria-label={`Resend link for ${r.code}`} onClick={() => send({ type: 'connect.resendLink', inviteId: r.inviteId })}>
+                <button
+                  type="button"
+                  className="btn btn-link-accent"
+                  aria-label={`Resend link for ${r.code}`}
+                  onClick={() => send({ type: 'connect.resendLink', inviteId: r.inviteId })}
+                >
                   {UI_TEXTS.CONNECT_RESEND_LINK}
                 </button>
-                <button type="button" className="row-x" aria-label="Delete code" onClick={() => send({ type: 'connect.deleteCode', inviteId: r.inviteId })}>
+                <button
+                  type="button"
+                  className="row-x"
+                  aria-label="Delete code"
+                  onClick={() => send({ type: 'connect.deleteCode', inviteId: r.inviteId })}
+                >
                   X
                 </button>
               </li>
@@ -109,7 +124,10 @@ function ReceivePane({ epoch, send }: { epoch: number; send: Send }) {
 export function ConnectScreen({ view, persistBanner, send }: { view: ConnectView; persistBanner: string; send: Send }) {
   return (
     <main className="screen" aria-label="Connect">
-      <Header title={<h1 className="title">Connect</h1>} right={<ExitButton label="Back to chats" onClick={() => send({ type: 'back' })} />} />
+      <Header
+        title={<h1 className="title">Connect</h1>}
+        right={<ExitButton label="Back to chats" onClick={() => send({ type: 'back' })} />}
+      />
       <PersistBanner text={persistBanner} />
       <div className="status-row">
         <ConnectionPill view={view.connection} send={send} />
@@ -118,7 +136,13 @@ export function ConnectScreen({ view, persistBanner, send }: { view: ConnectView
       <div className="scroll">
         {view.pane === 'home' && <HomePane view={view} send={send} />}
         {view.pane === 'scan' && view.scan && (
-          <ScanPane key={view.scan.epoch} qr={view.scan.qr} offline={view.scan.offline} gettingReady={view.gettingReady} onRead={(text) => send({ type: 'connect.scanRead', text })} />
+          <ScanPane
+            key={view.scan.epoch}
+            qr={view.scan.qr}
+            offline={view.scan.offline}
+            gettingReady={view.gettingReady}
+            onRead={(text) => send({ type: 'connect.scanRead', text })}
+          />
         )}
         {view.pane === 'code' && view.code && (
           <div className="pane">

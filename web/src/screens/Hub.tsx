@@ -8,7 +8,11 @@ import type { Send } from './types.js';
 const ChatHubRow = memo(function ChatHubRow({ row, send }: { row: ChatRowView; send: Send }) {
   return (
     <li className={row.unreadCount > 0 ? 'chat-row chat-row-unread' : 'chat-row'}>
-      <button type="button" className="chat-row-body" onClick={() => send({ type: 'chat.open', inviteId: row.inviteId })}>
+      <button
+        type="button"
+        className="chat-row-body"
+        onClick={() => send({ type: 'chat.open', inviteId: row.inviteId })}
+      >
         {row.unchecked && <span className="unchecked-dot" role="img" aria-label="Unchecked" />}
         <span className="chat-row-label">{row.label}</span>
         {row.unreadCount > 0 && (
@@ -17,14 +21,29 @@ const ChatHubRow = memo(function ChatHubRow({ row, send }: { row: ChatRowView; s
           </span>
         )}
       </button>
-      <button type="button" className="row-x" aria-label="Delete" onClick={() => send({ type: 'chat.delete', inviteId: row.inviteId })}>
+      <button
+        type="button"
+        className="row-x"
+        aria-label="Delete"
+        onClick={() => send({ type: 'chat.delete', inviteId: row.inviteId })}
+      >
         ×
       </button>
     </li>
   );
 });
 
-export function HubScreen({ view, profileName, persistBanner, send }: { view: HubView; profileName: string | null; persistBanner: string; send: Send }) {
+export function HubScreen({
+  view,
+  profileName,
+  persistBanner,
+  send,
+}: {
+  view: HubView;
+  profileName: string | null;
+  persistBanner: string;
+  send: Send;
+}) {
   const empty = view.rows.length === 0;
   return (
     <main className="screen" aria-label="Chats">
@@ -32,7 +51,12 @@ export function HubScreen({ view, profileName, persistBanner, send }: { view: Hu
         left={
           <span className="plus-wrap">
             {empty && <span className="plus-glow" aria-hidden="true" />}
-            <button type="button" className="plus" aria-label="Invites" onClick={() => send({ type: 'nav.route', route: 'invites' })}>
+            <button
+              type="button"
+              className="plus"
+              aria-label="Invites"
+              onClick={() => send({ type: 'nav.route', route: 'invites' })}
+            >
               +
             </button>
           </span>
@@ -47,12 +71,22 @@ export function HubScreen({ view, profileName, persistBanner, send }: { view: Hu
             )}
           </span>
         }
-        right={<Avatar initials={avatarInitials(profileName)} label="Settings" onClick={() => send({ type: 'settings.open' })} />}
+        right={
+          <Avatar
+            initials={avatarInitials(profileName)}
+            label="Settings"
+            onClick={() => send({ type: 'settings.open' })}
+          />
+        }
       />
       <PersistBanner text={persistBanner} />
       <div className="scroll">
         {view.presenceActiveCount > 0 && (
-          <button type="button" className="presence-entry" onClick={() => send({ type: 'nav.route', route: 'presence' })}>
+          <button
+            type="button"
+            className="presence-entry"
+            onClick={() => send({ type: 'nav.route', route: 'presence' })}
+          >
             <span className="presence-entry-title">{`Presence (${view.presenceActiveCount})`}</span>
             <span className="hint">Peers requested a live presence check</span>
           </button>

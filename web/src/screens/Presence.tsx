@@ -3,7 +3,17 @@ import { avatarInitials } from '../../../src/app/viewState.js';
 import { Avatar, ExitButton, Header, PersistBanner } from '../parts/common.js';
 import type { Send } from './types.js';
 
-export function PresenceScreen({ view, profileName, persistBanner, send }: { view: PresenceListView; profileName: string | null; persistBanner: string; send: Send }) {
+export function PresenceScreen({
+  view,
+  profileName,
+  persistBanner,
+  send,
+}: {
+  view: PresenceListView;
+  profileName: string | null;
+  persistBanner: string;
+  send: Send;
+}) {
   const toChats = () => send({ type: 'nav.route', route: 'chats' });
   return (
     <main className="screen" aria-label="Presence">
@@ -25,12 +35,22 @@ export function PresenceScreen({ view, profileName, persistBanner, send }: { vie
           <>
             <div className="row-buttons">
               {view.selectedActiveCount > 0 && (
-                <button type="button" className="btn btn-primary" disabled={view.busy} onClick={() => send({ type: 'presence.continue' })}>
+                <button
+                  type="button"
+                  className="btn btn-primary"
+                  disabled={view.busy}
+                  onClick={() => send({ type: 'presence.continue' })}
+                >
                   {`Continue (${view.selectedActiveCount} selected)`}
                 </button>
               )}
               {view.activeCount > 0 && (
-                <button type="button" className="btn btn-plain" disabled={view.busy} onClick={() => send({ type: 'presence.declineAll' })}>
+                <button
+                  type="button"
+                  className="btn btn-plain"
+                  disabled={view.busy}
+                  onClick={() => send({ type: 'presence.declineAll' })}
+                >
                   {`Decline all (${view.activeCount})`}
                 </button>
               )}
@@ -39,7 +59,10 @@ export function PresenceScreen({ view, profileName, persistBanner, send }: { vie
               {view.rows.map((row) => {
                 const off = row.expired || view.busy;
                 return (
-                  <li key={`${row.inviteId}:${row.verifyId}`} className={row.expired ? 'presence-row presence-row-expired' : 'presence-row'}>
+                  <li
+                    key={`${row.inviteId}:${row.verifyId}`}
+                    className={row.expired ? 'presence-row presence-row-expired' : 'presence-row'}
+                  >
                     <button
                       type="button"
                       role="checkbox"
@@ -61,7 +84,9 @@ export function PresenceScreen({ view, profileName, persistBanner, send }: { vie
                         type="button"
                         className={confirm ? 'btn btn-primary btn-small' : 'btn btn-plain btn-small'}
                         disabled={off}
-                        onClick={() => send({ type: 'presence.answer', inviteId: row.inviteId, verifyId: row.verifyId, confirm })}
+                        onClick={() =>
+                          send({ type: 'presence.answer', inviteId: row.inviteId, verifyId: row.verifyId, confirm })
+                        }
                       >
                         {confirm ? 'Confirm' : 'Decline'}
                       </button>

@@ -2,11 +2,26 @@ import { useEffect, useState } from 'react';
 import type { SettingsView } from '../../../src/app/viewState.js';
 import { avatarInitials } from '../../../src/app/viewState.js';
 import { cutDisplayName } from '../../../src/sessions/displayName.js';
-import { Avatar, Button, ExitButton, Header, PersistBanner, Section, useSecretText, useSyncedText } from '../parts/common.js';
+import {
+  Avatar,
+  Button,
+  ExitButton,
+  Header,
+  PersistBanner,
+  Section,
+  useSecretText,
+  useSyncedText,
+} from '../parts/common.js';
 import { PassphraseFeedback } from '../parts/strength.js';
 import type { Send } from './types.js';
 
-const SECRET_FIELD = { type: 'password', autoCapitalize: 'off', autoCorrect: 'off', autoComplete: 'off', spellCheck: false } as const;
+const SECRET_FIELD = {
+  type: 'password',
+  autoCapitalize: 'off',
+  autoCorrect: 'off',
+  autoComplete: 'off',
+  spellCheck: false,
+} as const;
 
 function Notice({ text }: { text: string | null }) {
   return text === null ? null : (
@@ -44,22 +59,55 @@ function ChangePassphrase({ view, send }: { view: SettingsView; send: Send }) {
       <label className="label" htmlFor="cp-current">
         Current passphrase
       </label>
-      <input id="cp-current" className="field" {...SECRET_FIELD} placeholder="Current passphrase" readOnly={form.busy} value={current} onChange={typed(setCurrent)} onCopy={block} onCut={block} onContextMenu={block} />
+      <input
+        id="cp-current"
+        className="field"
+        {...SECRET_FIELD}
+        placeholder="Current passphrase"
+        readOnly={form.busy}
+        value={current}
+        onChange={typed(setCurrent)}
+        onCopy={block}
+        onCut={block}
+        onContextMenu={block}
+      />
       <label className="label" htmlFor="cp-new">
         New passphrase
       </label>
-      <input id="cp-new" className="field" {...SECRET_FIELD} placeholder={`At least ${view.passphraseMinChars} characters`} readOnly={form.busy} value={next} onChange={typed(setNext)} />
+      <input
+        id="cp-new"
+        className="field"
+        {...SECRET_FIELD}
+        placeholder={`At least ${view.passphraseMinChars} characters`}
+        readOnly={form.busy}
+        value={next}
+        onChange={typed(setNext)}
+      />
       <PassphraseFeedback passphrase={next} />
       <label className="label" htmlFor="cp-confirm">
         Confirm new passphrase
       </label>
-      <input id="cp-confirm" className="field" {...SECRET_FIELD} placeholder="Re-type the new passphrase" readOnly={form.busy} value={confirmation} onChange={typed(setConfirmation)} onCopy={block} onCut={block} onContextMenu={block} />
+      <input
+        id="cp-confirm"
+        className="field"
+        {...SECRET_FIELD}
+        placeholder="Re-type the new passphrase"
+        readOnly={form.busy}
+        value={confirmation}
+        onChange={typed(setConfirmation)}
+        onCopy={block}
+        onCut={block}
+        onContextMenu={block}
+      />
       {form.error !== null && <p className="problem">{form.error}</p>}
       <div className="row-buttons">
         <Button kind="plain" disabled={form.busy} onClick={() => send({ type: 'settings.cancelChangePassphrase' })}>
           Cancel
         </Button>
-        <Button busy={form.busy} onClick={() => send({ type: 'settings.changePassphrase', current, next, confirmation })}>
+        <Button
+          busy={form.busy}
+          onClick={() => send({ type: 'settings.changePassphrase', current, next, confirmation })}
+        >
           Change passphrase
         </Button>
       </div>
@@ -115,7 +163,13 @@ function BridgeSetting({ view, send }: { view: SettingsView; send: Send }) {
           </Button>
         </>
       )}
-      {view.bridgeCount > 0 && <p className="hint">{view.bridgeCount === 1 ? 'Tor connects through 1 bridge.' : `Tor connects through ${view.bridgeCount} bridges.`}</p>}
+      {view.bridgeCount > 0 && (
+        <p className="hint">
+          {view.bridgeCount === 1
+            ? 'Tor connects through 1 bridge.'
+            : `Tor connects through ${view.bridgeCount} bridges.`}
+        </p>
+      )}
     </div>
   );
 }
@@ -140,15 +194,37 @@ function BiometricSetting({ view, send }: { view: SettingsView; send: Send }) {
       <label className="label" htmlFor="bio-pass">
         Current passphrase
       </label>
-      <input id="bio-pass" className="field" {...SECRET_FIELD} placeholder="Required to enable biometrics" readOnly={view.biometricBusy} value={passphrase} onChange={(e) => setPassphrase(e.target.value)} />
-      <Button disabled={passphrase === ''} busy={view.biometricBusy} onClick={() => send({ type: 'settings.enableBiometric', passphrase })}>
+      <input
+        id="bio-pass"
+        className="field"
+        {...SECRET_FIELD}
+        placeholder="Required to enable biometrics"
+        readOnly={view.biometricBusy}
+        value={passphrase}
+        onChange={(e) => setPassphrase(e.target.value)}
+      />
+      <Button
+        disabled={passphrase === ''}
+        busy={view.biometricBusy}
+        onClick={() => send({ type: 'settings.enableBiometric', passphrase })}
+      >
         Enable biometric unlock
       </Button>
     </form>
   );
 }
 
-export function SettingsScreen({ view, profileName, persistBanner, send }: { view: SettingsView; profileName: string | null; persistBanner: string; send: Send }) {
+export function SettingsScreen({
+  view,
+  profileName,
+  persistBanner,
+  send,
+}: {
+  view: SettingsView;
+  profileName: string | null;
+  persistBanner: string;
+  send: Send;
+}) {
   const [name, setName] = useSyncedText(view.displayName, (text) => send({ type: 'settings.name', text }));
   const [retention, setRetention] = useSyncedText(view.retention, (text) => send({ type: 'settings.retention', text }));
   const toChats = () => send({ type: 'nav.route', route: 'chats' });
@@ -163,7 +239,15 @@ export function SettingsScreen({ view, profileName, persistBanner, send }: { vie
       <div className="scroll">
         <Section title="Display name">
           <p className="hint">The name others see.</p>
-          <input className="field" aria-label="Display name" placeholder="Name or alias" autoCapitalize="words" autoCorrect="off" value={name} onChange={(e) => setName(e.target.value)} />
+          <input
+            className="field"
+            aria-label="Display name"
+            placeholder="Name or alias"
+            autoCapitalize="words"
+            autoCorrect="off"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
           <Button disabled={cutDisplayName(name) === ''} onClick={() => send({ type: 'settings.saveName' })}>
             Save name
           </Button>
@@ -171,32 +255,49 @@ export function SettingsScreen({ view, profileName, persistBanner, send }: { vie
         </Section>
         <Section title="Message retention">
           <p className="hint">
-            Sent and received messages are automatically deleted after this many hours (1–168). Default is 24 hours. When connected, the shorter of your setting and your contact's setting applies; purged messages are removed on both sides.
+            Sent and received messages are automatically deleted after this many hours (1–168). Default is 24 hours.
+            When connected, the shorter of your setting and your contact's setting applies; purged messages are removed
+            on both sides.
           </p>
-          <input className="field" aria-label="Retention hours" inputMode="numeric" placeholder={String(view.defaultRetentionHours)} value={retention} onChange={(e) => setRetention(e.target.value)} />
+          <input
+            className="field"
+            aria-label="Retention hours"
+            inputMode="numeric"
+            placeholder={String(view.defaultRetentionHours)}
+            value={retention}
+            onChange={(e) => setRetention(e.target.value)}
+          />
           <Button onClick={() => send({ type: 'settings.saveRetention' })}>Save retention</Button>
           <Notice text={view.retentionNotice} />
         </Section>
         <Section title="Security">
           <Notice text={view.biometricNotice} />
           <p className="hint">
-            Biometric unlock is turned on automatically when you create your identity (on devices with fingerprint or face). Reopen after auto-lock or a full restart with biometrics; passphrase always works as fallback.
+            Biometric unlock is turned on automatically when you create your identity (on devices with fingerprint or
+            face). Reopen after auto-lock or a full restart with biometrics; passphrase always works as fallback.
           </p>
-          {view.emulator && <p className="hint">Biometric unlock is disabled on emulators; use your passphrase on the unlock screen.</p>}
+          {view.emulator && (
+            <p className="hint">Biometric unlock is disabled on emulators; use your passphrase on the unlock screen.</p>
+          )}
           <BiometricSetting view={view} send={send} />
           <Notice text={view.changePassphrase.notice} />
           <ChangePassphrase view={view} send={send} />
           {view.securityTier !== null && <p className="hint">{`Key Store: ${view.securityTier}`}</p>}
         </Section>
         <Section title="Tor">
-          <p className="hint">Stop Tor and start it again. Onions are published again and chats reconnect once Tor is back online.</p>
+          <p className="hint">
+            Stop Tor and start it again. Onions are published again and chats reconnect once Tor is back online.
+          </p>
           <Button kind="plain" busy={view.torResetBusy} onClick={() => send({ type: 'settings.torReset' })}>
             Reset
           </Button>
           {view.bridgesAvailable && <BridgeSetting view={view} send={send} />}
         </Section>
         <Section title="Wipe">
-          <p className="hint">Erase this device’s identity, chats, and invites and start over with a new passphrase. This cannot be undone.</p>
+          <p className="hint">
+            Erase this device’s identity, chats, and invites and start over with a new passphrase. This cannot be
+            undone.
+          </p>
           <Button kind="danger" onClick={() => send({ type: 'settings.wipe' })}>
             Wipe and start over
           </Button>

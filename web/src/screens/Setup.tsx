@@ -29,7 +29,8 @@ export function SetupScreen({ view, send }: { view: SetupView; send: Send }) {
         <Logo />
         {!view.secureCoreAvailable && (
           <p className="problem">
-            Secure storage is not available on this build yet (iOS native modules are still being ported). Milestone 1: the app shell is running; identity setup will work after the Tessaline port.
+            Secure storage is not available on this build yet (iOS native modules are still being ported). Milestone 1:
+            the app shell is running; identity setup will work after the Tessaline port.
           </p>
         )}
         <label className="label" htmlFor="setup-name">
@@ -82,7 +83,8 @@ export function SetupScreen({ view, send }: { view: SetupView; send: Send }) {
         {confirmation !== '' && confirmation !== passphrase && <p className="problem">Passphrases do not match.</p>}
         {view.secureCoreAvailable && !view.emulator && (
           <p className="hint">
-            After you continue, this device will register fingerprint or face unlock for reopening the app. Your passphrase remains the fallback.
+            After you continue, this device will register fingerprint or face unlock for reopening the app. Your
+            passphrase remains the fallback.
           </p>
         )}
         <Button disabled={!canGo} busy={view.busy} onClick={go}>
