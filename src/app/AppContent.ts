@@ -4,6 +4,10 @@
 // and hands each only the narrow ports it needs (src/app/ports). It owns the state no service owns (stored collections,
 // navigation, alerts), runs the start-up and the shutdown in their order, publishes the view state
 // and takes the user's actions. Tests run several of them headless in one process.
+//
+// Long because, besides the controller's own work, it keeps read-only views of the Link tables and
+// thin delegations to the link service that the link-layer tests drive; the services themselves
+// live apart (compose.ts, ports/, view/, actions.ts).
 import type { CryptoFacade, PublicIdentity } from '../securecore/facade.js';
 import type { KeyValueStore } from '../sessions/kv/keyValueStore.js';
 import type { OutgoingInvite, PresenceRow, Profile, Session, SessionRole, SessionStatus } from '../sessions/records.js';

@@ -4,6 +4,8 @@
 // a signature while the identity is locked. Frames are handled strictly one at a time; every wait
 // (a signature check, a signing, a parked signature) is followed by a check of the done flag,
 // since a timer, a peer ABORT, a socket close or a wipe may have ended the handshake meanwhile.
+// One file: the driver is the one owner of a handshake's socket, decoder, timers and parking for
+// both roles; the step logic itself lives in the pure machines of handshake/.
 import {
   AbortReason,
   FrameError,
