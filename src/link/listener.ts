@@ -37,8 +37,9 @@ export function listenForPeer(ctx: LinkContext, id: string, port: number): void 
     current.listenStarting = false;
     if (current.listener === server) current.listener = null;
     log(`listener error (${errorMessage(err)})`);
-    ports.sessions.setStatus(id, 'disconnected');
+    // The back-off first: the status change makes the upkeep look for listeners to reopen.
     ports.upkeep.scheduleReconnect(id);
+    ports.sessions.setStatus(id, 'disconnected');
   });
   server.on('listening', () => {
     const current = records.ensure(id);

@@ -8,6 +8,25 @@ const T0 = Date.UTC(2026, 0, 1);
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 describe('invitee listeners and onion services', () => {
+  it('a listener that fails is reopened by its back-off, not by the refresh its failure sets off', () => {
+    const h = makeUpkeep([invitee('B', T0)]);
+    // The port stays taken: each attempt fails, and the failure's status change refreshes at once.
+    h.links.onListen = (id) => {
+      if (h.links.listens.length > 20) return;
+      h.links.listeners.delete(id);
+      h.upkeep.scheduleReconnect(id);
+      h.upkeep.refresh();
+    };
+    h.upkeep.refresh();
+    expect(h.links.listens).toHaveLength(1);
+    h.clock.advance(999);
+    expect(h.links.listens).toHaveLength(1);
+    h.clock.advance(1);
+    expect(h.links.listens).toHaveLength(2);
+    h.clock.advance(2_000);
+    expect(h.links.listens.map((l) => l.at - h.links.listens[0]!.at)).toEqual([0, 1_000, 3_000]);
+  });
+
   it('opens the listener of every invitee that keeps its slot, once loaded and with a Profile', () => {
     const h = makeUpkeep([
       invitee('B', T0),

@@ -245,6 +245,9 @@ export class SessionUpkeep {
     for (const s of sessions.list()) {
       if (!shouldMaintainInviteeSlot(s, now) || typeof s.localListenPort !== 'number') continue;
       if (links.hasListener(s.inviteId) || hasSocket(links, s.inviteId)) continue;
+      // A listener that failed waits for its back-off: reopened at once, a port that stays taken
+      // would fail again on the next tick, without end, and starve everything else.
+      if (this.backoff.hasTimer(s.inviteId)) continue;
       links.listenForPeer(s.inviteId, s.localListenPort);
     }
   }
