@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { AppContent } from '../src/app/AppContent.js';
 import { systemClock } from '../src/base/clock.js';
 import { netSockets } from '../src/link/node/netSockets.js';
-import type { LinkSocket } from '../src/link/sockets.js';
 import { cpaceFinish, cpaceStart } from '../src/protocol/codePake.js';
 import { CryptoFacade, type PublicIdentity } from '../src/securecore/facade.js';
 import { createInProcessTessaline } from '../src/securecore/engine/index.js';
 import { MemoryKeyValueStore } from '../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../src/sessions/records.js';
 import { sessionIdFromNonce } from '../src/sessions/slotPolicy.js';
+import { tcpPair } from '../test/kit/sockets.js';
 import { measure, reportPair, section } from './lib.js';
 
 const CODE = 'K7M2QX';
@@ -73,27 +73,9 @@ function pair(publisher: Phone, dialer: Phone, lane: 'scan' | 'link_code'): stri
   return id;
 }
 
-async function tcpPair(): Promise<[LinkSocket, LinkSocket]> {
-  const server = netSockets.createServer();
-  const accepted = new Promise<LinkSocket>((resolve) => server.on('connection', resolve));
-  await new Promise<void>((resolve, reject) => {
-    server.on('listening', () => resolve());
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1');
-  });
-  const client = netSockets.connect({ host: '127.0.0.1', port: server.port()!, timeoutMs: 5000 });
-  await new Promise<void>((resolve, reject) => {
-    client.on('connect', () => resolve());
-    client.on('error', reject);
-  });
-  const serverSide = await accepted;
-  server.close();
-  return [client, serverSide];
-}
-
 async function handshake(publisher: Phone, dialer: Phone, lane: 'scan' | 'link_code'): Promise<void> {
   const id = pair(publisher, dialer, lane);
-  const [dialerSocket, publisherSocket] = await tcpPair();
+  const [dialerSocket, publisherSocket] = await tcpPair(netSockets);
   await new Promise<void>((resolve, reject) => {
     let left = 2;
     const done = () => {

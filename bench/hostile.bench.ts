@@ -12,13 +12,13 @@ import { systemClock } from '../src/base/clock.js';
 import { MAX_UNSENT_BYTES } from '../src/link/backpressure.js';
 import { MAX_PENDING_HANDSHAKES, MAX_WAITING_CONNECTIONS, PENDING_GRACE_MS } from '../src/link/listener.js';
 import { netSockets } from '../src/link/node/netSockets.js';
-import type { LinkSocket } from '../src/link/sockets.js';
 import { sealAppRecord } from '../src/protocol/records.js';
 import { CryptoFacade, type PublicIdentity } from '../src/securecore/facade.js';
 import { createInProcessTessaline } from '../src/securecore/engine/index.js';
 import { MemoryKeyValueStore } from '../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../src/sessions/records.js';
 import { sessionIdFromNonce } from '../src/sessions/slotPolicy.js';
+import { tcpPair } from '../test/kit/sockets.js';
 import { section } from './lib.js';
 
 const SECONDS = Number(process.env.HOSTILE_SECONDS ?? 60);
@@ -54,24 +54,6 @@ function drop(p: Phone): void {
   rmSync(p.dir, { recursive: true, force: true });
 }
 
-async function tcpPair(): Promise<[LinkSocket, LinkSocket]> {
-  const server = netSockets.createServer();
-  const accepted = new Promise<LinkSocket>((resolve) => server.on('connection', resolve));
-  await new Promise<void>((resolve, reject) => {
-    server.on('listening', () => resolve());
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1');
-  });
-  const client = netSockets.connect({ host: '127.0.0.1', port: server.port()!, timeoutMs: 5000 });
-  await new Promise<void>((resolve, reject) => {
-    client.on('connect', () => resolve());
-    client.on('error', reject);
-  });
-  const serverSide = await accepted;
-  server.close();
-  return [client, serverSide];
-}
-
 /** A keyed Link whose far end floods pings and never reads. */
 async function pingFlood(): Promise<void> {
   section(
@@ -92,7 +74,7 @@ async function pingFlood(): Promise<void> {
     handshakeCompletedAt: Date.now(),
   };
   me.app.setSessions([session]);
-  const [ours, theirs] = await tcpPair();
+  const [ours, theirs] = await tcpPair(netSockets);
   const fromPeer = { key: me.crypto.randomBytes(32), iv: me.crypto.randomBytes(12) };
   const link = me.app.links.records.ensure(id);
   link.socket = ours;
