@@ -254,6 +254,45 @@ describe('deletes on both phones', () => {
   });
 });
 
+describe('a restart inside the flush grace of a delivered delete', () => {
+  it('the chat stays hidden and the lifetime of an undelivered delete wipes it a day after the request', async () => {
+    const { net, clock, ada: ada0, bob } = await twoPhones();
+    const [adaId, bobId] = await pairByScan(ada0, bob);
+    ada0.act({ type: 'chat.delete', inviteId: adaId });
+    press(ada0, 'Delete');
+    await until(() => bob.app.session(bobId) === undefined, 'Bob wiped the chat');
+    // Ada's phone stops before its own wipe ran.
+    const ada = await restartPhone(ada0, net);
+    expect(ada.app.session(adaId)).toMatchObject({ pendingDelete: true });
+    expect(ada.view().hub.rows).toEqual([]);
+    await passTime(clock, [ada, bob], 23 * 3600_000);
+    expect(ada.app.session(adaId)).toMatchObject({ pendingDelete: true });
+    await passTime(clock, [ada, bob], 3600_000 + 60_000);
+    expect(ada.app.session(adaId)).toBeUndefined();
+    await stopPhone(ada);
+    expect(storedSessions(ada)).toEqual([]);
+  });
+});
+
+describe('a chat forked by a code, the peer away', () => {
+  it('a delete made on the fork while the dialer is off reaches it when its Link comes back', async () => {
+    const { net, clock, ada: ada0, bob: cat } = await twoPhones();
+    let ada = ada0;
+    const { card, fork } = await forkByCode(cat, ada);
+    await stopPhone(ada);
+    await passUntil(clock, [cat], () => cat.app.linkPhases.get(fork) !== 'app', 'Cat saw the Link go');
+    cat.act({ type: 'chat.delete', inviteId: fork });
+    press(cat, 'Delete');
+    expect(cat.view().hub.rows.map((r) => r.inviteId)).toEqual([card]);
+
+    ada = await restartPhone(ada, net);
+    expect(ada.view().hub.rows.map((r) => r.inviteId)).toEqual([card]);
+    await passUntil(clock, [ada, cat], () => ada.app.session(card) === undefined && cat.app.session(fork) === undefined, 'both wiped');
+    expect(cat.app.sessions.map((s) => s.inviteId)).toEqual([card]);
+    expect(ada.view().hub.rows).toEqual([]);
+  });
+});
+
 describe('the start-up load over stored texts', () => {
   const now = Date.UTC(2026, 4, 2, 9, 30);
   const iso = (offsetMs: number): string => new Date(now + offsetMs).toISOString();
