@@ -93,6 +93,8 @@ export interface AppContentOptions {
   /** System log; given, it receives every debug line with the "[velmora] " prefix. */
   log?: (line: string) => void;
   settings?: Partial<AppSettings>;
+  /** Numbers in [0, 1) that pick invitee listen ports (not secret); default Math.random. */
+  listenPortRandom?: () => number;
 }
 
 /** How often "Getting ready… N s" counts up. */
@@ -204,6 +206,7 @@ export class AppContent {
         clock: this.clock,
         ...(options.network ? { network: options.network } : {}),
         cardWebHost: this.settings.cardWebHost,
+        ...(options.listenPortRandom ? { listenPortRandom: options.listenPortRandom } : {}),
       },
       {
         state: this.state,

@@ -43,6 +43,8 @@ export interface Platform {
   clock: Clock;
   network?: NetworkStateSource;
   cardWebHost: string;
+  /** Numbers in [0, 1) that pick invitee listen ports; default Math.random. */
+  listenPortRandom?: () => number;
 }
 
 /** What the controller holds itself and lends to the services. */
@@ -157,6 +159,7 @@ export function composeServices(p: Platform, h: Holdings, c: ControllerHooks): S
       share: h.share,
       appState: h.appState,
       cardWebHost: p.cardWebHost,
+      ...(p.listenPortRandom ? { random: p.listenPortRandom } : {}),
       // A change of the Connect pane may end a visit whose invitation is already established.
       changed: () => {
         s.invites.checkReturnToHub();

@@ -57,10 +57,20 @@ async function restartPhone(p: KitPhone, tor: LoopbackTorNet | null): Promise<Ki
 }
 
 /** Moves the clock a heartbeat at a time until the condition holds. */
-async function passUntil(clock: FakeClock, phones: KitPhone[], done: () => boolean, what: string, limitMs = 120_000): Promise<void> {
+async function passUntil(
+  clock: FakeClock,
+  phones: KitPhone[],
+  done: () => boolean,
+  what: string,
+  limitMs = 120_000,
+): Promise<void> {
   for (let waited = 0; !done(); waited += 5000) {
     if (waited > limitMs) throw new Error(`gave up waiting for ${what}`);
-    await passTime(clock, phones.filter((p) => running.has(p)), 5000);
+    await passTime(
+      clock,
+      phones.filter((p) => running.has(p)),
+      5000,
+    );
   }
 }
 
@@ -107,8 +117,13 @@ async function forkByCode(cat: KitPhone, ada: KitPhone): Promise<{ card: string;
   ada.act({ type: 'connect.submitCode', code });
   await until(() => ada.view().alerts.some((a) => a.title === 'Code'), 'Ada accepted the code');
   press(ada, 'OK');
-  const forked = (): string | undefined => cat.app.sessions.find((s) => s.inviteId.startsWith(`${card}:`) && isSteadyState(s))?.inviteId;
-  await until(() => forked() !== undefined && ada.app.linkPhases.get(card) === 'app' && cat.app.linkPhases.get(forked()!) === 'app', 'the fork paired');
+  const forked = (): string | undefined =>
+    cat.app.sessions.find((s) => s.inviteId.startsWith(`${card}:`) && isSteadyState(s))?.inviteId;
+  await until(
+    () =>
+      forked() !== undefined && ada.app.linkPhases.get(card) === 'app' && cat.app.linkPhases.get(forked()!) === 'app',
+    'the fork paired',
+  );
   const fork = forked()!;
   expect(cat.app.lineIds.get(fork)).toBe(card);
   return { card, fork };
@@ -129,12 +144,18 @@ describe('retention between two phones', () => {
     bob.act({ type: 'settings.retention', text: ' 1 ' });
     bob.act({ type: 'settings.saveRetention' });
     expect(bob.view().settings).toMatchObject({ retention: '1', retentionNotice: 'Saved.' });
-    await until(() => ada.app.session(adaId)?.peerMessageRetentionHours === 1, 'Ada learnt Bob\'s setting from his HELLO');
+    await until(
+      () => ada.app.session(adaId)?.peerMessageRetentionHours === 1,
+      "Ada learnt Bob's setting from his HELLO",
+    );
 
     await exchange(ada, adaId, bob, bobId, 'early');
     await passTime(clock, [ada, bob], 30 * 60_000, { active: [ada, bob] });
     await exchange(bob, bobId, ada, adaId, 'late');
-    expect([texts(ada, adaId), texts(bob, bobId)]).toEqual([['early', 'late'], ['early', 'late']]);
+    expect([texts(ada, adaId), texts(bob, bobId)]).toEqual([
+      ['early', 'late'],
+      ['early', 'late'],
+    ]);
 
     // An hour and a minute after "early": the sweeps of both phones took it, "late" is half an hour old.
     await passTime(clock, [ada, bob], 31 * 60_000, { active: [ada, bob] });
@@ -196,7 +217,7 @@ describe('deletes on both phones', () => {
     expect(texts(bob, bobId)).toEqual(['keep', 'mine']);
     await passUntil(clock, [ada, bob], () => !texts(bob, bobId).includes('mine'), 'the queued delete reached Bob');
     expect(texts(bob, bobId)).toEqual(['keep']);
-    await until(() => ada.app.session(adaId)!.pendingPeerMessageDeletes === undefined, 'Ada\'s queue emptied');
+    await until(() => ada.app.session(adaId)!.pendingPeerMessageDeletes === undefined, "Ada's queue emptied");
     await passTime(clock, [ada, bob], 5000);
     expect(storedSessions(ada).find((s) => s.inviteId === adaId)!.pendingPeerMessageDeletes).toBeUndefined();
   });
@@ -219,7 +240,10 @@ describe('deletes on both phones', () => {
     await until(() => texts(cat, fork).length === 1, 'Cat dropped the message');
     expect(texts(cat, fork)).toEqual(['hi Cat']);
     cat.act({ type: 'chat.delete', inviteId: fork });
-    expect(cat.view().alerts.at(-1)).toMatchObject({ title: 'Delete chat', body: 'This deletes the chat on both devices. Continue?' });
+    expect(cat.view().alerts.at(-1)).toMatchObject({
+      title: 'Delete chat',
+      body: 'This deletes the chat on both devices. Continue?',
+    });
     press(cat, 'Delete');
     expect(cat.view().hub.rows.map((r) => r.inviteId)).toEqual([card]);
     await until(() => ada.app.session(card) === undefined, 'Ada wiped the chat');
@@ -241,7 +265,12 @@ describe('deletes on both phones', () => {
     // Bob comes back: his dial brings the Link up, the delete goes over and both phones wipe.
     bob = await restartPhone(bob, net);
     expect(bob.view().hub.rows.map((r) => r.inviteId)).toEqual([bobScan]);
-    await passUntil(clock, [ada, bob, cat], () => bob.app.session(bobScan) === undefined && ada.app.session(adaScan) === undefined, 'both wiped');
+    await passUntil(
+      clock,
+      [ada, bob, cat],
+      () => bob.app.session(bobScan) === undefined && ada.app.session(adaScan) === undefined,
+      'both wiped',
+    );
     expect([ada.view().hub.rows, bob.view().hub.rows]).toEqual([[], []]);
 
     // Nothing dials or listens for the deleted chat afterwards.
@@ -287,7 +316,12 @@ describe('a chat forked by a code, the peer away', () => {
 
     ada = await restartPhone(ada, net);
     expect(ada.view().hub.rows.map((r) => r.inviteId)).toEqual([card]);
-    await passUntil(clock, [ada, cat], () => ada.app.session(card) === undefined && cat.app.session(fork) === undefined, 'both wiped');
+    await passUntil(
+      clock,
+      [ada, cat],
+      () => ada.app.session(card) === undefined && cat.app.session(fork) === undefined,
+      'both wiped',
+    );
     expect(cat.app.sessions.map((s) => s.inviteId)).toEqual([card]);
     expect(ada.view().hub.rows).toEqual([]);
   });
@@ -351,7 +385,12 @@ describe('the start-up load over stored texts', () => {
     );
     await kv.setItem(
       OUTGOING_STORAGE_KEY,
-      JSON.stringify([outgoing('0A1B2C3D', 'pending', 3600_000), outgoing('0A1B2C3E', 'pending', -1), outgoing('0A1B2C3F', 'used', 3600_000), outgoing('0A1B2C40', 'expired', 3600_000)]),
+      JSON.stringify([
+        outgoing('0A1B2C3D', 'pending', 3600_000),
+        outgoing('0A1B2C3E', 'pending', -1),
+        outgoing('0A1B2C3F', 'used', 3600_000),
+        outgoing('0A1B2C40', 'expired', 3600_000),
+      ]),
     );
     // Twelve rows: one already expired, eleven active; the cap keeps ten and the soonest goes.
     const rows = [row(1, -5000), ...[9, 3, 11, 5, 2, 7, 4, 10, 6, 8, 12].map((n) => row(n, n * 60_000))];
@@ -364,7 +403,18 @@ describe('the start-up load over stored texts', () => {
     ]);
     expect(again.view().hub.rows.map((r) => r.label)).toEqual(['Dee']);
     expect(again.app.outgoing.map((o) => o.invite.inviteId)).toEqual(['0A1B2C3D']);
-    expect(again.view().presence.rows.map((r) => r.verifyId)).toEqual(['v3', 'v4', 'v5', 'v6', 'v7', 'v8', 'v9', 'v10', 'v11', 'v12']);
+    expect(again.view().presence.rows.map((r) => r.verifyId)).toEqual([
+      'v3',
+      'v4',
+      'v5',
+      'v6',
+      'v7',
+      'v8',
+      'v9',
+      'v10',
+      'v11',
+      'v12',
+    ]);
     expect(again.view().presence.rows[0]!.title).toBe('Chat chat-03…');
 
     // The loaded forms are what the store holds after the first save.
@@ -373,8 +423,14 @@ describe('the start-up load over stored texts', () => {
       ['s-active', 'disconnected'],
       ['s-waiting', 'disconnected'],
     ]);
-    expect((JSON.parse(kv.snapshot().get(OUTGOING_STORAGE_KEY)!) as Array<{ invite: { inviteId: string } }>).map((o) => o.invite.inviteId)).toEqual(['0A1B2C3D']);
-    expect((JSON.parse(kv.snapshot().get(PRESENCE_PENDING_STORAGE_KEY)!) as Array<{ verify_id: string }>).length).toBe(10);
+    expect(
+      (JSON.parse(kv.snapshot().get(OUTGOING_STORAGE_KEY)!) as Array<{ invite: { inviteId: string } }>).map(
+        (o) => o.invite.inviteId,
+      ),
+    ).toEqual(['0A1B2C3D']);
+    expect((JSON.parse(kv.snapshot().get(PRESENCE_PENDING_STORAGE_KEY)!) as Array<{ verify_id: string }>).length).toBe(
+      10,
+    );
   });
 
   it('a set whose stored text does not read is left as stored after the next save; the other sets load and save as usual', async () => {

@@ -5,7 +5,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { SoftAuthenticator } from '../helpers/softAuthenticator.js';
 import { LoopbackTorNet } from '../kit/loopbackTor.js';
-import { KIT_PASSPHRASE, KIT_UI_ORIGIN, buildPhone, pairByLink, pairByScan, setUpPhone, startPhone, type KitPhone } from '../kit/phones.js';
+import {
+  KIT_PASSPHRASE,
+  KIT_UI_ORIGIN,
+  buildPhone,
+  pairByLink,
+  pairByScan,
+  setUpPhone,
+  startPhone,
+  type KitPhone,
+} from '../kit/phones.js';
 import { passTime } from '../kit/passTime.js';
 import { until } from '../kit/until.js';
 import { LOCK_IDLE_MS } from '../../src/security/backoff.js';
@@ -60,7 +69,10 @@ async function trio(): Promise<Trio> {
     await setUpPhone(p);
     p.act({ type: 'settings.open' });
     p.act({ type: 'settings.enableBiometric', passphrase: KIT_PASSPHRASE });
-    await until(() => p.view().settings.biometricEnabled && !p.view().settings.biometricBusy, `${name}'s biometric unlock on`);
+    await until(
+      () => p.view().settings.biometricEnabled && !p.view().settings.biometricBusy,
+      `${name}'s biometric unlock on`,
+    );
     p.act({ type: 'nav.route', route: 'chats' });
     phones.push(p);
   }
@@ -82,7 +94,10 @@ function systemLines(p: KitPhone, id: string): string[] {
 async function verify(from: KitPhone, id: string, responder: KitPhone, rows: number): Promise<void> {
   from.act({ type: 'chat.open', inviteId: id });
   from.act({ type: 'chat.verify' });
-  await until(() => responder.view().presence.activeCount === rows && !from.view().chat!.presenceBusy, `${responder.name} asked by ${from.name}`);
+  await until(
+    () => responder.view().presence.activeCount === rows && !from.view().chat!.presenceBusy,
+    `${responder.name} asked by ${from.name}`,
+  );
 }
 
 /** The id of the request the initiator waits on, as its Session holds it. */
@@ -98,7 +113,7 @@ async function untilLines(p: KitPhone, id: string, n: number): Promise<string[]>
 }
 
 describe('presence checks between two controllers', () => {
-  it('confirm with a fresh and a cached biometric, decline, stale and unknown answers dropped, the responder\'s time-out, a batch confirm over two chats', async () => {
+  it("confirm with a fresh and a cached biometric, decline, stale and unknown answers dropped, the responder's time-out, a batch confirm over two chats", async () => {
     const { clock, ada, bob, cat, all, ids, prompts } = await trio();
 
     // Fresh: both phones prompt.
@@ -117,7 +132,10 @@ describe('presence checks between two controllers', () => {
     await passTime(clock, all, 5000, { active: all });
     await verify(ada, ids.ada, bob, 1);
     bob.act({ type: 'chat.presenceAnswer', verifyId: bob.view().chat!.inboundPresence!.verifyId, confirm: true });
-    expect((await untilLines(ada, ids.ada, 4)).slice(2)).toEqual([SENT, 'Presence check confirmed (peer: cached biometric).']);
+    expect((await untilLines(ada, ids.ada, 4)).slice(2)).toEqual([
+      SENT,
+      'Presence check confirmed (peer: cached biometric).',
+    ]);
     expect(systemLines(bob, ids.bobAda).at(-1)).toBe('You confirmed presence (cached biometric).');
     expect([prompts.get(ada)!.prompts, prompts.get(bob)!.prompts]).toEqual([1, 1]);
 
@@ -143,8 +161,12 @@ describe('presence checks between two controllers', () => {
     expect(bob.view().presence.rows.map((r) => r.verifyId)).toEqual([current]);
     const proof = { method: 'fresh_biometric', at: new Date(clock.now()).toISOString(), max_age_sec: 60 };
     const now = new Date(clock.now()).toISOString();
-    expect(bob.app.sendAppLine(ids.bobAda, buildWirePresenceResponseLine(first, ids.bobAda, 'ok', now, proof))).toBe(true);
-    expect(bob.app.sendAppLine(ids.bobAda, buildWirePresenceResponseLine('f'.repeat(32), ids.bobAda, 'ok', now, proof))).toBe(true);
+    expect(bob.app.sendAppLine(ids.bobAda, buildWirePresenceResponseLine(first, ids.bobAda, 'ok', now, proof))).toBe(
+      true,
+    );
+    expect(
+      bob.app.sendAppLine(ids.bobAda, buildWirePresenceResponseLine('f'.repeat(32), ids.bobAda, 'ok', now, proof)),
+    ).toBe(true);
     bob.act({ type: 'presence.answer', inviteId: ids.bobAda, verifyId: current, confirm: false });
     expect((await untilLines(ada, ids.ada, 9)).slice(6)).toEqual([SENT, SENT, 'Presence check declined by peer.']);
 
@@ -166,7 +188,10 @@ describe('presence checks between two controllers', () => {
     bob.act({ type: 'presence.continue' });
     await until(() => bob.view().presence.rows.length === 0 && !bob.view().presence.busy, 'Bob answered both');
     expect(prompts.get(bob)!.prompts).toBe(2);
-    expect((await untilLines(ada, ids.ada, 13)).slice(11)).toEqual([SENT, 'Presence check confirmed (peer: fresh biometric).']);
+    expect((await untilLines(ada, ids.ada, 13)).slice(11)).toEqual([
+      SENT,
+      'Presence check confirmed (peer: fresh biometric).',
+    ]);
     expect(await untilLines(cat, ids.cat, 2)).toEqual([SENT, 'Presence check confirmed (peer: fresh biometric).']);
     expect([systemLines(bob, ids.bobAda).at(-1), systemLines(bob, ids.bobCat)]).toEqual([
       'You confirmed presence (fresh biometric).',
@@ -179,7 +204,10 @@ describe('presence checks between two controllers', () => {
     // Bob unlocks with his passphrase only: his tab would otherwise pass the unlock prompt at once.
     bob.act({ type: 'settings.open' });
     bob.act({ type: 'settings.disableBiometric' });
-    await until(() => !bob.view().settings.biometricEnabled && !bob.view().settings.biometricBusy, 'Bob\'s biometric unlock off');
+    await until(
+      () => !bob.view().settings.biometricEnabled && !bob.view().settings.biometricBusy,
+      "Bob's biometric unlock off",
+    );
     bob.act({ type: 'nav.route', route: 'chats' });
     bob.act({ type: 'notify.permission', permission: 'granted' });
     // Bob's tab goes to the background for a minute and the phone locks; then the tab is back.
@@ -215,7 +243,10 @@ describe('presence checks between two controllers', () => {
 
     // Nobody answers, Bob now unlocked: both requests end on all three phones.
     await passTime(clock, all, 100_000, { active: all });
-    expect([systemLines(ada, ids.ada), systemLines(cat, ids.cat)]).toEqual([[SENT, TIMED_OUT], [SENT, TIMED_OUT]]);
+    expect([systemLines(ada, ids.ada), systemLines(cat, ids.cat)]).toEqual([
+      [SENT, TIMED_OUT],
+      [SENT, TIMED_OUT],
+    ]);
     expect([systemLines(bob, ids.bobAda), systemLines(bob, ids.bobCat)]).toEqual([[EXPIRED], [EXPIRED]]);
 
     // Bob leaves his phone alone until the idle lock takes it; Ada asks again: posted at once.

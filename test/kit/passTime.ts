@@ -24,11 +24,17 @@ function heard(phone: KitPhone, now: number): boolean {
 
 function busy(phone: KitPhone): boolean {
   if (phone.app.dialsInFlight.size > 0) return true;
-  for (const [id, phase] of phone.app.linkPhases) if (phase === 'handshake' && !phone.app.parkedHandshakes.has(id)) return true;
+  for (const [id, phase] of phone.app.linkPhases)
+    if (phase === 'handshake' && !phone.app.parkedHandshakes.has(id)) return true;
   return false;
 }
 
-export async function passTime(clock: FakeClock, phones: KitPhone[], ms: number, options: PassOptions = {}): Promise<void> {
+export async function passTime(
+  clock: FakeClock,
+  phones: KitPhone[],
+  ms: number,
+  options: PassOptions = {},
+): Promise<void> {
   let left = ms;
   while (left > 0) {
     const step = Math.min(HEARTBEAT_INTERVAL_MS, left);

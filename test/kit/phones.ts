@@ -3,7 +3,6 @@
 // screen's submit, and paired by scanning a card or by a link and its spoken code.
 import { AppContent, type AppTor } from '../../src/app/AppContent.js';
 import type { Action, ViewState } from '../../src/app/viewState.js';
-import { netSockets } from '../../src/link/node/netSockets.js';
 import type { SocketFacility } from '../../src/link/sockets.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { NetworkStateSource } from '../../src/services/torSupervision/ports.js';
@@ -17,6 +16,7 @@ import type { RequestLike, SoftAuthenticator } from '../helpers/softAuthenticato
 import { readQr } from './qrRead.js';
 import { settle, until } from './until.js';
 import { SHARE_SHEET_SHORT_MS } from '../../src/services/invites/shareSheet.js';
+import { kitListenPortRandom, kitSockets } from './listenPorts.js';
 
 export const KIT_PASSPHRASE = 'quiet harbour lantern 42';
 
@@ -60,10 +60,11 @@ export function buildPhone(name: string, options: KitPhoneOptions = {}): KitPhon
   const app = new AppContent({
     crypto: test.crypto,
     tor: options.tor ?? null,
-    sockets: options.sockets ?? netSockets,
+    sockets: options.sockets ?? kitSockets,
     kv,
     clock,
     webauthn,
+    listenPortRandom: kitListenPortRandom,
     ...(options.network ? { network: options.network } : {}),
   });
   if (options.authenticator) answerWebAuthn(app, options.authenticator);

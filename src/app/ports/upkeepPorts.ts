@@ -99,6 +99,7 @@ export interface InvitePortDeps {
   share: ShareSink;
   appState: AppStateSource;
   cardWebHost: string;
+  random?: () => number;
   changed: () => void;
 }
 
@@ -137,6 +138,7 @@ export function buildInvitePorts(d: InvitePortDeps): InviteFlowsPorts {
     },
     isAppOpen: () => d.security.get().phase === 'open',
     cardWebHost: d.cardWebHost,
+    ...(d.random ? { random: d.random } : {}),
     readiness: (id) => upkeep.onions.readiness(id),
     changed: d.changed,
   };
