@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { MemorySocketFacility } from '../../src/link/memorySockets.js';
-import { netSockets } from '../../src/link/node/netSockets.js';
 import { LoopbackTorNet } from '../kit/loopbackTor.js';
 import {
   KIT_PASSPHRASE,
@@ -53,10 +52,11 @@ describe('phones through their screens, with a local SOCKS stand-in for tor', ()
       nets.push(net);
       await net.start();
       const clock = new FakeClock();
-      const sockets = memory ?? netSockets;
-      const ada = buildPhone('Ada', { clock, tor: net.tor(), sockets });
-      const bob = buildPhone('Bob', { clock, tor: net.tor(), sockets });
-      const cat = buildPhone('Cat', { clock, tor: net.tor(), sockets });
+      // Over tcp the kit's own sockets (and its held listen ports).
+      const sockets = memory ? { sockets: memory } : {};
+      const ada = buildPhone('Ada', { clock, tor: net.tor(), ...sockets });
+      const bob = buildPhone('Bob', { clock, tor: net.tor(), ...sockets });
+      const cat = buildPhone('Cat', { clock, tor: net.tor(), ...sockets });
       running.push(ada, bob, cat);
       for (const p of [ada, bob, cat]) {
         await startPhone(p);

@@ -64,7 +64,8 @@ export function buildPhone(name: string, options: KitPhoneOptions = {}): KitPhon
     kv,
     clock,
     webauthn,
-    listenPortRandom: kitListenPortRandom,
+    // The held ports are handed over only by the kit's own sockets.
+    ...(options.sockets ? {} : { listenPortRandom: kitListenPortRandom }),
     ...(options.network ? { network: options.network } : {}),
   });
   if (options.authenticator) answerWebAuthn(app, options.authenticator);
