@@ -52,6 +52,11 @@ export class PhoneState {
     this.changed('sessions');
   }
 
+  /** Runs `run` once the sessions as they stand now are on disk (never when they cannot be). */
+  whenSessionsStored(run: () => void): void {
+    this.writer.whenSessionsStored(run);
+  }
+
   setProfile(profile: Profile | null): void {
     this.profile = profile;
     this.writer.saveProfile(profile);

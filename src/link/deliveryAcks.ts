@@ -1,5 +1,5 @@
-// The ack lines of a keyed Link: sent once a batch of received records has been handled, for the
-// chat lines stored in it, and taken in to mark our messages delivered.
+// The ack lines of a keyed Link: sent once a batch of received records has been handled and its
+// chat lines are on disk, and taken in to mark our messages delivered.
 import { acceptAck, applyAck, buildAckLines } from '../sessions/delivery.js';
 import { isoTime } from '../sessions/sessionStore.js';
 import { lineInviteId, sendAppLine } from './appPhaseSend.js';
@@ -10,10 +10,18 @@ import type { LinkContext } from './linkContext.js';
 export function flushAcks(ctx: LinkContext, id: string): void {
   const ids = takeToAck(ctx, id);
   if (ids.length === 0) return;
-  const createdAt = isoTime(ctx.ports.clock.now());
-  for (const line of buildAckLines(lineInviteId(ctx, id), ids, createdAt)) {
-    if (!sendAppLine(ctx, id, line)) return;
-  }
+  const socket = ctx.records.get(id)?.socket ?? null;
+  // The ack goes once the messages are on disk: an app killed before its save must not have told
+  // the sender they arrived. A Link gone by then leaves them unacked, and the next one brings them again.
+  const send = (): void => {
+    if (socket === null || ctx.records.get(id)?.socket !== socket) return;
+    const createdAt = isoTime(ctx.ports.clock.now());
+    for (const line of buildAckLines(lineInviteId(ctx, id), ids, createdAt)) {
+      if (!sendAppLine(ctx, id, line)) return;
+    }
+  };
+  if (ctx.ports.sessions.whenStored) ctx.ports.sessions.whenStored(send);
+  else send();
 }
 
 /**

@@ -21,6 +21,11 @@ export interface SessionRepository {
   replace(next: readonly Session[]): void;
   update(id: string, change: (session: Session) => Session): void;
   setStatus(id: string, status: SessionStatus): void;
+  /**
+   * Runs `run` once the list as it stands now is on disk; never when it cannot be stored. Without
+   * it the list counts as stored at once.
+   */
+  whenStored?(run: () => void): void;
 }
 
 export interface LinkLog {

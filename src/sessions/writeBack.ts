@@ -11,6 +11,9 @@
 // read. Saves are not awaited by whoever changed the state; a failure is logged and raises the
 // persist-failure banner for 10 s (the controller publishes `persistFailureBanner`). At shutdown
 // `close` writes what still waits and resolves once every write has finished.
+//
+// `whenSessionsStored` runs a callback once the session list as it stands is on disk, so that a
+// receipt for a message is sent only after the message would survive the app being killed.
 import type { Clock, TimerHandle } from '../base/clock.js';
 import type { KeyValueStore } from './kv/keyValueStore.js';
 import {
@@ -101,6 +104,10 @@ export class StoredStateWriter {
   private disposed = false;
   private readonly writable = new Set<SetName>();
   private readonly sessions: Debounced<readonly Session[]>;
+  /** Counts the session list's changes; `storedSessions` is the count of the last one on disk. */
+  private sessionChanges = 0;
+  private storedSessions = 0;
+  private readonly sessionWaiters: Array<{ change: number; run: () => void }> = [];
   private readonly presence: Debounced<readonly PresenceRow[]>;
   private banner: string | null = null;
   private readonly inFlight = new Set<Promise<void>>();
@@ -112,9 +119,16 @@ export class StoredStateWriter {
     this.clock = options.clock;
     this.log = options.log;
     this.onBannerChange = options.onBannerChange;
-    this.sessions = new Debounced(this.clock, (list) =>
-      this.write(SESSIONS_STORAGE_KEY, () => JSON.stringify(list), 'Session save error', true),
-    );
+    this.sessions = new Debounced(this.clock, (list) => {
+      const change = this.sessionChanges;
+      this.write(
+        SESSIONS_STORAGE_KEY,
+        () => JSON.stringify(list),
+        'Session save error',
+        true,
+        () => this.sessionsStored(change),
+      );
+    });
     this.presence = new Debounced(this.clock, (rows) =>
       this.write(PRESENCE_PENDING_STORAGE_KEY, () => JSON.stringify(rows), 'Presence queue save error', true),
     );
@@ -157,7 +171,38 @@ export class StoredStateWriter {
 
   /** Writes the list given last, 400 ms after the last call and at most 1500 ms after the first. */
   saveSessions(sessions: readonly Session[]): void {
-    if (this.may('sessions')) this.sessions.change(sessions);
+    if (!this.may('sessions')) return;
+    this.sessionChanges++;
+    this.sessions.change(sessions);
+  }
+
+  /**
+   * Runs `run` once the session list as last given to `saveSessions` has been written: at once
+   * when it already is, else after the write that holds it (a failed write waits for the next).
+   * Never while the list may not be written (not loaded, held back, closed): nothing is stored then.
+   */
+  whenSessionsStored(run: () => void): void {
+    if (!this.may('sessions')) return;
+    if (this.storedSessions >= this.sessionChanges) {
+      run();
+      return;
+    }
+    this.sessionWaiters.push({ change: this.sessionChanges, run });
+  }
+
+  private sessionsStored(change: number): void {
+    if (change <= this.storedSessions) return;
+    this.storedSessions = change;
+    const due = this.sessionWaiters.filter((w) => w.change <= change);
+    if (due.length === 0) return;
+    this.sessionWaiters.splice(0, this.sessionWaiters.length, ...this.sessionWaiters.filter((w) => w.change > change));
+    for (const w of due) {
+      try {
+        w.run();
+      } catch (err) {
+        this.log(`After session save (${errorText(err)})`);
+      }
+    }
   }
 
   savePresenceQueue(rows: readonly PresenceRow[]): void {
@@ -182,6 +227,7 @@ export class StoredStateWriter {
    */
   async wipeStore(): Promise<void> {
     this.sessions.cancel();
+    this.sessionWaiters.length = 0;
     this.presence.cancel();
     await this.store.multiRemove(ALL_STORAGE_KEYS);
     for (const set of ['profile', 'outgoing', 'sessions', 'presence'] as const) this.writable.add(set);
@@ -222,7 +268,13 @@ export class StoredStateWriter {
     return this.isLoaded && !this.disposed && this.writable.has(set);
   }
 
-  private write(key: string, text: () => string | null, failureLine: string, banner: boolean): void {
+  private write(
+    key: string,
+    text: () => string | null,
+    failureLine: string,
+    banner: boolean,
+    stored?: () => void,
+  ): void {
     let done: Promise<void>;
     try {
       const value = text();
@@ -231,7 +283,7 @@ export class StoredStateWriter {
       done = Promise.reject(err);
     }
     const settled = done.then(
-      () => {},
+      () => stored?.(),
       (err: unknown) => {
         this.log(`${failureLine} (${errorText(err)})`);
         if (banner) this.showBanner();

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { LoopbackTorNet } from '../kit/loopbackTor.js';
-import { KIT_PASSPHRASE, buildPhone, pairByScan, press, readyPhone, startPhone, type KitPhone } from '../kit/phones.js';
+import { pairByScan, press, readyPhone, restartedPhone, type KitPhone } from '../kit/phones.js';
 import { passTime } from '../kit/passTime.js';
 import { settle, until } from '../kit/until.js';
 import { changeSession } from '../kit/sessions.js';
@@ -47,12 +47,8 @@ async function stopPhone(p: KitPhone): Promise<void> {
 /** A new controller on the phone's store and secure core, started and unlocked. */
 async function restartPhone(p: KitPhone, tor: LoopbackTorNet | null): Promise<KitPhone> {
   if (running.has(p)) await stopPhone(p);
-  const again = buildPhone(p.name, { clock: p.clock, tor: tor ? tor.tor() : null, kv: p.kv, test: p.test });
+  const again = await restartedPhone(p, { tor: tor ? tor.tor() : null });
   running.add(again);
-  await startPhone(again);
-  expect(again.view().screen).toBe('unlock');
-  again.act({ type: 'unlock.submit', passphrase: KIT_PASSPHRASE });
-  await until(() => again.app.phase === 'open', `${p.name} unlocked after the restart`);
   return again;
 }
 

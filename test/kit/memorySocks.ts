@@ -60,10 +60,14 @@ function serve(facility: SocketFacility, client: LinkSocket, routes: Map<string,
     const up = facility.connect({ host: '127.0.0.1', port, timeoutMs: 5000 });
     upstream = up;
     up.on('connect', () => {
+      if (client.destroyed) return;
       client.write(REPLY_OK);
       if (rest.length > 0) up.write(rest);
     });
-    up.on('data', (bytes) => client.write(bytes));
+    // The client may be gone while bytes from upstream are still on their way.
+    up.on('data', (bytes) => {
+      if (!client.destroyed) client.write(bytes);
+    });
     up.on('close', () => client.destroy());
     up.on('error', () => client.destroy());
     client.on('close', () => up.destroy());

@@ -115,6 +115,22 @@ export async function readyPhone(name: string, options: KitPhoneOptions = {}): P
   return phone;
 }
 
+/**
+ * A new controller on the phone's secure core and store (or the store given, such as a copy of
+ * what was on disk at some moment), started and unlocked: the phone after a restart.
+ */
+export async function restartedPhone(
+  p: KitPhone,
+  options: { tor: AppTor | null; kv?: MemoryKeyValueStore },
+): Promise<KitPhone> {
+  const again = buildPhone(p.name, { clock: p.clock, tor: options.tor, kv: options.kv ?? p.kv, test: p.test });
+  await startPhone(again);
+  if (again.view().screen !== 'unlock') throw new Error(`${p.name} did not come back to the unlock screen`);
+  again.act({ type: 'unlock.submit', passphrase: KIT_PASSPHRASE });
+  await until(() => again.app.phase === 'open', `${p.name} unlocked after the restart`);
+  return again;
+}
+
 /** Answers the newest alert with the button of this text. */
 export function press(phone: KitPhone, buttonText: string): void {
   const alert = phone.view().alerts.at(-1);

@@ -189,6 +189,46 @@ describe('StoredStateWriter', () => {
     expect(banners).toEqual([PERSIST_FAILURE_BANNER, null]);
   });
 
+  it('runs a callback once the session list as it stands is on disk; a failed write waits for the next', async () => {
+    const { store, clock, writer } = setup();
+    writer.markLoaded(loadedAll);
+    await clock.advanceAsync(400);
+    const ran: string[] = [];
+    writer.whenSessionsStored(() => ran.push('already stored'));
+    expect(ran).toEqual(['already stored']);
+
+    writer.saveSessions([session('a'), session('b')]);
+    writer.whenSessionsStored(() => ran.push('b'));
+    store.failing.add(S);
+    await clock.advanceAsync(400);
+    expect(ran).toEqual(['already stored']);
+    writer.saveSessions([session('a'), session('b'), session('c')]);
+    writer.whenSessionsStored(() => ran.push('c'));
+    store.failing.delete(S);
+    await clock.advanceAsync(399);
+    expect(ran).toEqual(['already stored']);
+    await clock.advanceAsync(1);
+    expect(ran).toEqual(['already stored', 'b', 'c']);
+    expect(JSON.parse((await store.getItem(S))!)).toHaveLength(3);
+  });
+
+  it('never runs the callback for a list that may not be written, nor after a wipe', async () => {
+    const held = setup();
+    held.writer.markLoaded({ profile: null });
+    held.writer.saveSessions([session('new')]);
+    const ran: string[] = [];
+    held.writer.whenSessionsStored(() => ran.push('held back'));
+    await held.clock.advanceAsync(2000);
+
+    const wiped = setup();
+    wiped.writer.markLoaded(loadedAll);
+    wiped.writer.saveSessions([session('x')]);
+    wiped.writer.whenSessionsStored(() => ran.push('wiped'));
+    await wiped.writer.wipeStore();
+    await wiped.clock.advanceAsync(2000);
+    expect(ran).toEqual([]);
+  });
+
   it('an unlock-failure record is written at once; its failure only logs', async () => {
     const { store, logs, writer } = setup();
     writer.markLoaded({});

@@ -32,6 +32,7 @@ export function buildLinkPorts(d: LinkPortDeps): LinkPorts {
       replace: (next) => state.setSessions(next),
       update: (id, change) => state.setSessions(updateSession(state.sessions, id, change)),
       setStatus: (id, status) => state.setSessions(setSessionStatus(state.sessions, id, status, clock.now())),
+      whenStored: (run) => state.whenSessionsStored(run),
     },
     log: d.log,
     alerts: { show: d.alert },
