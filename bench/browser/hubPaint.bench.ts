@@ -8,7 +8,8 @@
 // row of the hub in the DOM and the frame after it. Split at the moment the phone's phase is
 // "open". Then the page is loaded again on the open phone: from navigation to the 25 rows drawn.
 // Beside each figure, the bytes the page received: the whole view state on connecting, and what
-// reached it from the Enter to the drawn hub.
+// reached it from the Enter to the drawn hub. Last, one chat opened from the hub, for comparison:
+// a tap on its row to all its bubbles drawn, and the bytes that brought them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,6 +73,9 @@ interface Run {
   unlockFrames: number;
   reloadToHub: number;
   reloadStateBytes: number;
+  /** A row tapped on the hub -> every bubble of that chat drawn. */
+  openChat: number;
+  openChatBytes: number;
   /** Hub rows in the view state the page got while the phone was locked. */
   lockedRows: number;
   /** Messages the phone held once open. */
@@ -129,6 +133,14 @@ async function oneRun(browser: Browser, root: string, net: PrivateTorNetwork, pe
         { timeout: STEP_MS },
       );
       const again = (await reloaded.jsonValue()) as Sighting;
+
+      // One chat opened from the hub: its whole list comes to the page.
+      await keepInputTimes(page.page);
+      await watch(page.page, 'chat', { selector: '.bubble', count: perChat });
+      const chatFrom = page.view.received.length;
+      await page.page.getByRole('button', { name: /^Peer 01/ }).click();
+      const tap = page.toNode(await lastInputTime(page.page));
+      const chat = await sighted(page.page, 'chat', STEP_MS);
       return {
         unlockToHub: drawn - enter,
         unlockToOpen: open - enter,
@@ -138,6 +150,8 @@ async function oneRun(browser: Browser, root: string, net: PrivateTorNetwork, pe
         unlockFrames: unlockFrames.length,
         reloadToHub: again.painted,
         reloadStateBytes: Buffer.byteLength(page.view.received[reloadFrom]!),
+        openChat: page.toNode(chat.painted) - tap,
+        openChatBytes: bytes(page.view.received.slice(chatFrom)),
         lockedRows,
         heldMessages: p.phone.app.sessions.reduce((n, s) => n + s.messages.length, 0),
       };
@@ -195,9 +209,14 @@ export default async function bench(): Promise<void> {
           `Enter -> hub ${kib(last.unlockBytes)} in ${last.unlockFrames} messages; ` +
           `first view state on loading again ${kib(last.reloadStateBytes)} (hub)`,
       );
+      printSpread(
+        `a row tapped -> its chat's ${perChat.toLocaleString('en')} bubbles drawn`,
+        r.map((x) => x.openChat),
+      );
       console.log(
         `the phone held ${last.heldMessages.toLocaleString('en')} messages; ` +
-          `the view state of the locked phone already listed ${last.lockedRows} hub rows`,
+          `the view state of the locked phone already listed ${last.lockedRows} hub rows; ` +
+          `opening a chat brought ${kib(last.openChatBytes)}`,
       );
     }
     const [big, small] = SIZES.map((n) => runs.get(n)!);
@@ -205,7 +224,8 @@ export default async function bench(): Promise<void> {
     section(`${SIZES[0]} against ${SIZES[1]} messages per chat (same run)`);
     console.log(
       `Enter -> hub drawn ${ratio((x) => x.unlockToHub)}x; phase "open" -> hub drawn ${ratio((x) => x.openToHub)}x; ` +
-        `loading again ${ratio((x) => x.reloadToHub)}x; hub view state bytes ${ratio((x) => x.reloadStateBytes)}x`,
+        `loading again ${ratio((x) => x.reloadToHub)}x; hub view state bytes ${ratio((x) => x.reloadStateBytes)}x; ` +
+        `opening a chat ${ratio((x) => x.openChat)}x`,
     );
   } finally {
     await browser?.close().catch(() => {});
