@@ -10,6 +10,8 @@
 // The Link's round trip: A's phone sends a chat line (as Send does) until B's ack has marked it
 // delivered on A. The two kinds alternate, so the machine's noise falls on both alike. Page times
 // are turned into the bench's clock by a calibration of each page's clock (its slack is printed).
+// Both phones run in this one process, as in the Tor suites, so that their own records can be
+// read: they share its event loop, which a pair of real phones would not.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -137,6 +139,7 @@ export default async function bench(): Promise<void> {
     await showChat(ada, pageA!, idA, 'Grace');
     await showChat(grace, pageG!, idG, 'Ada');
     await keepInputTimes(pageA!.page);
+    await Promise.all([pageA!.calibrate(), pageG!.calibrate()]);
 
     const ui: UiFigures[] = [];
     const link: number[] = [];
@@ -151,7 +154,7 @@ export default async function bench(): Promise<void> {
     section(
       `A message between two phones' screens on a private Tor network (network up after ${(net.readyAfterMs / 1000).toFixed(1)} s)`,
     );
-    const slack = Math.max(pageA!.clockSlackMs, pageG!.clockSlackMs);
+    const slack = Math.max(pageA!.clockSlackMs(), pageG!.clockSlackMs());
     console.log(`pages' clocks set against the bench's within ${slack.toFixed(2)} ms`);
     const linkRtt = printSpread("the Link's round trip: chat line A->B, B's ack back on A", link);
     const toScreen = printSpread(

@@ -25,10 +25,12 @@ export interface UiPage {
   page: Page;
   /** Every WebSocket frame the page received, and the view state rebuilt from them. */
   view: ViewMirror;
-  /** Turns a time read in the page (`pageNow`) into the bench's clock (`nodeNow`). */
+  /** Turns a time read in the page (`performance.timeOrigin + performance.now()`) into `nodeNow`'s. */
   toNode(pageMs: number): number;
-  /** How far `toNode` may be off, in ms (half the quickest round trip of the calibration). */
-  clockSlackMs: number;
+  /** How far `toNode` may be off, in ms (half the quickest round trip of the latest calibration). */
+  clockSlackMs(): number;
+  /** Sets the page's clock against ours again (right before a series of timings). */
+  calibrate(): Promise<void>;
 }
 
 /** Milliseconds since the epoch, at sub-millisecond resolution: the bench's one clock. */
@@ -60,8 +62,17 @@ export async function openPage(browser: Browser, url: string): Promise<UiPage> {
   const page = await context.newPage();
   const view = new ViewMirror(page);
   await page.goto(url);
-  const { offset, slack } = await calibrate(page);
-  return { context, page, view, toNode: (t) => t - offset, clockSlackMs: slack };
+  let clock = await calibrate(page);
+  return {
+    context,
+    page,
+    view,
+    toNode: (t) => t - clock.offset,
+    clockSlackMs: () => clock.slack,
+    calibrate: async () => {
+      clock = await calibrate(page);
+    },
+  };
 }
 
 export async function waitFor(done: () => boolean, what: string, limitMs: number): Promise<void> {
