@@ -70,6 +70,7 @@ interface UiFigures {
   deliveredShown: number;
   deliveredInDom: number;
   deliveredOnPhone: number;
+  ackBack: number;
 }
 
 async function screenToScreen(
@@ -97,17 +98,24 @@ async function screenToScreen(
     deliveredShown: a.ui.toNode(ok.painted) - click,
     deliveredInDom: a.ui.toNode(ok.seen) - click,
     deliveredOnPhone: ackedAt - click,
+    ackBack: ackedAt - atPhone,
   };
 }
 
-async function linkRoundTrip(n: number, a: TorPhone, idA: string, b: TorPhone, idB: string): Promise<number> {
+async function linkRoundTrip(
+  n: number,
+  a: TorPhone,
+  idA: string,
+  b: TorPhone,
+  idB: string,
+): Promise<{ roundTrip: number; there: number }> {
   const text = `From the phone, message ${n}: see you at eight by the old bridge`;
   const acked = when(a, delivered(a, idA, text), `the ack of line ${n}`);
   const arrived = when(b, holdsPeerText(b, idB, text), `line ${n}`);
   const t0 = nodeNow();
   if (!a.phone.app.sendChatMessage(a.phone.app.session(idA)!, text)) throw new Error('the line was not sent');
-  await arrived;
-  return (await acked) - t0;
+  const there = (await arrived) - t0;
+  return { roundTrip: (await acked) - t0, there };
 }
 
 export default async function bench(): Promise<void> {
@@ -142,7 +150,7 @@ export default async function bench(): Promise<void> {
     await Promise.all([pageA!.calibrate(), pageG!.calibrate()]);
 
     const ui: UiFigures[] = [];
-    const link: number[] = [];
+    const link: Array<{ roundTrip: number; there: number }> = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const u = await screenToScreen(i, { phone: ada, ui: pageA!, id: idA }, { phone: grace, ui: pageG!, id: idG });
       const l = await linkRoundTrip(i, ada, idA, grace, idG);
@@ -156,7 +164,18 @@ export default async function bench(): Promise<void> {
     );
     const slack = Math.max(pageA!.clockSlackMs(), pageG!.clockSlackMs());
     console.log(`pages' clocks set against the bench's within ${slack.toFixed(2)} ms`);
-    const linkRtt = printSpread("the Link's round trip: chat line A->B, B's ack back on A", link);
+    const linkRtt = printSpread(
+      "the Link's round trip: chat line A->B, B's ack back on A",
+      link.map((x) => x.roundTrip),
+    );
+    printSpread(
+      "  of which: the line sent -> held by B's phone",
+      link.map((x) => x.there),
+    );
+    printSpread(
+      "  of which: held by B's phone -> delivered on A's",
+      link.map((x) => x.roundTrip - x.there),
+    );
     const toScreen = printSpread(
       "Send clicked in A's page -> drawn in B's page",
       ui.map((x) => x.toScreen),
@@ -180,6 +199,10 @@ export default async function bench(): Promise<void> {
     printSpread(
       "  of which: click -> delivered on A's phone (B's ack in)",
       ui.map((x) => x.deliveredOnPhone),
+    );
+    printSpread(
+      "  of which: held by B's phone -> delivered on A's",
+      ui.map((x) => x.ackBack),
     );
     printSpread(
       '  of which: click -> "Delivered" in the DOM of A',
