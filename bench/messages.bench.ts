@@ -6,39 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { measure, report, section, type Figure } from './lib.js';
 import { openSqliteKeyValueStore } from '../src/sessions/kv/sqliteStore.js';
-import { SESSIONS_STORAGE_KEY, type Session } from '../src/sessions/records.js';
+import { SESSIONS_STORAGE_KEY } from '../src/sessions/records.js';
 import { purgeSessionsMessages } from '../src/sessions/retention.js';
 import { hydrateStoredState } from '../src/sessions/startupLoad.js';
+import { storedChats } from './storedChats.js';
 
 const NOW = Date.UTC(2026, 0, 10, 12);
 const H = 3_600_000;
 
 /** 25 steady chats; their messages spread evenly over the last 30 hours, so a 24 h sweep takes a fifth. */
-function sessionList(perChat: number): Session[] {
-  const span = 30 * H;
-  return Array.from({ length: 25 }, (_, i) => ({
-    inviteId: `${i.toString(16).padStart(2, '0')}${'c'.repeat(62)}`,
-    role: i % 2 ? 'inviter' : 'invitee',
-    status: 'active',
-    createdAt: new Date(NOW - 100 * H).toISOString(),
-    updatedAt: new Date(NOW).toISOString(),
-    unreadCount: 3,
-    onion: 'b'.repeat(56),
-    localListenPort: 30000 + i,
-    handshakeCompletedAt: NOW - 100 * H,
-    pinnedPeerIdentityPkB64: 'A'.repeat(3456),
-    peerMessageRetentionHours: 24,
-    messages: Array.from({ length: perChat }, (_, j) => {
-      const at = NOW - span + Math.floor((j * span) / perChat);
-      return {
-        id: `${at.toString(16)}-${(j % 65536).toString(16).padStart(4, '0')}`,
-        from: j % 2 ? ('peer' as const) : ('self' as const),
-        text: `Message ${j}: see you at eight`,
-        createdAt: new Date(at).toISOString(),
-      };
-    }),
-  }));
-}
+const sessionList = (perChat: number) => storedChats(perChat, { nowMs: NOW, spanMs: 30 * H });
 
 interface SizeFigures {
   parse: Figure;

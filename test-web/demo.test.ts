@@ -3,11 +3,12 @@
 // (an invitation by a pasted link and the spoken code). Ctrl-C stops it all and removes the demo
 // folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { UI_TEXTS } from '../src/app/viewState.js';
+import { launchChromium } from './helpers/browser.js';
 import { processesNaming } from './helpers/phoneProcess.js';
 
 const VELMORA = fileURLToPath(new URL('../bin/velmora', import.meta.url));
@@ -48,17 +49,7 @@ beforeAll(async () => {
   demo = spawn(VELMORA, ['demo', '--no-browser'], { stdio: ['ignore', 'pipe', 'pipe'] });
   demo.stdout!.on('data', (b: Buffer) => (output += b.toString()));
   demo.stderr!.on('data', (b: Buffer) => (output += b.toString()));
-  browser = await chromium.launch({
-    executablePath: execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

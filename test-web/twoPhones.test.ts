@@ -12,17 +12,17 @@
 // goes to docs/screenshots/two-phones/. Over every message that reached either browser: no
 // passphrase, key, card nonce or code the phone did not mint.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startPrivateTorNetwork, type PrivateTorNetwork } from '../tools/tornet/network.js';
 import { decodeCardPayload, parseConnectionCard, payloadFromCardText } from '../src/invites/card.js';
 import { evaluatePassphrase, strengthLabel } from '../src/security/passphrasePolicy.js';
 import { UI_TEXTS, type Action, type ViewState } from '../src/app/viewState.js';
 import { uiFilePath } from '../src/app/open.js';
+import { launchChromium } from './helpers/browser.js';
 import { openLink, processesNaming, startPhoneProcess, type PhoneProcess } from './helpers/phoneProcess.js';
 import { writeQrVideo } from './helpers/qrVideo.js';
 import { ViewMirror } from './helpers/viewMirror.js';
@@ -93,23 +93,8 @@ async function until(side: Side, what: string, done: (s: ViewState) => boolean, 
   }
 }
 
-function chromiumPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
 async function openSide(name: 'A' | 'B', phone: PhoneProcess, extraArgs: string[] = []): Promise<Side> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  });
+  const browser = await launchChromium(extraArgs);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const origin = phone.url.replace(/\/\?.*$/, '');
   await context.grantPermissions(['notifications', 'camera'], { origin });

@@ -3,14 +3,14 @@
 // Settings. Checks the texts, that the actions arrive, and that no typed passphrase travels except
 // inside its own submit action; saves a screenshot of every screen to docs/screenshots/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startUiServer, type UiServer } from '../src/ui-server/uiServer.js';
 import type { Action, ChatView, ViewState } from '../src/app/viewState.js';
 import { FakePort } from '../test/ui-server/fakePort.js';
 import { sampleQr, sampleViewState } from '../test/ui-server/sampleViewState.js';
+import { launchChromium } from './helpers/browser.js';
 
 const SHOTS = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 const WEB_ROOT = fileURLToPath(new URL('../web/dist/', import.meta.url));
@@ -230,19 +230,7 @@ const actionsOf = (type: Action['type']) => port.actions.filter((a) => a.type ==
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   server = await startUiServer({ port, webRoot: WEB_ROOT });
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium(['--disable-quic']);
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.grantPermissions(['notifications'], { origin: server.url.replace(/\/\?.*$/, '') });
   // Notifications the page posts are kept where the test can read them.

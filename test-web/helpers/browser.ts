@@ -1,0 +1,22 @@
+// Debian's chromium from PATH, headless, as every browser test and bench here drives it. Never a
+// downloaded browser: playwright-core only speaks to the one installed.
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
+
+/** Quiet by default: no sync, no updates, no background fetches. */
+const HEADLESS_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function chromiumPath(): string {
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...HEADLESS_ARGS, ...extraArgs] });
+}
