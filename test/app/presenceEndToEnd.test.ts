@@ -19,6 +19,7 @@ import { passTime } from '../kit/passTime.js';
 import { until } from '../kit/until.js';
 import { LOCK_IDLE_MS } from '../../src/security/backoff.js';
 import { buildWirePresenceResponseLine } from '../../src/sessions/presenceLines.js';
+import { PRESENCE_PENDING_STORAGE_KEY, type PresenceRow } from '../../src/sessions/records.js';
 
 const SENT = 'Presence check sent — waiting for peer to respond.';
 const TIMED_OUT = 'Presence check timed out (no response in time).';
@@ -228,7 +229,8 @@ describe('presence checks between two controllers', () => {
     expect(bob.view().presenceNotification).toEqual(firstPost);
     await passTime(clock, all, 10_000, { active: [ada, cat] });
     expect(bob.view().presenceNotification!.count).toBe(2);
-    expect(bob.view().presence.rows.map((r) => r.title)).toEqual(['Ada', 'Cat']);
+    // The locked tab holds the count only: neither who asked nor any chat.
+    expect(bob.view()).toMatchObject({ presence: { rows: [], activeCount: 2 }, hub: { rows: [] }, chat: null });
 
     // The tap on it opens the app with the presence link; after the unlock the list shows, once.
     bob.act({ type: 'link.open', url: 'VELMORA://presence/pending' });
@@ -237,6 +239,7 @@ describe('presence checks between two controllers', () => {
     await until(() => bob.app.phase === 'open', 'Bob unlocked');
     expect(bob.view()).toMatchObject({ screen: 'presence', presenceNotification: null });
     expect(bob.view().presence.activeCount).toBe(2);
+    expect(bob.view().presence.rows.map((r) => r.title)).toEqual(['Ada', 'Cat']);
     bob.act({ type: 'nav.route', route: 'chats' });
     await passTime(clock, all, 5000, { active: all });
     expect(bob.view().route).toBe('chats');
@@ -260,7 +263,9 @@ describe('presence checks between two controllers', () => {
     expect(bob.view().presenceNotification).toBeNull();
     expect(systemLines(ada, ids.ada).slice(2)).toEqual([SENT, TIMED_OUT]);
     expect(systemLines(bob, ids.bobAda)).toEqual([EXPIRED]);
-    expect(bob.view().presence.rows.map((r) => r.expired)).toEqual([true]);
+    // The expired row stays queued (on disk too) until the unlock answers it.
+    const queued = JSON.parse(bob.kv.snapshot().get(PRESENCE_PENDING_STORAGE_KEY) ?? '[]') as PresenceRow[];
+    expect(queued.map((r) => r.inviteId)).toEqual([ids.bobAda]);
 
     // At the unlock Bob's phone answers "timeout"; Ada no longer waits and keeps her lines.
     bob.act({ type: 'unlock.submit', passphrase: KIT_PASSPHRASE });

@@ -208,6 +208,30 @@ function connectView(i: ViewInputs): ConnectView {
   };
 }
 
+/**
+ * What only an open phone shows: the chats, the open chat's messages, the presence list and the
+ * Connect pane's own card and codes. Before the unlock (and after a lock) the tab gets none of it,
+ * only the counts a notification may say anyway: what is on the screen is the unlock screen, and
+ * what the page holds must not be more.
+ */
+function openOnly(i: ViewInputs, selected: Session | null): Pick<ViewState, 'hub' | 'chat' | 'presence' | 'connect'> {
+  if (i.security.phase === 'open') {
+    return {
+      hub: hubView(i),
+      chat: selected ? chatView(i, selected) : null,
+      presence: presenceView(i),
+      connect: connectView(i),
+    };
+  }
+  const activeCount = countActivePresenceRows(i.presence.queue, i.presence.clock);
+  return {
+    hub: { rows: [], totalUnread: 0, presenceActiveCount: activeCount, restoring: false },
+    chat: null,
+    presence: { rows: [], activeCount, selectedActiveCount: 0, busy: i.presence.busy },
+    connect: { ...connectView(i), recentCodes: [], scan: null, code: null, gettingReady: null },
+  };
+}
+
 export function projectViewState(i: ViewInputs): ViewState {
   const sec = i.security;
   const st = i.state;
@@ -243,10 +267,7 @@ export function projectViewState(i: ViewInputs): ViewState {
       identityError: sec.identityError,
       clearEpoch: i.epochs.unlock,
     },
-    hub: hubView(i),
-    chat: selectedSession ? chatView(i, selectedSession) : null,
-    presence: presenceView(i),
-    connect: connectView(i),
+    ...openOnly(i, selectedSession),
     settings: {
       displayName: st.settings.displayName,
       nameNotice: st.settings.nameNotice,
