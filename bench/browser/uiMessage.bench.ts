@@ -6,9 +6,10 @@
 // Screen to screen: from the Send click in A's page (the event's own time) to the text drawn in
 // B's page (the mutation that adds the bubble, then the frame after it). Split at the moment B's
 // phone holds the message (its view changed), so the figure shows how much of the time is the
-// Link's and how much the screens'. Also: the click to "Delivered" drawn in A's page.
-// The Link's round trip: A's phone sends a chat line (as Send does) until B's ack has marked it
-// delivered on A. The two kinds alternate, so the machine's noise falls on both alike. Page times
+// Link's and how much the screens'. Also: the click to "Delivered" drawn in A's page (B acks once
+// the message is on its disk, so this includes B's save wait of at least 400 ms).
+// The Link's round trip: A's phone sends a chat line (as Send does) until B's phone holds it, then
+// B's phone one back until A's holds it. The two kinds alternate, so the machine's noise falls on both alike. Page times
 // are turned into the bench's clock by a calibration of each page's clock (its slack is printed).
 // Both phones run in this one process, as in the Tor suites, so that their own records can be
 // read: they share its event loop, which a pair of real phones would not.
@@ -110,12 +111,16 @@ async function linkRoundTrip(
   idB: string,
 ): Promise<{ roundTrip: number; there: number }> {
   const text = `From the phone, message ${n}: see you at eight by the old bridge`;
-  const acked = when(a, delivered(a, idA, text), `the ack of line ${n}`);
+  const answer = `Back from the phone, message ${n}: eight it is`;
   const arrived = when(b, holdsPeerText(b, idB, text), `line ${n}`);
   const t0 = nodeNow();
   if (!a.phone.app.sendChatMessage(a.phone.app.session(idA)!, text)) throw new Error('the line was not sent');
   const there = (await arrived) - t0;
-  return { roundTrip: (await acked) - t0, there };
+  const returned = when(a, holdsPeerText(a, idA, answer), `the answer to line ${n}`);
+  const t1 = nodeNow();
+  if (!b.phone.app.sendChatMessage(b.phone.app.session(idB)!, answer)) throw new Error('the answer was not sent');
+  const back = (await returned) - t1;
+  return { roundTrip: there + back, there };
 }
 
 export default async function bench(): Promise<void> {
@@ -165,7 +170,7 @@ export default async function bench(): Promise<void> {
     const slack = Math.max(pageA!.clockSlackMs(), pageG!.clockSlackMs());
     console.log(`pages' clocks set against the bench's within ${slack.toFixed(2)} ms`);
     const linkRtt = printSpread(
-      "the Link's round trip: chat line A->B, B's ack back on A",
+      "the Link's round trip: chat line A->B held by B, then B->A held by A",
       link.map((x) => x.roundTrip),
     );
     printSpread(
@@ -173,7 +178,7 @@ export default async function bench(): Promise<void> {
       link.map((x) => x.there),
     );
     printSpread(
-      "  of which: held by B's phone -> delivered on A's",
+      "  of which: the line back sent -> held by A's phone",
       link.map((x) => x.roundTrip - x.there),
     );
     const toScreen = printSpread(
@@ -197,7 +202,7 @@ export default async function bench(): Promise<void> {
       ui.map((x) => x.deliveredShown),
     );
     printSpread(
-      "  of which: click -> delivered on A's phone (B's ack in)",
+      "  of which: click -> delivered on A's phone (B's ack in, after B's save)",
       ui.map((x) => x.deliveredOnPhone),
     );
     printSpread(
