@@ -1,6 +1,8 @@
 // The changes between two view states, as a list of operations on paths: objects are compared
-// member by member, any other value (arrays included) is replaced whole. A tab holding the first
-// state and applying every patch in order holds the latest state. Pure, shared with the browser.
+// member by member; an array that kept or grew its length is compared element by element while
+// few of them changed (a new message in a long chat is one element, not the whole history), else
+// replaced whole, as is any other value. A tab holding the first state and applying every patch
+// in order holds the latest state. Pure, shared with the browser.
 
 export type PatchOp = { path: string[]; value: unknown } | { path: string[]; remove: true };
 
@@ -27,6 +29,16 @@ export function diffState(prev: unknown, next: unknown, path: string[] = [], ops
     }
     return ops;
   }
+  if (Array.isArray(prev) && Array.isArray(next) && prev.length > 0 && next.length >= prev.length) {
+    const changed: PatchOp[] = [];
+    for (let i = 0; i < prev.length; i++) diffState(prev[i], next[i], [...path, String(i)], changed);
+    // A list whose elements moved (one removed at the front) changes everywhere: it goes whole.
+    if (changed.length + next.length - prev.length <= Math.max(1, prev.length / 4)) {
+      ops.push(...changed);
+      for (let i = prev.length; i < next.length; i++) ops.push({ path: [...path, String(i)], value: next[i] });
+      return ops;
+    }
+  }
   if (!sameJson(prev, next)) ops.push({ path, value: next });
   return ops;
 }
@@ -48,9 +60,20 @@ export function applyPatch<T>(state: T, ops: readonly PatchOp[]): T {
   return root as T;
 }
 
+const INDEX = /^(0|[1-9][0-9]{0,8})$/;
+
 function setIn(node: unknown, path: readonly string[], op: PatchOp): unknown {
-  const copy: Record<string, unknown> = isObject(node) ? { ...node } : {};
   const [key, ...rest] = path as [string, ...string[]];
+  if (Array.isArray(node)) {
+    // An element that is there, or the one right after the last: never a hole, never a removal.
+    const removal = rest.length === 0 && 'remove' in op;
+    if (!INDEX.test(key) || Number(key) > node.length || removal) throw new Error('patch index is not allowed');
+    const list: unknown[] = node.slice();
+    const i = Number(key);
+    list[i] = rest.length === 0 ? (op as { value: unknown }).value : setIn(list[i], rest, op);
+    return list;
+  }
+  const copy: Record<string, unknown> = isObject(node) ? { ...node } : {};
   if (rest.length === 0) {
     if ('remove' in op) delete copy[key];
     else copy[key] = op.value;

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatView, MessageView } from '../../../src/app/viewState.js';
 import { ExitButton, useSyncedText } from '../parts/common.js';
 import type { Send } from './types.js';
@@ -21,7 +21,15 @@ function bubbleLabel(message: MessageView): string {
   return `You: ${message.text}${message.pending ? ' (waiting to send)' : ''}`;
 }
 
-function Bubble({ message, onMenu }: { message: MessageView; onMenu: (m: MessageView, el: HTMLElement) => void }) {
+// A change of the chat redraws only the bubbles whose message changed: the patches keep every
+// other message the same object.
+const Bubble = memo(function Bubble({
+  message,
+  onMenu,
+}: {
+  message: MessageView;
+  onMenu: (m: MessageView, el: HTMLElement) => void;
+}) {
   const timer = useRef<number | undefined>(undefined);
   const el = useRef<HTMLButtonElement>(null);
   const open = () => el.current && onMenu(message, el.current);
@@ -60,7 +68,7 @@ function Bubble({ message, onMenu }: { message: MessageView; onMenu: (m: Message
       </button>
     </div>
   );
-}
+});
 
 export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
   const [composer, setComposer] = useSyncedText(view.composer, (text) => send({ type: 'chat.composer', text }));
@@ -92,16 +100,19 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
     if (el && following.current) el.scrollTop = el.scrollHeight;
   }, [view.messages]);
 
-  const openMenu = (m: MessageView, el: HTMLElement) => {
-    send({ type: 'activity' });
-    const box = el.getBoundingClientRect();
-    const top = box.bottom + 3;
-    setMenu(
-      m.from === 'self'
-        ? { messageId: m.id, top, right: window.innerWidth - box.right }
-        : { messageId: m.id, top, left: box.left },
-    );
-  };
+  const openMenu = useCallback(
+    (m: MessageView, el: HTMLElement) => {
+      send({ type: 'activity' });
+      const box = el.getBoundingClientRect();
+      const top = box.bottom + 3;
+      setMenu(
+        m.from === 'self'
+          ? { messageId: m.id, top, right: window.innerWidth - box.right }
+          : { messageId: m.id, top, left: box.left },
+      );
+    },
+    [send],
+  );
 
   const sendNow = () => {
     if (canSend) send({ type: 'chat.send' });
