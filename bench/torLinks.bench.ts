@@ -209,9 +209,27 @@ async function atDelay(delayMs: number): Promise<void> {
       },
       { runs: ROUND_TRIPS, warmup: 3 },
     );
+    // A line and the ack of its delivery: one write each way. Above, the reply follows the ack at
+    // once, two small writes back to back, and the second reads 40 ms late on one side or both
+    // (measured: R + 40 or R + 80 ms), as a second small write held until the first is
+    // acknowledged, and the acknowledgement delayed, would.
+    await sleep(2 * rMs);
+    const acked = () =>
+      bo.phone.app.session(known.id)?.messages.filter((m) => m.from === 'self' && m.acked === true).length ?? 0;
+    let k = acked();
+    const ackRtt = await measure(
+      'chat line to its delivery ack',
+      async () => {
+        const want = ++k;
+        bo.phone.app.sendChatMessage(bo.phone.app.session(known.id)!, body);
+        await until(() => acked() >= want);
+      },
+      { runs: ROUND_TRIPS, warmup: 3 },
+    );
 
     print(r, rMs);
     print(chat, rMs);
+    print(ackRtt, rMs);
     print(plainConnect, rMs);
     print(reconnect, rMs, plainConnect);
     print(freshPlain, rMs);
