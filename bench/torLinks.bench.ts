@@ -41,8 +41,12 @@ interface Pair {
   port: number;
 }
 
-/** A scan card minted by `a` and opened by `b`, as Sessions on both; the onion is not published yet. */
-async function newPair(a: TorPhone, b: TorPhone): Promise<Pair> {
+/**
+ * A scan card minted by `a` and opened by `b`, as Sessions on both. With `asMinted`, the card
+ * holds its wrapped onion key as a minted one does, and `a`'s upkeep publishes it and tells when
+ * its own tor can fetch it (the card is shown then); without, the onion is not published yet.
+ */
+async function newPair(a: TorPhone, b: TorPhone, asMinted = false): Promise<Pair> {
   const app = a.phone.app;
   const key = app.crypto.onionKeygen();
   const label = onionHostFromPubkey(app.crypto, key.publicKey);
@@ -59,6 +63,9 @@ async function newPair(a: TorPhone, b: TorPhone): Promise<Pair> {
     localListenPort: port,
     connectPendingExpiresAt: expires,
     cardKind: 'scan',
+    ...(asMinted
+      ? { onionKeyWrappedB64: await app.crypto.wrapSecret(Buffer.from(key.torKey).toString('base64')) }
+      : {}),
   };
   const ownKey = Buffer.from(app.identity!.publicKey, 'base64');
   const opened: Session = {
@@ -151,7 +158,18 @@ async function atDelay(delayMs: number): Promise<void> {
     // card, the previous chat wiped first so that the peer is not a duplicate.
     const plainFresh: number[] = [];
     const ourFresh: number[] = [];
+    const cardShown: number[] = [];
+    const cardFresh: number[] = [];
     let pair: Pair | null = null;
+    const nextPair = async (asMinted: boolean): Promise<Pair> => {
+      if (pair) {
+        await ada.phone.app.wipeSessions([pair.id], 'bench');
+        await bo.phone.app.wipeSessions([pair.id], 'bench');
+      }
+      pair = await newPair(ada, bo, asMinted);
+      return pair;
+    };
+    let cardFailedDials = 0;
     for (let i = 0; i < FRESH_RUNS; i++) {
       const key = testOnionKey();
       let t0 = Date.now();
@@ -160,12 +178,7 @@ async function atDelay(delayMs: number): Promise<void> {
       plainFresh.push(Date.now() - t0);
       await adaTor.removeOnion(key.label);
 
-      if (pair) {
-        await ada.phone.app.wipeSessions([pair.id], 'bench');
-        await bo.phone.app.wipeSessions([pair.id], 'bench');
-      }
-      const p = await newPair(ada, bo);
-      pair = p;
+      const p = await nextPair(false);
       await until(() => listening(ada, p.id) || (ada.phone.app.listenForPeer(p.id, p.port), false));
       t0 = Date.now();
       counting = true;
@@ -173,9 +186,25 @@ async function atDelay(delayMs: number): Promise<void> {
       await link(ada, bo, p);
       ourFresh.push(Date.now() - t0);
       counting = false;
+
+      // The minted card: published by upkeep, dialled as soon as it is shown.
+      const c = await nextPair(true);
+      const readiness = () => ada.phone.app.upkeep.onions.readiness(c.id);
+      await until(() => readiness()?.state === 'ready');
+      const since = readiness()!.since;
+      cardShown.push(Date.now() - since);
+      const before = failedDials;
+      counting = true;
+      await link(ada, bo, c);
+      cardFresh.push(Date.now() - since);
+      counting = false;
+      cardFailedDials += failedDials - before;
     }
+    failedDials -= cardFailedDials;
     const freshPlain = figureOf('fresh onion: ADD_ONION to first plain connect', plainFresh);
     const freshOurs = figureOf('fresh onion: ADD_ONION to first completed handshake', ourFresh);
+    const freshShown = figureOf('fresh card: publish to card shown (own tor fetched it)', cardShown);
+    const freshCard = figureOf('fresh card: publish to handshake, dialled when shown', cardFresh);
 
     // The last pair stays: its onion is known to the dialer's tor now.
     const known = pair!;
@@ -235,6 +264,9 @@ async function atDelay(delayMs: number): Promise<void> {
     print(freshPlain, rMs);
     print(freshOurs, rMs, freshPlain);
     console.log(`  dials that tor could not take to the fresh onion: ${failedDials} in ${FRESH_RUNS} runs`);
+    print(freshShown, rMs, freshPlain);
+    print(freshCard, rMs, freshPlain);
+    console.log(`  dials that tor could not take to the shown card's onion: ${cardFailedDials} in ${FRESH_RUNS} runs`);
   } finally {
     stream?.destroy();
     await echo.close();
