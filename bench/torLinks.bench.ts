@@ -19,7 +19,9 @@ import { dialOnionWithRetry, echoServer, roundTrip, socksDial, testOnionKey } fr
 import { openTorPhone, setUp, stopTorPhone, whenOnline, type TorPhone } from '../test-tor/torPhones.js';
 
 const DELAYS = (process.env.VELMORA_BENCH_DELAYS ?? '0,25').split(',').map(Number);
-const FRESH_RUNS = Number(process.env.VELMORA_BENCH_FRESH_RUNS ?? 5);
+const FRESH_RUNS = Number(process.env.VELMORA_BENCH_FRESH_RUNS ?? 4);
+/** How long before the publish the early dials start (they fail until the descriptor spreads). */
+const EARLY_DIAL_MS = 1000;
 const RECONNECTS = 8;
 const ROUND_TRIPS = 20;
 
@@ -170,6 +172,9 @@ async function atDelay(delayMs: number): Promise<void> {
       return pair;
     };
     let cardFailedDials = 0;
+    const earlyPlain: number[] = [];
+    const earlyOurs: number[] = [];
+    let earlyFailedDials = 0;
     for (let i = 0; i < FRESH_RUNS; i++) {
       const key = testOnionKey();
       let t0 = Date.now();
@@ -199,12 +204,37 @@ async function atDelay(delayMs: number): Promise<void> {
       cardFresh.push(Date.now() - since);
       counting = false;
       cardFailedDials += failedDials - before;
+
+      // Dials that start before the publish: how soon each side notices that the onion is there.
+      const early = testOnionKey();
+      const plainDial = dialOnionWithRetry(socksPort, early.label);
+      await sleep(EARLY_DIAL_MS);
+      t0 = Date.now();
+      await adaTor.addOnionWithKey(echo.port, early.blob);
+      (await plainDial).destroy();
+      earlyPlain.push(Date.now() - t0);
+      await adaTor.removeOnion(early.label);
+
+      const e = await nextPair(false);
+      await until(() => listening(ada, e.id) || (ada.phone.app.listenForPeer(e.id, e.port), false));
+      const beforeEarly = failedDials;
+      counting = true;
+      bo.phone.app.dialPeer(bo.phone.app.session(e.id)!);
+      await sleep(EARLY_DIAL_MS);
+      t0 = Date.now();
+      await adaTor.addOnionWithKey(e.port, e.blob);
+      await until(() => live(ada, e.id) && live(bo, e.id));
+      earlyOurs.push(Date.now() - t0);
+      counting = false;
+      earlyFailedDials += failedDials - beforeEarly;
     }
-    failedDials -= cardFailedDials;
+    failedDials -= cardFailedDials + earlyFailedDials;
     const freshPlain = figureOf('fresh onion: ADD_ONION to first plain connect', plainFresh);
     const freshOurs = figureOf('fresh onion: ADD_ONION to first completed handshake', ourFresh);
     const freshShown = figureOf('fresh card: publish to card shown (own tor fetched it)', cardShown);
     const freshCard = figureOf('fresh card: publish to handshake, dialled when shown', cardFresh);
+    const earlyPlainFigure = figureOf(`dialling from ${EARLY_DIAL_MS} ms before: publish to plain connect`, earlyPlain);
+    const earlyOursFigure = figureOf(`dialling from ${EARLY_DIAL_MS} ms before: publish to handshake`, earlyOurs);
 
     // The last pair stays: its onion is known to the dialer's tor now.
     const known = pair!;
@@ -267,6 +297,9 @@ async function atDelay(delayMs: number): Promise<void> {
     print(freshShown, rMs, freshPlain);
     print(freshCard, rMs, freshPlain);
     console.log(`  dials that tor could not take to the shown card's onion: ${cardFailedDials} in ${FRESH_RUNS} runs`);
+    print(earlyPlainFigure, rMs);
+    print(earlyOursFigure, rMs, earlyPlainFigure);
+    console.log(`  dials that tor could not take to the onion: ${earlyFailedDials} in ${FRESH_RUNS} runs`);
   } finally {
     stream?.destroy();
     await echo.close();
