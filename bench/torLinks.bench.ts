@@ -1,10 +1,12 @@
 // Our Links over a private Tor network, between two assembled phones (their own back-off dials
 // again after a failed dial), each figure beside tor's own cost measured in the same run through
 // the same SOCKS port: a fresh onion from ADD_ONION to the first completed handshake (beside
-// ADD_ONION to the first plain connect), a reconnect to a known onion (beside a plain connect),
-// and a chat line there and back. The network runs undelayed and with every tor-to-tor link
-// delayed (VELMORA_BENCH_DELAYS, default "0,25" ms each way); each figure is also given in units
-// of R, an onion round trip over an open stream measured in the same run.
+// ADD_ONION to the first plain connect), the same with the dials started a second before the
+// publish, a minted card published by upkeep and dialled once it is shown, a reconnect to a known
+// onion (beside a plain connect), and a chat line there and back and to its delivery ack. The
+// network runs undelayed and with every tor-to-tor link delayed (VELMORA_BENCH_DELAYS, default
+// "0,25" ms each way); each figure is also given in units of R, an onion round trip over an open
+// stream measured in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
