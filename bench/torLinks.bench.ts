@@ -1,31 +1,31 @@
-// Our Links over a private Tor network, each figure beside tor's own cost measured in the same
-// run through the same SOCKS port to the same onion: a fresh onion from ADD_ONION to the first
-// completed handshake (beside ADD_ONION to the first plain connect), a reconnect to a known onion
-// (beside a plain connect), and a chat line there and back (beside an echo of the same size).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+// Our Links over a private Tor network, between two assembled phones (their own back-off dials
+// again after a failed dial), each figure beside tor's own cost measured in the same run through
+// the same SOCKS port: a fresh onion from ADD_ONION to the first completed handshake (beside
+// ADD_ONION to the first plain connect), the same with the dials started a second before the
+// publish, a minted card published by upkeep and dialled once it is shown, a reconnect to a known
+// onion (beside a plain connect), and a chat line there and back and to its delivery ack. The
+// network runs undelayed and with every tor-to-tor link delayed (VELMORA_BENCH_DELAYS, default
+// "0,25" ms each way); each figure is also given in units of R, an onion round trip over an open
+// stream measured in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { measure, reportPair, section, type Figure } from './lib.js';
-import { AppContent } from '../src/app/AppContent.js';
-import { systemClock } from '../src/base/clock.js';
+import { measure, section, type Figure } from './lib.js';
 import { sessionIdFromNonce } from '../src/sessions/slotPolicy.js';
-import { netSockets } from '../src/link/node/netSockets.js';
 import { onionHostFromPubkey } from '../src/invites/onionAddress.js';
-import type { PublicIdentity } from '../src/securecore/facade.js';
-import { MemoryKeyValueStore } from '../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../src/sessions/records.js';
-import { createDaemonTorService } from '../src/tor/daemon/torDaemon.js';
 import type { TorService } from '../src/tor/torService.js';
-import { freePort, startPrivateTorNetwork, type PrivateTorNetwork } from '../tools/tornet/network.js';
-import { dialOnionWithRetry, roundTrip, socksDial } from '../tools/tornet/probe.js';
-import { makeTestCrypto } from '../test/helpers/crypto.js';
+import { freePort, startPrivateTorNetwork } from '../tools/tornet/network.js';
+import { dialOnionWithRetry, echoServer, roundTrip, socksDial, testOnionKey } from '../tools/tornet/probe.js';
+import { openTorPhone, setUp, stopTorPhone, whenOnline, type TorPhone } from '../test-tor/torPhones.js';
 
-interface Phone {
-  app: AppContent;
-  tor: TorService;
-  pub: PublicIdentity;
-}
+const DELAYS = (process.env.VELMORA_BENCH_DELAYS ?? '0,25').split(',').map(Number);
+const FRESH_RUNS = Number(process.env.VELMORA_BENCH_FRESH_RUNS ?? 4);
+/** How long before the publish the early dials start (they fail until the descriptor spreads). */
+const EARLY_DIAL_MS = 1000;
+const RECONNECTS = 8;
+const ROUND_TRIPS = 20;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const turn = () => new Promise((r) => setImmediate(r));
@@ -38,20 +38,6 @@ async function until(done: () => boolean, limitMs = 180_000): Promise<void> {
   }
 }
 
-async function phone(root: string, name: string, net: PrivateTorNetwork): Promise<Phone> {
-  const dir = join(root, name);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const { crypto } = makeTestCrypto({ dataDir: dir });
-  const pub = await crypto.createIdentityV2(name, 'bench passphrase');
-  const tor = createDaemonTorService({ dataDir: dir, torrcLines: net.clientTorrcLines });
-  const app = new AppContent({ crypto, tor, sockets: netSockets, kv: new MemoryKeyValueStore(), clock: systemClock });
-  app.security.update({ unlockedIdentity: pub });
-  app.security.update({ coldIdentity: pub });
-  app.security.update({ phase: 'open' });
-  app.setProfile({ displayName: name, createdAt: new Date().toISOString() });
-  return { app, tor, pub };
-}
-
 interface Pair {
   id: string;
   label: string;
@@ -59,12 +45,17 @@ interface Pair {
   port: number;
 }
 
-/** A scan card minted by `a` and opened by `b`, as Sessions on both; the onion is not published yet. */
-async function newPair(a: Phone, b: Phone): Promise<Pair> {
-  const key = a.app.crypto.onionKeygen();
-  const label = onionHostFromPubkey(a.app.crypto, key.publicKey);
+/**
+ * A scan card minted by `a` and opened by `b`, as Sessions on both. With `asMinted`, the card
+ * holds its wrapped onion key as a minted one does, and `a`'s upkeep publishes it and tells when
+ * its own tor can fetch it (the card is shown then); without, the onion is not published yet.
+ */
+async function newPair(a: TorPhone, b: TorPhone, asMinted = false): Promise<Pair> {
+  const app = a.phone.app;
+  const key = app.crypto.onionKeygen();
+  const label = onionHostFromPubkey(app.crypto, key.publicKey);
   const port = await freePort();
-  const nonceB64 = Buffer.from(a.app.crypto.randomNonce()).toString('base64');
+  const nonceB64 = Buffer.from(app.crypto.randomNonce()).toString('base64');
   const id = sessionIdFromNonce(nonceB64);
   const now = new Date().toISOString();
   const expires = new Date(Date.now() + 86_400_000).toISOString();
@@ -76,8 +67,11 @@ async function newPair(a: Phone, b: Phone): Promise<Pair> {
     localListenPort: port,
     connectPendingExpiresAt: expires,
     cardKind: 'scan',
+    ...(asMinted
+      ? { onionKeyWrappedB64: await app.crypto.wrapSecret(Buffer.from(key.torKey).toString('base64')) }
+      : {}),
   };
-  const fingerprint = Buffer.from(b.app.crypto.sha3_256(Buffer.from(a.pub.publicKey, 'base64'))).toString('base64');
+  const ownKey = Buffer.from(app.identity!.publicKey, 'base64');
   const opened: Session = {
     ...common,
     role: 'inviter',
@@ -85,189 +79,238 @@ async function newPair(a: Phone, b: Phone): Promise<Pair> {
     connectPendingExpiresAt: expires,
     cardKind: 'scan',
     lane: 'scan',
-    expectedFingerprintB64: fingerprint,
+    expectedFingerprintB64: Buffer.from(b.phone.app.crypto.sha3_256(ownKey)).toString('base64'),
   };
-  a.app.setSessions([minted, ...a.app.sessions]);
-  b.app.setSessions([opened, ...b.app.sessions]);
+  app.setSessions([minted, ...app.sessions]);
+  b.phone.app.setSessions([opened, ...b.phone.app.sessions]);
   return { id, label, blob: key.torKey, port };
 }
 
-const live = (p: Phone, id: string) => p.app.linkPhases.get(id) === 'app';
+const live = (p: TorPhone, id: string) => p.phone.app.linkPhases.get(id) === 'app';
+const listening = (p: TorPhone, id: string) =>
+  p.phone.app.listeners.has(id) && !p.phone.app.listensStarting.has(id) && !p.phone.app.linkSockets.has(id);
 
-/** Listens and dials (again every second while a fresh descriptor spreads) until both Links are keyed. */
-async function link(a: Phone, b: Phone, pair: Pair): Promise<void> {
-  const deadline = Date.now() + 180_000;
-  let lastDial = 0;
-  while (!(live(a, pair.id) && live(b, pair.id))) {
-    if (Date.now() > deadline) throw new Error('no Link');
-    if (!a.app.listeners.has(pair.id) && !a.app.listensStarting.has(pair.id) && !a.app.linkSockets.has(pair.id)) {
-      a.app.listenForPeer(pair.id, pair.port);
-    }
-    if (!b.app.dialsInFlight.has(pair.id) && !b.app.linkSockets.has(pair.id) && Date.now() - lastDial >= 1000) {
-      lastDial = Date.now();
-      b.app.dialPeer(b.app.session(pair.id)!);
-    }
-    await turn();
-  }
+/** The invitee listens (its upkeep reopens the listener too); the dialer dials once, its back-off does the rest. */
+async function link(a: TorPhone, b: TorPhone, pair: Pair): Promise<void> {
+  await until(
+    () => live(a, pair.id) || listening(a, pair.id) || (a.phone.app.listenForPeer(pair.id, pair.port), false),
+  );
+  b.phone.app.dialPeer(b.phone.app.session(pair.id)!);
+  await until(() => live(a, pair.id) && live(b, pair.id));
 }
 
-async function unlink(a: Phone, b: Phone, id: string): Promise<void> {
-  b.app.closeLink(id);
-  a.app.closeLink(id);
-  a.app.closeListener(id);
+async function unlink(a: TorPhone, b: TorPhone, id: string): Promise<void> {
+  b.phone.app.closeLink(id);
+  a.phone.app.closeLink(id);
+  a.phone.app.closeListener(id);
   await sleep(50);
 }
 
-function echoOn(port: number): Promise<{ close(): Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const sockets = new Set<Socket>();
-    const server: Server = createServer((s) => {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-      s.on('error', () => {});
-      s.pipe(s);
-    });
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () =>
-      resolve({
-        close: () =>
-          new Promise<void>((done) => {
-            for (const s of sockets) s.destroy();
-            server.close(() => done());
-          }),
-      }),
-    );
-  });
+function figureOf(name: string, ms: number[]): Figure {
+  const s = [...ms].sort((x, y) => x - y);
+  const mid = Math.floor(s.length / 2);
+  const medianMs = s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+  return { name, runs: s.length, medianMs, minMs: s[0]!, maxMs: s.at(-1)! };
 }
 
-/** Times only `run`, with untimed preparation and clean-up around each run. */
-async function timed(
-  name: string,
-  runs: number,
-  parts: { before?: () => Promise<void>; run: () => Promise<void>; after?: () => Promise<void> },
-): Promise<Figure> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await parts.before?.();
-    const t0 = process.hrtime.bigint();
-    await parts.run();
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    await parts.after?.();
-  }
-  times.sort((a, b) => a - b);
-  const mid = Math.floor(runs / 2);
-  const medianMs = runs % 2 === 1 ? times[mid]! : (times[mid - 1]! + times[mid]!) / 2;
-  return { name, runs, medianMs, minMs: times[0]!, maxMs: times[runs - 1]! };
+/** One figure in ms and in R, with an optional ratio to its plain counterpart. */
+function print(f: Figure, rMs: number, beside?: Figure): void {
+  const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
+  const ratio = beside ? `  ${(f.medianMs / beside.medianMs).toFixed(2)}x plain` : '';
+  console.log(
+    `${f.name.padEnd(56)} median ${ms(f.medianMs).padStart(7)} ms = ${(f.medianMs / rMs).toFixed(2).padStart(5)} R` +
+      `  min ${ms(f.minMs).padStart(7)}  max ${ms(f.maxMs).padStart(7)}  (n=${f.runs})${ratio}`,
+  );
 }
 
-function whenOn(tor: TorService): Promise<void> {
-  return until(() => tor.getTorStatus() === 'ON', 180_000);
-}
-
-export default async function bench(): Promise<void> {
+async function atDelay(delayMs: number): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'velmora-links-bench-'));
-  const net = await startPrivateTorNetwork({ dir: join(root, 'net') });
-  const ada = await phone(root, 'Ada', net);
-  const bo = await phone(root, 'Bo', net);
+  const net = await startPrivateTorNetwork({ dir: join(root, 'net'), delayMs });
+  const phones: TorPhone[] = [];
+  const echo = await echoServer();
+  let stream: Socket | null = null;
   try {
-    await Promise.all([ada.tor.startTor(), bo.tor.startTor()]);
-    await Promise.all([whenOn(ada.tor), whenOn(bo.tor)]);
-    const socksPort = await bo.tor.getSocksPort();
-    bo.app.socksPort = socksPort;
-    section('Links over a private Tor network');
-
-    // Each fresh run is a new card; the previous chat goes first so the peer is not a duplicate.
-    let pair: Pair | null = null;
-    const wipe = async (p: Pair) => {
-      await ada.app.wipeSessions([p.id], 'bench');
-      await bo.app.wipeSessions([p.id], 'bench');
-    };
-    const freshLink = await timed('fresh onion: ADD_ONION to first completed handshake', 3, {
-      before: async () => {
-        if (pair) await wipe(pair);
-        pair = await newPair(ada, bo);
-        ada.app.listenForPeer(pair.id, pair.port);
-        await until(() => ada.app.listeners.has(pair!.id));
-      },
-      run: async () => {
-        await ada.tor.addOnionWithKey(pair!.port, pair!.blob);
-        await link(ada, bo, pair!);
-      },
+    phones.push(await openTorPhone('Ada', root, net), await openTorPhone('Bo', root, net));
+    const [ada, bo] = phones as [TorPhone, TorPhone];
+    await Promise.all(phones.map(setUp));
+    await Promise.all(phones.map((p) => whenOnline(p)));
+    const adaTor = ada.phone.app.tor as TorService;
+    // The dialer's dials that tor could not take to the onion (its SOCKS reply), counted while a fresh run goes.
+    let failedDials = 0;
+    let counting = false;
+    bo.phone.app.events.subscribe((e) => {
+      if (counting && e.type === 'log' && /SOCKS (connect failed|onion CONNECT timed out)/.test(e.text)) failedDials++;
     });
-    const known = pair! as Pair;
-    let spare: Pair | null = null;
-    let spareEcho: { close(): Promise<void> } | null = null;
-    const freshPlain = await timed('fresh onion: ADD_ONION to first plain connect', 3, {
-      before: async () => {
-        spare = await newPair(ada, bo);
-        spareEcho = await echoOn(spare.port);
-      },
-      run: async () => {
-        await ada.tor.addOnionWithKey(spare!.port, spare!.blob);
-        (await dialOnionWithRetry(socksPort, spare!.label)).destroy();
-      },
-      after: async () => {
-        await spareEcho!.close();
-        await ada.tor.removeOnion(spare!.label);
-        await wipe(spare!);
-      },
-    });
-    reportPair(freshLink, freshPlain);
-
-    // The last fresh pair stays: its onion is known to the dialer's tor now.
-    const id = known.id;
-    await unlink(ada, bo, id);
-    const reconnect = await timed('reconnect to a known onion (dial to keyed Link)', 8, {
-      before: async () => {
-        ada.app.listenForPeer(id, known.port);
-        await until(() => ada.app.listeners.has(id));
-      },
-      run: () => link(ada, bo, known),
-      after: () => unlink(ada, bo, id),
-    });
-    const echo = await echoOn(known.port);
-    const plainConnect = await measure(
-      'plain connect through SOCKS to the same onion',
-      async () => (await socksDial(socksPort, known.label)).destroy(),
-      { runs: 8, warmup: 1 },
+    const socksPort = bo.phone.app.socksPort;
+    section(
+      `Links over a private Tor network, ${delayMs} ms per tor-to-tor hop each way` +
+        ` (network up after ${(net.readyAfterMs / 1000).toFixed(1)} s)`,
     );
-    reportPair(reconnect, plainConnect);
 
-    // A keyed Link and, on the same onion (its listener closed once the Link was accepted), an echo.
-    await echo.close();
-    await link(ada, bo, known);
-    const echoAgain = await echoOn(known.port);
+    // R: a line there and back over an open stream to an echo onion.
+    const echoKey = testOnionKey();
+    await adaTor.addOnionWithKey(echo.port, echoKey.blob);
+    stream = await dialOnionWithRetry(socksPort, echoKey.label);
+    const open = stream;
+    const r = await measure('onion round trip R (echo over an open stream)', () => roundTrip(open, 'x\n'), {
+      runs: ROUND_TRIPS,
+      warmup: 3,
+    });
+    const rMs = r.medianMs;
+
+    // Fresh onions, the plain connect and our handshake taking turns; each handshake run is a new
+    // card, the previous chat wiped first so that the peer is not a duplicate.
+    const plainFresh: number[] = [];
+    const ourFresh: number[] = [];
+    const cardShown: number[] = [];
+    const cardFresh: number[] = [];
+    let pair: Pair | null = null;
+    const nextPair = async (asMinted: boolean): Promise<Pair> => {
+      if (pair) {
+        await ada.phone.app.wipeSessions([pair.id], 'bench');
+        await bo.phone.app.wipeSessions([pair.id], 'bench');
+      }
+      pair = await newPair(ada, bo, asMinted);
+      return pair;
+    };
+    let cardFailedDials = 0;
+    const earlyPlain: number[] = [];
+    const earlyOurs: number[] = [];
+    let earlyFailedDials = 0;
+    for (let i = 0; i < FRESH_RUNS; i++) {
+      const key = testOnionKey();
+      let t0 = Date.now();
+      await adaTor.addOnionWithKey(echo.port, key.blob);
+      (await dialOnionWithRetry(socksPort, key.label)).destroy();
+      plainFresh.push(Date.now() - t0);
+      await adaTor.removeOnion(key.label);
+
+      const p = await nextPair(false);
+      await until(() => listening(ada, p.id) || (ada.phone.app.listenForPeer(p.id, p.port), false));
+      t0 = Date.now();
+      counting = true;
+      await adaTor.addOnionWithKey(p.port, p.blob);
+      await link(ada, bo, p);
+      ourFresh.push(Date.now() - t0);
+      counting = false;
+
+      // The minted card: published by upkeep, dialled as soon as it is shown.
+      const c = await nextPair(true);
+      const readiness = () => ada.phone.app.upkeep.onions.readiness(c.id);
+      await until(() => readiness()?.state === 'ready');
+      const since = readiness()!.since;
+      cardShown.push(Date.now() - since);
+      const before = failedDials;
+      counting = true;
+      await link(ada, bo, c);
+      cardFresh.push(Date.now() - since);
+      counting = false;
+      cardFailedDials += failedDials - before;
+
+      // Dials that start before the publish: how soon each side notices that the onion is there.
+      const early = testOnionKey();
+      const plainDial = dialOnionWithRetry(socksPort, early.label);
+      await sleep(EARLY_DIAL_MS);
+      t0 = Date.now();
+      await adaTor.addOnionWithKey(echo.port, early.blob);
+      (await plainDial).destroy();
+      earlyPlain.push(Date.now() - t0);
+      await adaTor.removeOnion(early.label);
+
+      const e = await nextPair(false);
+      await until(() => listening(ada, e.id) || (ada.phone.app.listenForPeer(e.id, e.port), false));
+      const beforeEarly = failedDials;
+      counting = true;
+      bo.phone.app.dialPeer(bo.phone.app.session(e.id)!);
+      await sleep(EARLY_DIAL_MS);
+      t0 = Date.now();
+      await adaTor.addOnionWithKey(e.port, e.blob);
+      await until(() => live(ada, e.id) && live(bo, e.id));
+      earlyOurs.push(Date.now() - t0);
+      counting = false;
+      earlyFailedDials += failedDials - beforeEarly;
+    }
+    failedDials -= cardFailedDials + earlyFailedDials;
+    const freshPlain = figureOf('fresh onion: ADD_ONION to first plain connect', plainFresh);
+    const freshOurs = figureOf('fresh onion: ADD_ONION to first completed handshake', ourFresh);
+    const freshShown = figureOf('fresh card: publish to card shown (own tor fetched it)', cardShown);
+    const freshCard = figureOf('fresh card: publish to handshake, dialled when shown', cardFresh);
+    const earlyPlainFigure = figureOf(`dialling from ${EARLY_DIAL_MS} ms before: publish to plain connect`, earlyPlain);
+    const earlyOursFigure = figureOf(`dialling from ${EARLY_DIAL_MS} ms before: publish to handshake`, earlyOurs);
+
+    // The last pair stays: its onion is known to the dialer's tor now.
+    const known = pair!;
+    const again: number[] = [];
+    for (let i = 0; i < RECONNECTS; i++) {
+      await unlink(ada, bo, known.id);
+      await until(() => listening(ada, known.id) || (ada.phone.app.listenForPeer(known.id, known.port), false));
+      const t0 = Date.now();
+      await link(ada, bo, known);
+      again.push(Date.now() - t0);
+    }
+    const reconnect = figureOf('reconnect to a known onion (dial to keyed Link)', again);
+    const plainConnect = await measure(
+      'plain connect through SOCKS to a known onion',
+      async () => (await socksDial(socksPort, echoKey.label)).destroy(),
+      { runs: RECONNECTS, warmup: 1 },
+    );
+
     const body = 'x'.repeat(200);
     let n = 0;
-    const chatRtt = await measure(
+    const peerLines = (p: TorPhone) =>
+      p.phone.app.session(known.id)?.messages.filter((m) => m.from === 'peer').length ?? 0;
+    const chat = await measure(
       'chat line there and back over the Link',
       async () => {
         const want = ++n;
-        bo.app.sendChatMessage(bo.app.session(id)!, body);
-        await until(() => (ada.app.session(id)?.messages.filter((m) => m.from === 'peer').length ?? 0) >= want);
-        ada.app.sendChatMessage(ada.app.session(id)!, body);
-        await until(() => (bo.app.session(id)?.messages.filter((m) => m.from === 'peer').length ?? 0) >= want);
+        bo.phone.app.sendChatMessage(bo.phone.app.session(known.id)!, body);
+        await until(() => peerLines(ada) >= want);
+        ada.phone.app.sendChatMessage(ada.phone.app.session(known.id)!, body);
+        await until(() => peerLines(bo) >= want);
       },
-      { runs: 30, warmup: 3 },
+      { runs: ROUND_TRIPS, warmup: 3 },
     );
-    const sock = await socksDial(socksPort, known.label);
-    const line = `${body}\n`;
-    const echoRtt = await measure(
-      'echo of the same size through SOCKS to the same onion',
-      () => roundTrip(sock, line),
-      {
-        runs: 30,
-        warmup: 3,
+    // A line and the ack of its delivery: one write each way. Above, the reply follows the ack at
+    // once, two small writes back to back, and the second reads 40 ms late on one side or both
+    // (measured: R + 40 or R + 80 ms), as a second small write held until the first is
+    // acknowledged, and the acknowledgement delayed, would.
+    await sleep(2 * rMs);
+    const acked = () =>
+      bo.phone.app.session(known.id)?.messages.filter((m) => m.from === 'self' && m.acked === true).length ?? 0;
+    let k = acked();
+    const ackRtt = await measure(
+      'chat line to its delivery ack',
+      async () => {
+        const want = ++k;
+        bo.phone.app.sendChatMessage(bo.phone.app.session(known.id)!, body);
+        await until(() => acked() >= want);
       },
+      { runs: ROUND_TRIPS, warmup: 3 },
     );
-    reportPair(chatRtt, echoRtt);
-    sock.destroy();
-    await echoAgain.close();
+
+    print(r, rMs);
+    print(chat, rMs);
+    print(ackRtt, rMs);
+    print(plainConnect, rMs);
+    print(reconnect, rMs, plainConnect);
+    print(freshPlain, rMs);
+    print(freshOurs, rMs, freshPlain);
+    console.log(`  dials that tor could not take to the fresh onion: ${failedDials} in ${FRESH_RUNS} runs`);
+    print(freshShown, rMs, freshPlain);
+    print(freshCard, rMs, freshPlain);
+    console.log(`  dials that tor could not take to the shown card's onion: ${cardFailedDials} in ${FRESH_RUNS} runs`);
+    print(earlyPlainFigure, rMs);
+    print(earlyOursFigure, rMs, earlyPlainFigure);
+    console.log(`  dials that tor could not take to the onion: ${earlyFailedDials} in ${FRESH_RUNS} runs`);
   } finally {
-    ada.app.close();
-    bo.app.close();
-    await Promise.allSettled([ada.tor.stopTor(), bo.tor.stopTor()]);
+    stream?.destroy();
+    await echo.close();
+    for (const p of phones) await stopTorPhone(p).catch(() => {});
     await net.stop();
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+export default async function bench(): Promise<void> {
+  for (const d of DELAYS) await atDelay(d);
 }

@@ -71,6 +71,8 @@ type DialEnd =
 class Dial implements DialHandle {
   private ended = false;
   private connected = false;
+  /** Tor answered that it could not reach the onion (or ran out of time trying). */
+  private unreachable = false;
   private connectTimer: TimerHandle | null;
   private socksTimer: TimerHandle | null;
   private readonly socket: LinkSocket;
@@ -136,7 +138,10 @@ class Dial implements DialHandle {
 
   private apply(step: SocksStep): void {
     if (this.ended) return;
-    if (step.forget) throttledForget(this.ctx);
+    if (step.forget) {
+      this.unreachable = true;
+      throttledForget(this.ctx);
+    }
     if (step.failure !== null) {
       this.end({ kind: 'failed', text: step.failure });
       return;
@@ -197,7 +202,9 @@ class Dial implements DialHandle {
           return;
         }
         ports.sessions.setStatus(this.id, 'disconnected');
-        if (this.ctx.takeClosedOnPurpose(this.id)) ports.upkeep.scheduleReconnect(this.id);
+        if (this.ctx.takeClosedOnPurpose(this.id)) {
+          ports.upkeep.scheduleReconnect(this.id, this.unreachable ? { unreachable: true } : {});
+        }
         return;
     }
   }

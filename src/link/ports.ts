@@ -65,6 +65,8 @@ export interface ChatView {
 
 export interface ReconnectOptions {
   countAttempt?: boolean;
+  /** The dial never reached the peer: tor could not open a stream to its onion. */
+  unreachable?: boolean;
 }
 
 /** Upward hooks: session upkeep that lives above the link layer. */

@@ -159,6 +159,7 @@ describe('dialing through SOCKS', () => {
       await until(() => seen(t.app).reconnectRequests.length === n && t.app.dialsInFlight.size === 0, `dial ${n} over`);
     };
     await dialOnce(1);
+    expect(seen(t.app).reconnectRequests[0]!.options).toEqual({ unreachable: true });
     t.clock.advance(9_999);
     await dialOnce(2);
     expect(t.tor.forgetOnionLookups).toHaveBeenCalledTimes(1);

@@ -57,6 +57,30 @@ describe('reconnect back-off', () => {
     expect(h.upkeep.backoff.hasTimer('B')).toBe(true);
   });
 
+  it('a card just read: dials that cannot reach the onion try again every 250 ms for 30 s, uncounted, then back off', () => {
+    const h = makeUpkeep([inviter('A', T0)]);
+    h.links.onDial = (id) => h.upkeep.scheduleReconnect(id, { unreachable: true });
+    h.upkeep.scheduleReconnect('A', { unreachable: true });
+    h.clock.advance(3_600_000);
+    const times = h.links.dials.filter((d) => d.id === 'A').map((d) => d.at - T0);
+    const quick = times.filter((t) => t <= 30_000);
+    expect(quick).toEqual(Array.from({ length: 120 }, (_, i) => 250 * (i + 1)));
+    const later = times.slice(quick.length - 1);
+    expect(later.slice(1).map((t, i) => (t - later[i]!) / 1000)).toEqual([1, 2, 4, 8, 16, 32, 64, 128]);
+    expect(h.upkeep.backoff.isQuiet('A')).toBe(true);
+  });
+
+  it.each([
+    ['a failure after the onion was reached (the handshake)', inviter('A', T0), {}],
+    ['a chat that connected before', inviter('A', T0, established(T0)), { unreachable: true }],
+  ])('%s backs off from 1 s at once', (_name, session, options) => {
+    const h = makeUpkeep([session]);
+    h.links.onDial = (id) => h.upkeep.scheduleReconnect(id, options);
+    h.upkeep.scheduleReconnect('A', options);
+    h.clock.advance(3_500);
+    expect(h.links.dials.map((d) => d.at - T0)).toEqual([1000, 3000]);
+  });
+
   it('waits for tor are not counted: the delay stays at 1 s', () => {
     const h = makeUpkeep([inviter('A', T0, established(T0))]);
     h.links.onDial = (id) => h.upkeep.scheduleReconnect(id, { countAttempt: false });

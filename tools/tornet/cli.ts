@@ -1,5 +1,6 @@
-// npm run tornet [-- --dir DIR --relays N --torrc-out FILE]: starts a private Tor network on
-// 127.0.0.1, prints the torrc lines a phone's tor needs to join it (and writes them to FILE, for
+// npm run tornet [-- --dir DIR --relays N --delay MS --torrc-out FILE]: starts a private Tor
+// network on 127.0.0.1 (with --delay, every link between two tor processes takes MS each way),
+// prints the torrc lines a phone's tor needs to join it (and writes them to FILE, for
 // `velmora start --torrc FILE`), and stops it all on Ctrl-C, removing FILE again.
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,11 +27,15 @@ function writeTorrc(path: string, lines: readonly string[]): void {
 async function main(): Promise<void> {
   const dir = option('--dir') ?? mkdtempSync(join(tmpdir(), 'velmora-tornet-'));
   const relays = option('--relays');
+  const delay = option('--delay');
+  const delayMs = delay === undefined ? 0 : Number(delay);
+  if (!(Number.isFinite(delayMs) && delayMs >= 0)) throw new Error('--delay needs milliseconds (0 or more)');
   const torrcOut = option('--torrc-out');
   const torrcPath = torrcOut === undefined ? undefined : resolve(torrcOut);
   const net = await startPrivateTorNetwork({
     dir,
     relays: relays ? Number(relays) : undefined,
+    delayMs,
     log: (line) => console.error(`tornet: ${line}`),
   });
   console.error(`tornet: ${net.nodes.length} nodes under ${net.dir}; torrc lines for a phone's tor:`);

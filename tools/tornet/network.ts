@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { TorControlClient } from '../../src/tor/daemon/controlClient.js';
+import { startDelayRelay, type DelayRelay } from './delayRelay.js';
 import { findExecutable, launchTor, type LaunchedTor } from '../../src/tor/daemon/torProcess.js';
 
 const run = promisify(execFile);
@@ -23,6 +24,13 @@ export interface PrivateTorNetworkOptions {
   gencertBinary?: string;
   /** Limit for the network to come up with a full consensus. */
   readyTimeoutMs?: number;
+  /**
+   * Milliseconds every link between two tor processes takes in each direction (default 0). Each
+   * node's ORPort and DirPort are then advertised on a delaying relay of ours in front of the
+   * ports tor listens on, so every tor-to-tor connection (a phone's tor to its guard too) crosses
+   * one; SOCKS, control ports and onion-service targets stay direct.
+   */
+  delayMs?: number;
   /** Progress lines (never keys). */
   log?: (line: string) => void;
   /** The same progress as numbers, for a progress line. */
@@ -39,8 +47,12 @@ export interface TornetProgress {
 export interface TorNode {
   nickname: string;
   role: 'authority' | 'relay';
+  /** The advertised ports (a delaying relay's when the network is delayed). */
   orPort: number;
   dirPort: number | null;
+  /** The ports tor itself listens on: the advertised ones unless delayed. */
+  listenOrPort: number;
+  listenDirPort: number | null;
   fingerprint: string;
   pid: number;
   controlPort: number;
@@ -53,6 +65,8 @@ export interface PrivateTorNetwork {
   nodes: TorNode[];
   /** Milliseconds from the call to a full consensus on every node. */
   readyAfterMs: number;
+  /** The one-way delay of every tor-to-tor link. */
+  delayMs: number;
   stop(): Promise<void>;
 }
 
@@ -242,6 +256,9 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
   const dir = resolve(options.dir);
   const nAuth = options.authorities ?? 3;
   const nRelay = options.relays ?? 4;
+  const delayMs = options.delayMs ?? 0;
+  if (!(Number.isFinite(delayMs) && delayMs >= 0)) throw new Error(`tornet: bad delay ${delayMs}`);
+  const delayed = delayMs > 0;
   const tor = findExecutable(options.torBinary, 'tor');
   const gencert = findExecutable(options.gencertBinary, 'tor-gencert');
   if (!tor) throw new Error('tor not found (apt-get install tor)');
@@ -250,6 +267,7 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
 
   // In plan order: authorities first.
   const runtimes: NodeRuntime[] = [];
+  const relays: DelayRelay[] = [];
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
@@ -265,17 +283,46 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
         clearTimeout(t);
       }),
     );
+    await Promise.all(relays.map((r) => r.close()));
     rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   };
 
   try {
-    const ports = await freePorts(nAuth * 2 + nRelay);
+    const perSet = nAuth * 2 + nRelay;
+    const ports = await freePorts(delayed ? 2 * perSet : perSet);
+    // Delayed, the second set is where tor listens, behind the relays on the first.
+    const inner = (i: number) => ports[delayed ? perSet + i : i]!;
     const plans: Omit<TorNode, 'pid' | 'controlPort' | 'fingerprint'>[] = [];
     for (let i = 0; i < nAuth; i++) {
-      plans.push({ nickname: `auth${i}`, role: 'authority', orPort: ports[2 * i]!, dirPort: ports[2 * i + 1]! });
+      plans.push({
+        nickname: `auth${i}`,
+        role: 'authority',
+        orPort: ports[2 * i]!,
+        dirPort: ports[2 * i + 1]!,
+        listenOrPort: inner(2 * i),
+        listenDirPort: inner(2 * i + 1),
+      });
     }
     for (let i = 0; i < nRelay; i++) {
-      plans.push({ nickname: `relay${i}`, role: 'relay', orPort: ports[2 * nAuth + i]!, dirPort: null });
+      const k = 2 * nAuth + i;
+      plans.push({
+        nickname: `relay${i}`,
+        role: 'relay',
+        orPort: ports[k]!,
+        dirPort: null,
+        listenOrPort: inner(k),
+        listenDirPort: null,
+      });
+    }
+    if (delayed) {
+      for (const p of plans) {
+        const pairs: Array<[number, number]> = [[p.orPort, p.listenOrPort]];
+        if (p.dirPort !== null) pairs.push([p.dirPort, p.listenDirPort!]);
+        for (const [listenPort, targetPort] of pairs) {
+          relays.push(await startDelayRelay({ listenPort, targetPort, delayMs }));
+        }
+      }
+      log(`${relays.length} delaying relays of ${delayMs} ms each way`);
     }
 
     const nodes = plans.length;
@@ -301,10 +348,15 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
     log(`keys made after ${Date.now() - t0} ms`);
     progress({ stage: 'launch', nodesReady: 0, nodes });
 
+    // Delayed: advertise the relay's port without listening on it, listen on the inner one unadvertised.
+    const portLines = (kind: 'ORPort' | 'DirPort', advertised: number, listen: number) =>
+      delayed
+        ? [`${kind} 127.0.0.1:${advertised} NoListen`, `${kind} 127.0.0.1:${listen} NoAdvertise`]
+        : [`${kind} 127.0.0.1:${advertised}`];
     const serverLines = (p: (typeof plans)[number]) => [
       ...commonLines(dirAuthorities),
       `Nickname ${p.nickname}`,
-      `ORPort 127.0.0.1:${p.orPort}`,
+      ...portLines('ORPort', p.orPort, p.listenOrPort),
       'Address 127.0.0.1',
       'AssumeReachable 1',
       'ExitRelay 0',
@@ -315,7 +367,7 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
       'ContactInfo tornet@127.0.0.1',
       ...(p.role === 'authority'
         ? [
-            `DirPort 127.0.0.1:${p.dirPort}`,
+            ...portLines('DirPort', p.dirPort!, p.listenDirPort!),
             'AuthoritativeDirectory 1',
             'V3AuthoritativeDirectory 1',
             'V3AuthVotingInterval 10',
@@ -394,6 +446,7 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
       clientTorrcLines: commonLines(dirAuthorities),
       nodes: runtimes.map((r) => r.info),
       readyAfterMs,
+      delayMs,
       stop,
     };
   } catch (err) {

@@ -48,7 +48,7 @@ export function echoServer(): Promise<{ server: Server; port: number; close(): P
 export function socksDial(socksPort: number, label: string, timeoutMs = SOCKS_CONNECT_TIMEOUT_MS): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const ex = new Socks5Exchange(label);
-    const sock = connect({ host: '127.0.0.1', port: socksPort }, () => sock.write(ex.greeting()));
+    const sock = connect({ host: '127.0.0.1', port: socksPort, noDelay: true }, () => sock.write(ex.greeting()));
     const timer = setTimeout(() => sock.destroy(new Error(ex.timeout().failure ?? 'SOCKS timeout')), timeoutMs);
     sock.on('error', (err) => {
       clearTimeout(timer);

@@ -1,13 +1,17 @@
 // Reconnect back-off: after a lost Link, a failed dial or a failed listener, the Session tries
 // again after 1 s, doubling up to 5 min (inviter) or 15 s (invitee). An inviter that keeps
 // failing goes quiet after 8 counted failures until the user acts; pending own messages keep it
-// trying. Inviter timers wait while the app is in the background.
+// trying. Inviter timers wait while the app is in the background. In its first contact (a card
+// just read, never connected) a dialer whose dial could not reach the onion tries again after a
+// short fixed gap, uncounted, while the publisher's fresh descriptor spreads.
 import type { Clock, TimerHandle } from '../../base/clock.js';
 import { isSteadyState } from '../../sessions/slotPolicy.js';
 import type { Session } from '../../sessions/records.js';
 import {
+  FIRST_CONTACT_RETRY_MS,
   QUIET_THRESHOLD,
   hasPendingOwnMessages,
+  inFirstContact,
   mayEstablishLink,
   reconnectDelayMs,
 } from '../../sessions/upkeepRules.js';
@@ -16,6 +20,8 @@ import type { IdentityAccess, LinkOperations, LogPort, SessionRepository } from 
 export interface ReconnectOptions {
   /** False for a wait that is not a failure (Tor not ready for a dial). Default true. */
   countAttempt?: boolean;
+  /** The dial never reached the peer: tor could not open a stream to its onion. */
+  unreachable?: boolean;
 }
 
 export interface ReconnectBackoffPorts {
@@ -45,6 +51,10 @@ export class ReconnectBackoff {
     const counted = options.countAttempt !== false;
     if (session.role === 'inviter') {
       if (!this.ports.inForeground()) return;
+      if (counted && options.unreachable === true && inFirstContact(session, clock.now())) {
+        this.start(id, FIRST_CONTACT_RETRY_MS);
+        return;
+      }
       if (counted && !hasPendingOwnMessages(session) && n >= QUIET_THRESHOLD) {
         if (!this.quietSessions.has(id)) {
           this.quietSessions.add(id);
@@ -53,9 +63,12 @@ export class ReconnectBackoff {
         return;
       }
     }
-    const delay = reconnectDelayMs(session.role, n);
     if (counted) this.failedDialCounts.set(id, n + 1);
-    const timer = clock.setTimeout(() => {
+    this.start(id, reconnectDelayMs(session.role, n));
+  }
+
+  private start(id: string, delay: number): void {
+    const timer = this.ports.clock.setTimeout(() => {
       if (this.reconnectTimers.get(id) !== timer) return;
       this.reconnectTimers.delete(id);
       this.fire(id);
