@@ -2,28 +2,17 @@
 // message is on disk there. A phone killed after it showed a message but before its save comes
 // back without it, and the sender, never told otherwise, writes it again on the next Link.
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../helpers/fakeClock.js';
-import { LoopbackTorNet } from '../kit/loopbackTor.js';
-import { pairByScan, readyPhone, restartedPhone, type KitPhone } from '../kit/phones.js';
+import { pairByScan, type KitPhone } from '../kit/phones.js';
+import { LoopbackRig, sendText } from '../kit/rig.js';
 import { passTime } from '../kit/passTime.js';
 import { settle, until } from '../kit/until.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import { SESSION_PERSIST_DEBOUNCE_MS } from '../../src/sessions/writeBack.js';
 import { deliveryState } from '../../src/sessions/delivery.js';
 
-const running: KitPhone[] = [];
-const nets: LoopbackTorNet[] = [];
+const rig = new LoopbackRig();
 
-afterEach(async () => {
-  for (const p of running.splice(0)) await p.app.stop();
-  for (const n of nets.splice(0)) await n.close();
-});
-
-function send(p: KitPhone, id: string, text: string): void {
-  p.act({ type: 'chat.open', inviteId: id });
-  p.act({ type: 'chat.composer', text });
-  p.act({ type: 'chat.send' });
-}
+afterEach(() => rig.stopAll());
 
 function mine(p: KitPhone, id: string, text: string) {
   const m = p.app.session(id)?.messages.find((x) => x.from === 'self' && x.text === text);
@@ -36,17 +25,11 @@ function count(p: KitPhone, id: string, text: string): number {
 
 describe('delivery receipts wait for the receiver to store the message', () => {
   it('no receipt before the save; killed before it, the receiver gets the message again on the next Link', async () => {
-    const net = new LoopbackTorNet();
-    nets.push(net);
-    await net.start();
-    const clock = new FakeClock(Date.UTC(2026, 4, 2, 9, 30));
-    const ada = await readyPhone('Ada', { clock, tor: net.tor() });
-    const bob = await readyPhone('Bob', { clock, tor: net.tor() });
-    running.push(ada, bob);
+    const { net, clock, ada, bob } = await rig.twoPhones();
     const [adaId, bobId] = await pairByScan(ada, bob);
     await passTime(clock, [ada, bob], 5000);
 
-    send(ada, adaId, 'kept or sent again');
+    sendText(ada, adaId, 'kept or sent again');
     await until(() => count(bob, bobId, 'kept or sent again') === 1, 'Bob shows the message');
     await settle();
     expect(mine(ada, adaId, 'kept or sent again')).toBe('sent');
@@ -56,16 +39,14 @@ describe('delivery receipts wait for the receiver to store the message', () => {
 
     // The same moment once more, now with Bob killed before his save: his stop writes to a disk
     // that is thrown away, and he comes back on what the disk held.
-    send(ada, adaId, 'lost in the kill');
+    sendText(ada, adaId, 'lost in the kill');
     await until(() => count(bob, bobId, 'lost in the kill') === 1, 'Bob shows the second message');
     await settle();
     const beforeSave = new MemoryKeyValueStore(bob.kv.snapshot());
-    running.splice(running.indexOf(bob), 1);
-    await bob.app.stop();
+    await rig.stopPhone(bob);
     expect(mine(ada, adaId, 'lost in the kill')).toBe('sent');
 
-    const again = await restartedPhone(bob, { tor: net.tor(), kv: beforeSave });
-    running.push(again);
+    const again = await rig.restartPhone(bob, net, beforeSave);
     expect(count(again, bobId, 'lost in the kill')).toBe(0);
     for (let waited = 0; mine(ada, adaId, 'lost in the kill') !== 'delivered'; waited += 5000) {
       if (waited > 120_000) throw new Error('the message never came back to Bob');

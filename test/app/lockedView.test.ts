@@ -1,34 +1,21 @@
 // A locked phone's tab shows the unlock screen, and what the view state gives it is no more: no
 // chat rows, no open chat or its messages, no presence rows naming a peer, no own card or code.
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../helpers/fakeClock.js';
-import { LoopbackTorNet } from '../kit/loopbackTor.js';
-import { KIT_PASSPHRASE, pairByScan, readyPhone, type KitPhone } from '../kit/phones.js';
+import { KIT_PASSPHRASE, pairByScan } from '../kit/phones.js';
+import { LoopbackRig, sendText } from '../kit/rig.js';
 import { passTime } from '../kit/passTime.js';
 import { until } from '../kit/until.js';
 import { LOCK_IDLE_MS } from '../../src/security/backoff.js';
 
-const running: KitPhone[] = [];
-const nets: LoopbackTorNet[] = [];
+const rig = new LoopbackRig();
 
-afterEach(async () => {
-  for (const p of running.splice(0)) await p.app.stop();
-  for (const n of nets.splice(0)) await n.close();
-});
+afterEach(() => rig.stopAll());
 
 describe('the view state of a locked phone', () => {
   it('holds none of the chats, the open chat, its messages or the own card until the unlock', async () => {
-    const net = new LoopbackTorNet();
-    nets.push(net);
-    await net.start();
-    const clock = new FakeClock(Date.UTC(2026, 4, 2, 9, 30));
-    const ada = await readyPhone('Ada', { clock, tor: net.tor() });
-    const bob = await readyPhone('Bob', { clock, tor: net.tor() });
-    running.push(ada, bob);
+    const { clock, ada, bob } = await rig.twoPhones();
     const [adaId, bobId] = await pairByScan(ada, bob);
-    ada.act({ type: 'chat.open', inviteId: adaId });
-    ada.act({ type: 'chat.composer', text: 'only behind the lock' });
-    ada.act({ type: 'chat.send' });
+    sendText(ada, adaId, 'only behind the lock');
     await until(() => bob.app.session(bobId)?.messages.some((m) => m.text === 'only behind the lock') === true);
     bob.act({ type: 'chat.open', inviteId: bobId });
     expect(JSON.stringify(bob.view())).toContain('only behind the lock');

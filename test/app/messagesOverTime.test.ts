@@ -4,10 +4,10 @@
 // kit's tor stand-in; every timer runs on the fake clock.
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../helpers/fakeClock.js';
-import { LoopbackTorNet } from '../kit/loopbackTor.js';
-import { pairByScan, press, readyPhone, restartedPhone, type KitPhone } from '../kit/phones.js';
+import { pairByScan, press, readyPhone, type KitPhone } from '../kit/phones.js';
 import { passTime } from '../kit/passTime.js';
 import { settle, until } from '../kit/until.js';
+import { LoopbackRig, sendText } from '../kit/rig.js';
 import { changeSession } from '../kit/sessions.js';
 import { isSteadyState } from '../../src/sessions/slotPolicy.js';
 import { SHARE_SHEET_SHORT_MS } from '../../src/services/invites/shareSheet.js';
@@ -19,38 +19,9 @@ import {
   type Session,
 } from '../../src/sessions/records.js';
 
-const running = new Set<KitPhone>();
-const nets: LoopbackTorNet[] = [];
+const rig = new LoopbackRig();
 
-afterEach(async () => {
-  for (const p of [...running]) await p.app.stop();
-  running.clear();
-  for (const n of nets.splice(0)) await n.close();
-});
-
-async function twoPhones(): Promise<{ net: LoopbackTorNet; clock: FakeClock; ada: KitPhone; bob: KitPhone }> {
-  const net = new LoopbackTorNet();
-  nets.push(net);
-  await net.start();
-  const clock = new FakeClock(Date.UTC(2026, 4, 2, 9, 30));
-  const ada = await readyPhone('Ada', { clock, tor: net.tor() });
-  const bob = await readyPhone('Bob', { clock, tor: net.tor() });
-  running.add(ada).add(bob);
-  return { net, clock, ada, bob };
-}
-
-async function stopPhone(p: KitPhone): Promise<void> {
-  running.delete(p);
-  await p.app.stop();
-}
-
-/** A new controller on the phone's store and secure core, started and unlocked. */
-async function restartPhone(p: KitPhone, tor: LoopbackTorNet | null): Promise<KitPhone> {
-  if (running.has(p)) await stopPhone(p);
-  const again = await restartedPhone(p, { tor: tor ? tor.tor() : null });
-  running.add(again);
-  return again;
-}
+afterEach(() => rig.stopAll());
 
 /** Moves the clock a heartbeat at a time until the condition holds. */
 async function passUntil(
@@ -64,7 +35,7 @@ async function passUntil(
     if (waited > limitMs) throw new Error(`gave up waiting for ${what}`);
     await passTime(
       clock,
-      phones.filter((p) => running.has(p)),
+      phones.filter((p) => rig.running.has(p)),
       5000,
     );
   }
@@ -74,14 +45,8 @@ function texts(p: KitPhone, id: string): string[] {
   return (p.app.session(id)?.messages ?? []).map((m) => m.text);
 }
 
-function send(p: KitPhone, id: string, text: string): void {
-  p.act({ type: 'chat.open', inviteId: id });
-  p.act({ type: 'chat.composer', text });
-  p.act({ type: 'chat.send' });
-}
-
 async function exchange(from: KitPhone, fromId: string, to: KitPhone, toId: string, text: string): Promise<void> {
-  send(from, fromId, text);
+  sendText(from, fromId, text);
   await until(() => texts(to, toId).includes(text), `${to.name} got "${text}"`);
 }
 
@@ -132,7 +97,7 @@ function storedSessions(p: KitPhone): Session[] {
 
 describe('retention between two phones', () => {
   it('the lower of both settings holds on both phones: a message past it is swept on both, a newer one stays', async () => {
-    const { clock, ada, bob } = await twoPhones();
+    const { clock, ada, bob } = await rig.twoPhones();
     const [adaId, bobId] = await pairByScan(ada, bob);
 
     // Bob keeps messages for one hour; Ada keeps the default day.
@@ -167,7 +132,7 @@ describe('retention between two phones', () => {
   });
 
   it('a lower setting saved on one phone prunes at once and the peer drops the same messages', async () => {
-    const { clock, ada, bob } = await twoPhones();
+    const { clock, ada, bob } = await rig.twoPhones();
     const [adaId, bobId] = await pairByScan(ada, bob);
     await exchange(ada, adaId, bob, bobId, 'old');
     await passTime(clock, [ada, bob], 2 * 3600_000, { active: [ada, bob] });
@@ -185,7 +150,7 @@ describe('retention between two phones', () => {
 
 describe('deletes on both phones', () => {
   it('one message: at once over the Link, and one deleted while the peer is away after its restart', async () => {
-    const { net, clock, ada, bob: bob0 } = await twoPhones();
+    const { net, clock, ada, bob: bob0 } = await rig.twoPhones();
     let bob = bob0;
     const [adaId, bobId] = await pairByScan(ada, bob);
     await exchange(bob, bobId, ada, adaId, 'keep');
@@ -201,7 +166,7 @@ describe('deletes on both phones', () => {
     expect(texts(bob, bobId)).toEqual(['keep', 'mine']);
 
     // Bob's phone is off; Ada deletes her own "mine": gone here at once, its id waits on the chat.
-    await stopPhone(bob);
+    await rig.stopPhone(bob);
     await passUntil(clock, [ada], () => ada.app.linkPhases.get(adaId) !== 'app', 'Ada saw the Link go');
     const mine = ada.view().chat!.messages.find((m) => m.text === 'mine')!;
     ada.act({ type: 'chat.deleteMessage', messageId: mine.id });
@@ -209,7 +174,7 @@ describe('deletes on both phones', () => {
     expect(ada.app.session(adaId)!.pendingPeerMessageDeletes).toEqual([mine.id]);
 
     // Bob comes back: the next HELLO carries the delete over, and Ada's queue empties.
-    bob = await restartPhone(bob, net);
+    bob = await rig.restartPhone(bob, net);
     expect(texts(bob, bobId)).toEqual(['keep', 'mine']);
     await passUntil(clock, [ada, bob], () => !texts(bob, bobId).includes('mine'), 'the queued delete reached Bob');
     expect(texts(bob, bobId)).toEqual(['keep']);
@@ -219,11 +184,11 @@ describe('deletes on both phones', () => {
   });
 
   it('whole chats: one forked by a code deleted at once, one deleted while the peer is away and across a restart of both, never dialled again', async () => {
-    const { net, clock, ada: ada0, bob: bob0 } = await twoPhones();
+    const { net, clock, ada: ada0, bob: bob0 } = await rig.twoPhones();
     let ada = ada0;
     let bob = bob0;
     const cat = await readyPhone('Cat', { clock, tor: net.tor() });
-    running.add(cat);
+    rig.running.add(cat);
     const [adaScan, bobScan] = await pairByScan(ada, bob);
     const { card, fork } = await forkByCode(cat, ada);
     await exchange(cat, fork, ada, card, 'hi Ada');
@@ -248,18 +213,18 @@ describe('deletes on both phones', () => {
     expect(cat.app.sessions.map((s) => s.inviteId)).toEqual([card]);
 
     // Bob's phone is off when Ada deletes their chat; Ada's phone restarts before he is back.
-    await stopPhone(bob);
+    await rig.stopPhone(bob);
     await passUntil(clock, [ada, cat], () => ada.app.linkPhases.get(adaScan) !== 'app', 'Ada saw the Link go');
     ada.act({ type: 'chat.delete', inviteId: adaScan });
     press(ada, 'Delete');
     expect(ada.view().hub.rows).toEqual([]);
     expect(ada.app.session(adaScan)).toMatchObject({ pendingDelete: true });
-    ada = await restartPhone(ada, net);
+    ada = await rig.restartPhone(ada, net);
     expect(ada.view().hub.rows).toEqual([]);
     expect(ada.app.session(adaScan)).toMatchObject({ pendingDelete: true });
 
     // Bob comes back: his dial brings the Link up, the delete goes over and both phones wipe.
-    bob = await restartPhone(bob, net);
+    bob = await rig.restartPhone(bob, net);
     expect(bob.view().hub.rows.map((r) => r.inviteId)).toEqual([bobScan]);
     await passUntil(
       clock,
@@ -274,43 +239,43 @@ describe('deletes on both phones', () => {
     await passTime(clock, [ada, bob, cat], 10 * 60_000);
     expect(net.dials).toBe(dials);
     expect([ada.app.linkPhases.size, bob.app.linkPhases.size]).toEqual([0, 0]);
-    await Promise.all([stopPhone(ada), stopPhone(bob)]);
+    await Promise.all([rig.stopPhone(ada), rig.stopPhone(bob)]);
     expect([storedSessions(ada), storedSessions(bob)]).toEqual([[], []]);
   });
 });
 
 describe('a restart inside the flush grace of a delivered delete', () => {
   it('the chat stays hidden and the lifetime of an undelivered delete wipes it a day after the request', async () => {
-    const { net, clock, ada: ada0, bob } = await twoPhones();
+    const { net, clock, ada: ada0, bob } = await rig.twoPhones();
     const [adaId, bobId] = await pairByScan(ada0, bob);
     ada0.act({ type: 'chat.delete', inviteId: adaId });
     press(ada0, 'Delete');
     await until(() => bob.app.session(bobId) === undefined, 'Bob wiped the chat');
     // Ada's phone stops before its own wipe ran.
-    const ada = await restartPhone(ada0, net);
+    const ada = await rig.restartPhone(ada0, net);
     expect(ada.app.session(adaId)).toMatchObject({ pendingDelete: true });
     expect(ada.view().hub.rows).toEqual([]);
     await passTime(clock, [ada, bob], 23 * 3600_000);
     expect(ada.app.session(adaId)).toMatchObject({ pendingDelete: true });
     await passTime(clock, [ada, bob], 3600_000 + 60_000);
     expect(ada.app.session(adaId)).toBeUndefined();
-    await stopPhone(ada);
+    await rig.stopPhone(ada);
     expect(storedSessions(ada)).toEqual([]);
   });
 });
 
 describe('a chat forked by a code, the peer away', () => {
   it('a delete made on the fork while the dialer is off reaches it when its Link comes back', async () => {
-    const { net, clock, ada: ada0, bob: cat } = await twoPhones();
+    const { net, clock, ada: ada0, bob: cat } = await rig.twoPhones();
     let ada = ada0;
     const { card, fork } = await forkByCode(cat, ada);
-    await stopPhone(ada);
+    await rig.stopPhone(ada);
     await passUntil(clock, [cat], () => cat.app.linkPhases.get(fork) !== 'app', 'Cat saw the Link go');
     cat.act({ type: 'chat.delete', inviteId: fork });
     press(cat, 'Delete');
     expect(cat.view().hub.rows.map((r) => r.inviteId)).toEqual([card]);
 
-    ada = await restartPhone(ada, net);
+    ada = await rig.restartPhone(ada, net);
     expect(ada.view().hub.rows.map((r) => r.inviteId)).toEqual([card]);
     await passUntil(
       clock,
@@ -362,7 +327,7 @@ describe('the start-up load over stored texts', () => {
   async function storedPhone(): Promise<{ ada: KitPhone; clock: FakeClock }> {
     const clock = new FakeClock(now);
     const ada = await readyPhone('Ada', { clock });
-    await stopPhone(ada);
+    await rig.stopPhone(ada);
     return { ada, clock };
   }
 
@@ -392,7 +357,7 @@ describe('the start-up load over stored texts', () => {
     const rows = [row(1, -5000), ...[9, 3, 11, 5, 2, 7, 4, 10, 6, 8, 12].map((n) => row(n, n * 60_000))];
     await kv.setItem(PRESENCE_PENDING_STORAGE_KEY, JSON.stringify(rows));
 
-    const again = await restartPhone(ada, null);
+    const again = await rig.restartPhone(ada, null);
     expect(again.app.sessions.map((s) => [s.inviteId, s.status])).toEqual([
       ['s-active', 'disconnected'],
       ['s-waiting', 'disconnected'],
@@ -414,7 +379,7 @@ describe('the start-up load over stored texts', () => {
     expect(again.view().presence.rows[0]!.title).toBe('Chat chat-03…');
 
     // The loaded forms are what the store holds after the first save.
-    await stopPhone(again);
+    await rig.stopPhone(again);
     expect(storedSessions(again).map((s) => [s.inviteId, s.status])).toEqual([
       ['s-active', 'disconnected'],
       ['s-waiting', 'disconnected'],
@@ -433,14 +398,14 @@ describe('the start-up load over stored texts', () => {
     const { ada } = await storedPhone();
     const corrupt = '[{"inviteId":"s-1","role":"inviter",';
     await ada.kv.setItem(SESSIONS_STORAGE_KEY, corrupt);
-    const again = await restartPhone(ada, null);
+    const again = await rig.restartPhone(ada, null);
     expect(again.app.sessions).toEqual([]);
     expect(again.view().profileName).toBe('Ada');
     again.act({ type: 'settings.open' });
     again.act({ type: 'settings.name', text: 'Ada Lovelace' });
     again.act({ type: 'settings.saveName' });
     expect(again.view().settings.nameNotice).toBe('Saved.');
-    await stopPhone(again);
+    await rig.stopPhone(again);
     expect(ada.kv.snapshot().get(SESSIONS_STORAGE_KEY)).toBe(corrupt);
     expect(JSON.parse(ada.kv.snapshot().get(PROFILE_STORAGE_KEY)!)).toMatchObject({ displayName: 'Ada Lovelace' });
   });
