@@ -193,10 +193,10 @@ export class StoredStateWriter {
   private sessionsStored(change: number): void {
     if (change <= this.storedSessions) return;
     this.storedSessions = change;
-    const due = this.sessionWaiters.filter((w) => w.change <= change);
-    if (due.length === 0) return;
-    this.sessionWaiters.splice(0, this.sessionWaiters.length, ...this.sessionWaiters.filter((w) => w.change > change));
-    for (const w of due) {
+    // Waiters join in the order of the changes they wait for.
+    let n = 0;
+    while (n < this.sessionWaiters.length && this.sessionWaiters[n]!.change <= change) n++;
+    for (const w of this.sessionWaiters.splice(0, n)) {
       try {
         w.run();
       } catch (err) {
