@@ -1,46 +1,16 @@
 // Complete handshakes over loopback TCP (connect, both sides' driver, completion) for the scan and
 // code lanes, beside the summed cost of the primitive operations one handshake performs, measured
 // in the same run: the ratio is what the protocol adds on top of its cryptography.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { AppContent } from '../src/app/AppContent.js';
-import { systemClock } from '../src/base/clock.js';
 import { netSockets } from '../src/link/node/netSockets.js';
 import { cpaceFinish, cpaceStart } from '../src/protocol/codePake.js';
-import { CryptoFacade, type PublicIdentity } from '../src/securecore/facade.js';
-import { createInProcessTessaline } from '../src/securecore/engine/index.js';
-import { MemoryKeyValueStore } from '../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../src/sessions/records.js';
 import { sessionIdFromNonce } from '../src/sessions/slotPolicy.js';
 import { tcpPair } from '../test/kit/sockets.js';
 import { measure, reportPair, section } from './lib.js';
+import { benchPhone, removeBenchPhone, type BenchPhone as Phone } from './benchPhones.js';
 
 const CODE = 'K7M2QX';
 const RUNS = 20;
-
-interface Phone {
-  app: AppContent;
-  crypto: CryptoFacade;
-  pub: PublicIdentity;
-  dir: string;
-}
-
-async function phone(name: string): Promise<Phone> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const crypto = new CryptoFacade(createInProcessTessaline({ dataDir: dir, scrypt: { logN: 4, r: 8, p: 1 } }));
-  const pub = await crypto.createIdentityV2(name, 'bench passphrase');
-  const app = new AppContent({
-    crypto,
-    tor: null,
-    sockets: netSockets,
-    kv: new MemoryKeyValueStore(),
-    clock: systemClock,
-  });
-  app.security.update({ unlockedIdentity: pub });
-  app.security.update({ coldIdentity: pub });
-  return { app, crypto, pub, dir };
-}
 
 /** A fresh card each time, so that every handshake is a first one. */
 function pair(publisher: Phone, dialer: Phone, lane: 'scan' | 'link_code'): string {
@@ -135,8 +105,8 @@ async function primitives(publisher: Phone, dialer: Phone, lane: 'scan' | 'link_
 }
 
 export default async function bench(): Promise<void> {
-  const publisher = await phone('Ada');
-  const dialer = await phone('Bo');
+  const publisher = await benchPhone('Ada');
+  const dialer = await benchPhone('Bo');
   try {
     for (const lane of ['scan', 'link_code'] as const) {
       section(`handshake, ${lane} lane (loopback TCP, both sides in one process)`);
@@ -162,7 +132,7 @@ export default async function bench(): Promise<void> {
   } finally {
     publisher.app.close();
     dialer.app.close();
-    rmSync(publisher.dir, { recursive: true, force: true });
-    rmSync(dialer.dir, { recursive: true, force: true });
+    removeBenchPhone(publisher);
+    removeBenchPhone(dialer);
   }
 }

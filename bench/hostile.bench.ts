@@ -4,54 +4,24 @@
 //    get through.
 // Everything talks to 127.0.0.1 only and stops by itself. Prints figures; asserts nothing.
 import * as net from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { AppContent } from '../src/app/AppContent.js';
-import { systemClock } from '../src/base/clock.js';
 import { MAX_UNSENT_BYTES } from '../src/link/backpressure.js';
 import { MAX_PENDING_HANDSHAKES, MAX_WAITING_CONNECTIONS, PENDING_GRACE_MS } from '../src/link/listener.js';
 import { netSockets } from '../src/link/node/netSockets.js';
 import { sealAppRecord } from '../src/protocol/records.js';
-import { CryptoFacade, type PublicIdentity } from '../src/securecore/facade.js';
-import { createInProcessTessaline } from '../src/securecore/engine/index.js';
-import { MemoryKeyValueStore } from '../src/sessions/kv/keyValueStore.js';
 import type { Session } from '../src/sessions/records.js';
 import { sessionIdFromNonce } from '../src/sessions/slotPolicy.js';
 import { tcpPair } from '../test/kit/sockets.js';
 import { section } from './lib.js';
+import { benchPhone, removeBenchPhone, type BenchPhone as Phone } from './benchPhones.js';
 
 const SECONDS = Number(process.env.HOSTILE_SECONDS ?? 60);
 const utf8 = new TextEncoder();
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 
-interface Phone {
-  app: AppContent;
-  crypto: CryptoFacade;
-  pub: PublicIdentity;
-  dir: string;
-}
-
-async function phone(name: string): Promise<Phone> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-hostile-'));
-  const crypto = new CryptoFacade(createInProcessTessaline({ dataDir: dir, scrypt: { logN: 4, r: 8, p: 1 } }));
-  const pub = await crypto.createIdentityV2(name, 'bench passphrase');
-  const app = new AppContent({
-    crypto,
-    tor: null,
-    sockets: netSockets,
-    kv: new MemoryKeyValueStore(),
-    clock: systemClock,
-  });
-  app.security.update({ unlockedIdentity: pub, coldIdentity: pub, phase: 'open' });
-  app.setProfile({ displayName: name, createdAt: new Date().toISOString() });
-  return { app, crypto, pub, dir };
-}
-
 function drop(p: Phone): void {
   p.app.close();
-  rmSync(p.dir, { recursive: true, force: true });
+  removeBenchPhone(p);
 }
 
 /** A keyed Link whose far end floods pings and never reads. */
@@ -59,7 +29,7 @@ async function pingFlood(): Promise<void> {
   section(
     `ping flood from a peer that never reads (${SECONDS} s, loopback TCP; reading held past ${mib(MAX_UNSENT_BYTES)} unsent)`,
   );
-  const me = await phone('Ada');
+  const me = await benchPhone('Ada', { open: true });
   const id = 'f1'.repeat(32);
   const at = new Date().toISOString();
   const session: Session = {
@@ -180,8 +150,8 @@ async function silentStrangers(strangerCount: number): Promise<void> {
     `${strangerCount} silent strangers holding connections to a card (${SECONDS} s, loopback TCP; ` +
       `${MAX_PENDING_HANDSHAKES} handshakes at once, ${PENDING_GRACE_MS / 1000} s grace, ${MAX_WAITING_CONNECTIONS} may wait)`,
   );
-  const publisher = await phone('Ada');
-  const dialer = await phone('Bo');
+  const publisher = await benchPhone('Ada', { open: true });
+  const dialer = await benchPhone('Bo', { open: true });
   const port = await freePort();
   const id = pairCard(publisher, dialer, port);
   publisher.app.listenForPeer(id, port);
