@@ -14,7 +14,11 @@ const HEADLESS_ARGS = [
 ];
 
 export function chromiumPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error("chromium is not on PATH: install Debian's chromium (bin/run-tests does)");
+  }
 }
 
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
