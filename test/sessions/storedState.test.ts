@@ -194,7 +194,8 @@ describe('normalizeSessions', () => {
           item.valid ? { ...(item.v as object), inviteId: `valid-${i}` } : item.v,
         );
         const out = normalizeSessions(JSON.stringify(elements));
-        const kept = out === undefined ? elements : (JSON.parse(out) as unknown[]);
+        // Both sides as stored text: JSON has no -0, which the generator can produce.
+        const kept = JSON.parse(out ?? JSON.stringify(elements)) as unknown[];
         const isMarked = (e: unknown) => String((e as { inviteId?: unknown } | null)?.inviteId).startsWith('valid-');
         expect(kept.filter(isMarked)).toEqual(JSON.parse(JSON.stringify(elements.filter(isMarked))));
       }),
