@@ -1,5 +1,6 @@
-// npm run tornet [-- --dir DIR --relays N --delay MS --torrc-out FILE]: starts a private Tor
-// network on 127.0.0.1 (with --delay, every link between two tor processes takes MS each way),
+// npm run tornet [-- --dir DIR --relays N --delay MS --obfs4-bridges N --torrc-out FILE]: starts a
+// private Tor network on 127.0.0.1 (with --delay, every link between two tor processes takes MS each
+// way; with --obfs4-bridges, bridges reached only through obfs4, whose lines it prints),
 // prints the torrc lines a phone's tor needs to join it (and writes them to FILE, for
 // `velmora start --torrc FILE`), and stops it all on Ctrl-C, removing FILE again.
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,12 +31,15 @@ async function main(): Promise<void> {
   const delay = option('--delay');
   const delayMs = delay === undefined ? 0 : Number(delay);
   if (!(Number.isFinite(delayMs) && delayMs >= 0)) throw new Error('--delay needs milliseconds (0 or more)');
+  const bridges = Number(option('--obfs4-bridges') ?? 0);
+  if (!(Number.isInteger(bridges) && bridges >= 0)) throw new Error('--obfs4-bridges needs a count');
   const torrcOut = option('--torrc-out');
   const torrcPath = torrcOut === undefined ? undefined : resolve(torrcOut);
   const net = await startPrivateTorNetwork({
     dir,
     relays: relays ? Number(relays) : undefined,
     delayMs,
+    obfs4Bridges: bridges,
     log: (line) => console.error(`tornet: ${line}`),
   });
   console.error(`tornet: ${net.nodes.length} nodes under ${net.dir}; torrc lines for a phone's tor:`);
@@ -43,6 +47,9 @@ async function main(): Promise<void> {
   if (torrcPath !== undefined) {
     writeTorrc(torrcPath, net.clientTorrcLines);
     console.error(`tornet: written to ${torrcPath}: velmora start --torrc ${torrcPath} --data DIR`);
+  }
+  for (const b of net.bridges) {
+    console.error(`tornet: ${b.nickname}, to paste in Settings, "Use bridges": ${b.line}`);
   }
   console.error('tornet: Ctrl-C stops the network');
 

@@ -2,7 +2,7 @@
 // authorities and a few relays, voting every few seconds. Phones join it with the
 // torrc lines it hands out. Nothing leaves the machine.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -31,6 +31,14 @@ export interface PrivateTorNetworkOptions {
    * one; SOCKS, control ports and onion-service targets stay direct.
    */
   delayMs?: number;
+  /**
+   * Bridge relays that take clients only through obfs4 (Debian's obfs4proxy as the server
+   * transport); default 0. They publish no descriptor, so only a client given their line uses them.
+   * Their obfs4 ports are not delayed.
+   */
+  obfs4Bridges?: number;
+  /** The obfs4 program; default obfs4proxy (or lyrebird) on PATH. */
+  obfs4Binary?: string;
   /** Progress lines (never keys). */
   log?: (line: string) => void;
   /** The same progress as numbers, for a progress line. */
@@ -58,8 +66,23 @@ export interface TorNode {
   controlPort: number;
 }
 
+/** A bridge relay reached through obfs4 only. */
+export interface TorBridge {
+  nickname: string;
+  fingerprint: string;
+  /** Its ORPort: no client of ours should ever connect here. */
+  orPort: number;
+  /** Where obfs4proxy listens for clients. */
+  obfs4Port: number;
+  /** "obfs4 127.0.0.1:PORT FINGERPRINT cert=... iat-mode=0", as a user pastes it. */
+  line: string;
+  pid: number;
+  controlPort: number;
+}
+
 export interface PrivateTorNetwork {
   dir: string;
+  bridges: TorBridge[];
   /** Lines a phone's torrc needs to join this network. */
   clientTorrcLines: string[];
   nodes: TorNode[];
@@ -155,6 +178,20 @@ export async function freePort(): Promise<number> {
   return (await freePorts(1))[0]!;
 }
 
+/**
+ * The client line obfs4proxy wrote for a bridge (pt_state/obfs4_bridgeline.txt), with our
+ * address, port and fingerprint in place of its placeholders.
+ */
+export function obfs4BridgeLine(fileText: string, address: string, fingerprint: string): string | null {
+  for (const raw of fileText.split('\n')) {
+    const line = raw.trim();
+    if (line.startsWith('#') || line === '') continue;
+    const m = /^Bridge obfs4 .+ (cert=[A-Za-z0-9+/]+ iat-mode=[0-2])$/.exec(line);
+    if (m) return `obfs4 ${address} ${fingerprint} ${m[1]}`;
+  }
+  return null;
+}
+
 function commonLines(dirAuthorities: string[]): string[] {
   return ['TestingTorNetwork 1', ...dirAuthorities, 'UseDefaultFallbackDirs 0', 'ClientUseIPv6 0'];
 }
@@ -248,6 +285,86 @@ async function nodeView(
   return { complete: flagged === n && mds === n, summary: `${flagged}/${n} flagged, ${mds}/${n} md` };
 }
 
+/**
+ * One bridge relay behind obfs4, started once the network has its consensus: it publishes no
+ * descriptor, keeps its ORPort for the transport's own use, and is ready once it holds the full
+ * consensus (it must extend its clients' circuits) and obfs4proxy has written its client line.
+ */
+async function startObfs4Bridge(o: {
+  tor: string;
+  obfs4: string;
+  dir: string;
+  nickname: string;
+  orPort: number;
+  obfs4Port: number;
+  dirAuthorities: string[];
+  deadline: number;
+  keep: (runtime: { tor: LaunchedTor; control: TorControlClient }) => void;
+}): Promise<TorBridge> {
+  const dataDir = join(o.dir, o.nickname);
+  const fingerprint = await relayFingerprint(o.tor, dataDir, o.nickname, o.orPort);
+  const launched = await launchTor({
+    binary: o.tor,
+    dataDir,
+    torrcLines: [
+      ...commonLines(o.dirAuthorities),
+      `Nickname ${o.nickname}`,
+      `ORPort 127.0.0.1:${o.orPort}`,
+      'Address 127.0.0.1',
+      'AssumeReachable 1',
+      'BridgeRelay 1',
+      'PublishServerDescriptor 0',
+      `ServerTransportPlugin obfs4 exec ${o.obfs4}`,
+      `ServerTransportListenAddr obfs4 127.0.0.1:${o.obfs4Port}`,
+      'ExtORPort auto',
+      'ExitRelay 0',
+      'ExitPolicy reject *:*',
+      'SocksPort 0',
+      'NumCPUs 1',
+      'ShutdownWaitLength 0',
+      'ContactInfo tornet@127.0.0.1',
+    ],
+  });
+  let control: TorControlClient;
+  try {
+    control = await TorControlClient.connect(launched.controlPort);
+    await control.authenticateWithCookie(launched.cookiePath);
+  } catch (err) {
+    launched.child.kill('SIGKILL');
+    await launched.exited;
+    throw err;
+  }
+  o.keep({ tor: launched, control });
+  const lineFile = join(dataDir, 'pt_state', 'obfs4_bridgeline.txt');
+  let lastHupAt = Date.now();
+  for (;;) {
+    if (!launched.isRunning()) throw new Error(`tornet bridge ${o.nickname} exited:\n${launched.logTail()}`);
+    const line = existsSync(lineFile)
+      ? obfs4BridgeLine(readFileSync(lineFile, 'utf8'), `127.0.0.1:${o.obfs4Port}`, fingerprint)
+      : null;
+    // A bridge holds no flags of its own to wait for: it is ready once it could build circuits.
+    const phase = (await control.getInfo('status/bootstrap-phase')).get('status/bootstrap-phase') ?? '';
+    const booted = /PROGRESS=100\b/.test(phase);
+    if (line !== null && booted) {
+      return {
+        nickname: o.nickname,
+        fingerprint,
+        orPort: o.orPort,
+        obfs4Port: o.obfs4Port,
+        line,
+        pid: launched.pid,
+        controlPort: launched.controlPort,
+      };
+    }
+    if (Date.now() > o.deadline) throw new Error(`tornet: bridge ${o.nickname} not ready in time (${phase})`);
+    if (Date.now() - lastHupAt > 4000) {
+      lastHupAt = Date.now();
+      void control.send('SIGNAL HUP').catch(() => {});
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 /** Starts the network and resolves once every node holds a full consensus. */
 export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions): Promise<PrivateTorNetwork> {
   const t0 = Date.now();
@@ -259,20 +376,25 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
   const delayMs = options.delayMs ?? 0;
   if (!(Number.isFinite(delayMs) && delayMs >= 0)) throw new Error(`tornet: bad delay ${delayMs}`);
   const delayed = delayMs > 0;
+  const nBridge = options.obfs4Bridges ?? 0;
   const tor = findExecutable(options.torBinary, 'tor');
   const gencert = findExecutable(options.gencertBinary, 'tor-gencert');
   if (!tor) throw new Error('tor not found (apt-get install tor)');
   if (!gencert) throw new Error('tor-gencert not found (apt-get install tor)');
+  const obfs4 =
+    nBridge > 0 ? (findExecutable(options.obfs4Binary, 'obfs4proxy') ?? findExecutable(undefined, 'lyrebird')) : null;
+  if (nBridge > 0 && !obfs4) throw new Error('obfs4proxy not found (apt-get install obfs4proxy)');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
 
   // In plan order: authorities first.
   const runtimes: NodeRuntime[] = [];
+  const bridgeRuntimes: Array<{ tor: LaunchedTor; control: TorControlClient }> = [];
   const relays: DelayRelay[] = [];
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    const started = runtimes.filter((r) => r !== undefined);
+    const started = [...runtimes.filter((r) => r !== undefined), ...bridgeRuntimes];
     for (const r of started) r.control.close();
     await Promise.all(
       started.map(async (r) => {
@@ -289,7 +411,8 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
 
   try {
     const perSet = nAuth * 2 + nRelay;
-    const ports = await freePorts(delayed ? 2 * perSet : perSet);
+    const ports = await freePorts((delayed ? 2 * perSet : perSet) + 2 * nBridge);
+    const bridgePorts = ports.slice(ports.length - 2 * nBridge);
     // Delayed, the second set is where tor listens, behind the relays on the first.
     const inner = (i: number) => ports[delayed ? perSet + i : i]!;
     const plans: Omit<TorNode, 'pid' | 'controlPort' | 'fingerprint'>[] = [];
@@ -438,11 +561,30 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
       await new Promise((r) => setTimeout(r, 500));
     }
 
+    const bridges: TorBridge[] = [];
+    for (let i = 0; i < nBridge; i++) {
+      bridges.push(
+        await startObfs4Bridge({
+          tor,
+          obfs4: obfs4!,
+          dir,
+          nickname: `bridge${i}`,
+          orPort: bridgePorts[2 * i]!,
+          obfs4Port: bridgePorts[2 * i + 1]!,
+          dirAuthorities,
+          deadline: Date.now() + 90_000,
+          keep: (r) => bridgeRuntimes.push(r),
+        }),
+      );
+      log(`bridge${i}: obfs4 on 127.0.0.1:${bridgePorts[2 * i + 1]} after ${Date.now() - t0} ms`);
+    }
+
     const readyAfterMs = Date.now() - t0;
     log(`network ready after ${readyAfterMs} ms`);
     progress({ stage: 'ready', nodesReady: nodes, nodes });
     return {
       dir,
+      bridges,
       clientTorrcLines: commonLines(dirAuthorities),
       nodes: runtimes.map((r) => r.info),
       readyAfterMs,
