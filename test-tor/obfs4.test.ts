@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { systemClock, type Clock } from '../src/base/clock.js';
 import { TorControlClient } from '../src/tor/daemon/controlClient.js';
+import { TRANSPORT_SILENCE_MS, transportReportText, type TransportReport } from '../src/tor/transportReport.js';
 import { createDaemonTorService } from '../src/tor/daemon/torDaemon.js';
 import type { TorService } from '../src/tor/torService.js';
 import { startPrivateTorNetwork, type PrivateTorNetwork, type TorBridge } from '../tools/tornet/network.js';
@@ -88,6 +90,20 @@ function childrenNamed(pid: number, name: string): number[] {
   return out;
 }
 
+/** The transport report's phases in the order tor's events moved them. */
+function phasesOf(tor: TorService): string[] & { last(): TransportReport | null } {
+  const phases = [] as unknown as string[] & { last(): TransportReport | null };
+  let last: TransportReport | null = null;
+  phases.last = () => last;
+  tor.onTorStatus((event) => {
+    const report = event.transport ?? null;
+    if (report === null || report === last) return;
+    last = report;
+    phases.push(report.phase);
+  });
+  return phases;
+}
+
 describe('through an obfs4 bridge on a private Tor network', () => {
   let root: string;
   let net: PrivateTorNetwork;
@@ -112,6 +128,7 @@ describe('through an obfs4 bridge on a private Tor network', () => {
     const open = createDaemonTorService({ dataDir: join(root, 'open'), torrcLines: net.clientTorrcLines });
     tors.push(bridged, open);
     expect(bridged.setBridges(bridge.line)).toMatchObject({ ok: true });
+    const reports = phasesOf(bridged);
     await Promise.all([bridged.startTor(), open.startTor()]);
     await until(() => bridged.getTorStatus() === 'ON' && open.getTorStatus() === 'ON', 'both tors ON');
 
@@ -154,5 +171,35 @@ describe('through an obfs4 bridge on a private Tor network', () => {
     );
     const outgoing = torSockets.filter((s) => s.state === '01' && transportListeners.has(s.remotePort));
     expect(outgoing.length).toBeGreaterThan(0);
+
+    expect(reports[0]).toBe('starting');
+    expect(reports).toContain('reaching');
+    expect(reports.at(-1)).toBe('connected');
+  });
+
+  it('says in words when the bridge cannot be reached or does not answer through obfs4', async () => {
+    // The silence limit, shortened for this run; every other timer keeps its time.
+    const quick: Clock = {
+      ...systemClock,
+      setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms === TRANSPORT_SILENCE_MS ? 3000 : ms),
+    };
+    const make = (name: string, line: string) => {
+      const tor = createDaemonTorService({ dataDir: join(root, name), torrcLines: net.clientTorrcLines, clock: quick });
+      tors.push(tor);
+      expect(tor.setBridges(line)).toMatchObject({ ok: true });
+      return { tor, reports: phasesOf(tor) };
+    };
+    const refused = make('refused', bridge.line.replace(/127\.0\.0\.1:\d+/, '127.0.0.1:1'));
+    const wrongCert = make('wrong-cert', bridge.line.replace(/cert=\S+/, `cert=${'A'.repeat(70)}`));
+    await Promise.all([refused.tor.startTor(), wrongCert.tor.startTor()]);
+    await until(
+      () => refused.reports.includes('failed') && wrongCert.reports.includes('no-answer'),
+      'both reports',
+      60_000,
+    );
+    expect(refused.tor.getTorStatus()).not.toBe('ON');
+    expect(wrongCert.tor.getTorStatus()).not.toBe('ON');
+    expect(transportReportText(refused.reports.last())).toMatchObject({ problem: true });
+    await Promise.all([refused.tor.stopTor(), wrongCert.tor.stopTor()]);
   });
 });

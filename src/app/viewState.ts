@@ -277,6 +277,8 @@ export interface SettingsView {
   bridgesBusy: boolean;
   /** Why the last lines applied were refused; null otherwise. */
   bridgesError: string | null;
+  /** How the bridges' pluggable transport fares, in words; null without one or while Tor is off. */
+  bridgeTransport: { text: string; problem: boolean } | null;
   passphraseMinChars: number;
   version: string;
 }

@@ -1,6 +1,7 @@
 // The Tor service as the app sees it from below: what a Tor back end must offer.
 // The daemon adapter (src/tor/daemon) is the real one; tests may pass fakes.
 import type { BridgeCheck } from './bridges.js';
+import type { TransportReport } from './transportReport.js';
 
 /** Only "ON" means bootstrapped and usable. */
 export type TorStatusText = 'OFF' | 'STARTING' | 'ON' | 'STOPPING';
@@ -9,6 +10,8 @@ export interface TorStatusEvent {
   status: TorStatusText;
   /** 0..100 */
   bootstrapPercent: number;
+  /** How the pluggable transport of the bridges fares; absent or null without one. */
+  transport?: TransportReport | null;
 }
 
 /** Whether a published onion service can be reached yet (its descriptor is on the directories). */

@@ -73,6 +73,23 @@ describe('status events', () => {
     expect(rig.hookCalls).toEqual(['onionHostingChanged:true', 'torUp:41234', 'torDown', 'onionHostingChanged:false']);
   });
 
+  it("publishes the bridges' transport report when only it moves, and nothing else runs for it", async () => {
+    const rig = makeRig();
+    rig.supervisor.start();
+    rig.tor.emit('STARTING', 2, { transport: 'obfs4', phase: 'reaching', detail: null });
+    const hooks = [...rig.hookCalls];
+    const published = rig.states.length;
+    rig.tor.emit('STARTING', 2, { transport: 'obfs4', phase: 'failed', detail: 'general SOCKS server failure' });
+    expect(rig.states.length).toBe(published + 1);
+    expect(rig.supervisor.state).toMatchObject({ bootstrapPercent: 2, transport: { phase: 'failed' } });
+    expect(rig.hookCalls).toEqual(hooks);
+    rig.tor.emit('ON', 100, { transport: 'obfs4', phase: 'connected', detail: null });
+    await rig.flush();
+    expect(rig.supervisor.state).toMatchObject({ socksPort: 41_234, transport: { phase: 'connected' } });
+    rig.tor.emit('OFF', 0);
+    expect(rig.supervisor.state.transport).toBeNull();
+  });
+
   it.each([
     ['a refused answer', () => Promise.reject(new Error('tor reports no SOCKS listener on 127.0.0.1'))],
     ['a port out of range', async () => 0],

@@ -76,9 +76,9 @@ export class FakeTor implements SupervisedTor {
     return this.bridges;
   }
 
-  emit(status: TorStatusText, bootstrapPercent: number): void {
+  emit(status: TorStatusText, bootstrapPercent: number, transport?: TorStatusEvent['transport']): void {
     this.status = status;
-    for (const fn of [...this.listeners]) fn({ status, bootstrapPercent });
+    for (const fn of [...this.listeners]) fn({ status, bootstrapPercent, transport });
   }
 
   ops(): string[] {

@@ -54,6 +54,7 @@ export function sampleViewState(): ViewState {
       bridgeCount: 0,
       bridgesBusy: false,
       bridgesError: null,
+      bridgeTransport: null,
       passphraseMinChars: 3,
       version: '01.2610.00',
     },

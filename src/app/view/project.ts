@@ -36,6 +36,7 @@ import {
   type ViewState,
   type WebAuthnRequestView,
 } from '../viewState.js';
+import { transportReportText } from '../../tor/transportReport.js';
 
 export interface ViewInputs {
   now: number;
@@ -293,6 +294,7 @@ export function projectViewState(i: ViewInputs): ViewState {
       bridgeCount: i.tor.bridgeCount,
       bridgesBusy: i.tor.bridgesBusy,
       bridgesError: i.bridges.error,
+      bridgeTransport: transportReportText(i.tor.transport),
       passphraseMinChars: minChars,
       version: APP_VERSION_TEXT,
     },

@@ -3,6 +3,7 @@ import type { Clock } from '../../base/clock.js';
 import type { BridgeCheck } from '../../tor/bridges.js';
 import type { TorStatusEvent, TorStatusText } from '../../tor/torNative.js';
 import type { ConnectionPill, ConnectionStatus } from '../../tor/supervision/connectionStatus.js';
+import type { TransportReport } from '../../tor/transportReport.js';
 
 /** The Tor service operations supervision runs (the app's TorService has them all). */
 export interface SupervisedTor {
@@ -99,6 +100,8 @@ export interface TorSupervisionState {
   bridgeCount: number;
   /** New bridge lines are being put in force (Tor restarts). */
   bridgesBusy: boolean;
+  /** How the bridges' pluggable transport fares while Tor starts; null without one. */
+  transport: TransportReport | null;
 }
 
 export interface TorSupervisorPorts {

@@ -29,6 +29,7 @@ import { errorMessage, errorText } from '../../base/errors.js';
 import type { BridgeCheck } from '../../tor/bridges.js';
 import type { TorSupervisionState, TorSupervisorPorts } from './ports.js';
 import { startSplashPoll } from './splashPoll.js';
+import type { TransportReport } from '../../tor/transportReport.js';
 
 export const BRIDGE_SUPERVISION_TEXTS = {
   unavailable: 'This Tor cannot use bridges.',
@@ -68,6 +69,7 @@ export class TorSupervisor {
   /** Stored bridges wait for a restart to take effect. */
   private bridgesRestartDue = false;
   private bridgesBusy = false;
+  private transport: TransportReport | null = null;
 
   private statusSubscription: { remove(): void } | null = null;
   private removeNetworkListener: (() => void) | null = null;
@@ -162,6 +164,7 @@ export class TorSupervisor {
       splashText: splashText(networkOffline),
       bridgeCount: this.bridgeCount,
       bridgesBusy: this.bridgesBusy,
+      transport: this.transport,
     };
   }
 
@@ -308,6 +311,18 @@ export class TorSupervisor {
 
   private onTorStatus(event: TorStatusEvent): void {
     if (!this.running) return;
+    const transport = event.transport ?? null;
+    if (
+      transport !== this.transport &&
+      event.status === this.torStatus &&
+      event.bootstrapPercent === this.progress.percent
+    ) {
+      // Only the transport's report moved.
+      this.transport = transport;
+      this.publish();
+      return;
+    }
+    this.transport = transport;
     const wasOn = this.torStatus === 'ON';
     const couldHost = torCanHostOnions(this.torStatus);
     this.torStatus = event.status;

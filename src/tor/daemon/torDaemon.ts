@@ -1,7 +1,7 @@
 // The Tor service on a real tor daemon: one tor child per phone, with its own
 // DataDirectory in the phone's data folder, driven over its control port. Node-only.
 import { join } from 'node:path';
-import { systemClock, type Clock } from '../../base/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../../base/clock.js';
 import {
   TRANSPORT_PROGRAM_NAMES,
   bridgesText,
@@ -17,6 +17,14 @@ import { parseGetInfo, type ControlReply } from './controlReply.js';
 import { findExecutable, launchTor, type LaunchedTor } from './torProcess.js';
 import { readBridgeFile, writeBridgeFile } from './bridgeFile.js';
 import { OnionReachProbe } from './onionReach.js';
+import {
+  TRANSPORT_SILENCE_MS,
+  bootstrapTag,
+  nextTransportReport,
+  silentTransportReport,
+  type PluggableTransport,
+  type TransportReport,
+} from '../transportReport.js';
 import { errorMessage as errorText } from '../../base/errors.js';
 
 export interface TorDaemonOptions {
@@ -67,6 +75,8 @@ interface Running {
 
 export class TorDaemon implements TorNative {
   private state: TorStatusEvent = { status: 'OFF', bootstrapPercent: 0 };
+  private transport: TransportReport | null = null;
+  private transportTimer: TimerHandle | null = null;
   private readonly listeners = new Set<(event: TorStatusEvent) => void>();
   private running: Running | null = null;
   private starting: Promise<void> | null = null;
@@ -212,12 +222,42 @@ export class TorDaemon implements TorNative {
   private setState(next: TorStatusEvent): void {
     if (next.status === this.state.status && next.bootstrapPercent === this.state.bootstrapPercent) return;
     this.state = next;
+    this.emit();
+  }
+
+  private emit(): void {
+    const event: TorStatusEvent = { ...this.state, transport: this.transport };
     for (const fn of [...this.listeners]) {
       try {
-        fn(next);
+        fn(event);
       } catch {
         // a listener's fault is its own
       }
+    }
+  }
+
+  private setTransport(next: TransportReport | null): void {
+    if (next === this.transport) return;
+    this.transport = next;
+    const clock = this.options.clock ?? systemClock;
+    clock.clearTimeout(this.transportTimer);
+    this.transportTimer = null;
+    if (next?.phase === 'reaching') {
+      this.transportTimer = clock.setTimeout(
+        () => this.setTransport(silentTransportReport(this.transport)),
+        TRANSPORT_SILENCE_MS,
+      );
+    }
+    this.emit();
+  }
+
+  /** Feeds one event of tor's (a bootstrap report or a WARN line) to the transport's report. */
+  private transportEvent(text: string, progress: number | null): void {
+    if (this.transport === null) return;
+    if (progress !== null) {
+      this.setTransport(nextTransportReport(this.transport, { kind: 'bootstrap', tag: bootstrapTag(text), progress }));
+    } else if (text.startsWith('WARN ')) {
+      this.setTransport(nextTransportReport(this.transport, { kind: 'warn', text: text.slice(5) }));
     }
   }
 
@@ -239,6 +279,9 @@ export class TorDaemon implements TorNative {
       const bridges = parseBridgeLines(readBridgeFile(this.options.dataDir), this.transportPrograms());
       if (!bridges.ok) throw new Error(BRIDGES_UNUSABLE_PREFIX + bridges.error);
       if (bridges.bridges.length > 0) this.log(`tor uses ${bridges.bridges.length} bridge(s)`);
+      const transport = bridges.bridges.find((b) => b.transport !== 'plain')?.transport as
+        PluggableTransport | undefined;
+      this.setTransport(transport === undefined ? null : { transport, phase: 'starting', detail: null });
       tor = await launchTor({
         binary,
         dataDir: join(this.options.dataDir, 'tor'),
@@ -254,6 +297,7 @@ export class TorDaemon implements TorNative {
         startTimeoutMs: this.options.startTimeoutMs,
       });
     } catch (err) {
+      this.setTransport(null);
       this.setState({ status: 'OFF', bootstrapPercent: 0 });
       throw err;
     }
@@ -286,14 +330,17 @@ export class TorDaemon implements TorNative {
         const text = event.lines[0]?.text ?? '';
         run.reach?.onEvent(text);
         const progress = parseBootstrapProgress(text);
+        if (this.running === run) this.transportEvent(text, progress);
         if (progress !== null && this.running === run) this.progress(progress);
       });
       // Subscribe first, then read the phase: no report falls between the two. A tor that knows no
       // HS_DESC events still runs; it cannot tell when a service is reachable.
-      const descEvents = await control.send('SETEVENTS STATUS_CLIENT HS_DESC').then(
+      // A transport's failures come only as tor's warnings.
+      const warn = this.transport !== null ? ' WARN' : '';
+      const descEvents = await control.send(`SETEVENTS STATUS_CLIENT HS_DESC${warn}`).then(
         () => true,
         async () => {
-          await control.send('SETEVENTS STATUS_CLIENT');
+          await control.send(`SETEVENTS STATUS_CLIENT${warn}`);
           return false;
         },
       );
@@ -301,6 +348,7 @@ export class TorDaemon implements TorNative {
       run.control = control;
       const phase = (await control.getInfo('status/bootstrap-phase')).get('status/bootstrap-phase') ?? '';
       const progress = parseBootstrapProgress(phase);
+      if (this.running === run) this.transportEvent(phase, progress);
       if (progress !== null && this.running === run) this.progress(progress);
     } catch (err) {
       tor.child.kill('SIGKILL');
@@ -316,10 +364,12 @@ export class TorDaemon implements TorNative {
     if (this.running !== run) return;
     this.running = null;
     this.log(`tor exited (${code})`);
+    this.setTransport(null);
     this.setState({ status: 'OFF', bootstrapPercent: 0 });
   }
 
   private async shutDown(run: Running): Promise<void> {
+    this.setTransport(null);
     this.setState({ status: 'STOPPING', bootstrapPercent: this.state.bootstrapPercent });
     run.reach?.cancelAll();
     const control = run.control;

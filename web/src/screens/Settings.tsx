@@ -170,6 +170,11 @@ function BridgeSetting({ view, send }: { view: SettingsView; send: Send }) {
             : `Tor connects through ${view.bridgeCount} bridges.`}
         </p>
       )}
+      {view.bridgeTransport !== null && (
+        <p className={view.bridgeTransport.problem ? 'problem' : 'hint'} role="status">
+          {view.bridgeTransport.text}
+        </p>
+      )}
     </div>
   );
 }
