@@ -80,7 +80,7 @@ describe('the pluggable transport report', () => {
   it('keeps only printable characters of what tor said, and says problems as problems', () => {
     const hostile = `WARN Proxy Client: unable to connect x ("\u001b]0;title\u0007${'z'.repeat(200)}")`;
     const report = nextTransportReport(start, { kind: 'warn', text: hostile.slice(5) })!;
-    expect([...report.detail!].every((c) => c >= ' ' && c <= '~' || c === '…')).toBe(true);
+    expect([...report.detail!].every((c) => (c >= ' ' && c <= '~') || c === '…')).toBe(true);
     expect(report.detail!.length).toBeLessThanOrEqual(80);
     expect(transportReportText(report)).toMatchObject({ problem: true, text: expect.stringContaining('obfs4') });
     expect(transportReportText({ ...start, phase: 'connected' })).toEqual({
