@@ -95,6 +95,8 @@ export interface AppContentOptions {
   settings?: Partial<AppSettings>;
   /** Numbers in [0, 1) that pick invitee listen ports (not secret); default Math.random. */
   listenPortRandom?: () => number;
+  /** The system's range of automatic ports (outgoing connections), kept clear of new listen ports. */
+  automaticPorts?: readonly [number, number] | null;
 }
 
 /** How often "Getting ready… N s" counts up. */
@@ -207,6 +209,7 @@ export class AppContent {
         ...(options.network ? { network: options.network } : {}),
         cardWebHost: this.settings.cardWebHost,
         ...(options.listenPortRandom ? { listenPortRandom: options.listenPortRandom } : {}),
+        automaticPorts: options.automaticPorts ?? null,
       },
       {
         state: this.state,

@@ -45,6 +45,8 @@ export interface Platform {
   cardWebHost: string;
   /** Numbers in [0, 1) that pick invitee listen ports; default Math.random. */
   listenPortRandom?: () => number;
+  /** The system's range of automatic ports, kept clear of new listen ports. */
+  automaticPorts?: readonly [number, number] | null;
 }
 
 /** What the controller holds itself and lends to the services. */
@@ -160,6 +162,7 @@ export function composeServices(p: Platform, h: Holdings, c: ControllerHooks): S
       appState: h.appState,
       cardWebHost: p.cardWebHost,
       ...(p.listenPortRandom ? { random: p.listenPortRandom } : {}),
+      automaticPorts: p.automaticPorts ?? null,
       // A change of the Connect pane may end a visit whose invitation is already established.
       changed: () => {
         s.invites.checkReturnToHub();

@@ -9,6 +9,7 @@ import { DesktopPresenceNotifier } from '../services/notifications/desktopNotifi
 import { openSqliteKeyValueStore, type SqliteKeyValueStore } from '../sessions/kv/sqliteStore.js';
 import { createDaemonTorService } from '../tor/daemon/torDaemon.js';
 import { errorMessage } from '../base/errors.js';
+import { automaticPortRange } from '../link/node/portRange.js';
 import { AppContent } from './AppContent.js';
 import { ensureDataDir } from './dataDir.js';
 import { WebAuthnUiBridge } from './platform/webauthnBridge.js';
@@ -79,6 +80,7 @@ function assemble(options: PhoneOptions, dataDir: string, kv: SqliteKeyValueStor
     network,
     webauthn,
     notifications: new DesktopPresenceNotifier({ tab: () => null, ...(log ? { log } : {}) }),
+    automaticPorts: automaticPortRange(),
     ...(log ? { log } : {}),
   });
   origin = () => (app.uiOrigin ? [app.uiOrigin] : []);

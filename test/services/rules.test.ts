@@ -27,6 +27,14 @@ describe('allocateListenPort', () => {
     expect(() => allocateListenPort(sessions, hasProfile, () => 0)).toThrow(text);
   });
 
+  it.each([
+    ['redraws a port in the automatic range', [32_768, 60_999] as const, 30_500],
+    ['takes any port when the automatic range covers them all', [1_024, 65_535] as const, 35_000],
+    ['takes a port below an automatic range that starts higher', [40_000, 60_999] as const, 35_000],
+  ])('%s', (_name, avoid, want) => {
+    expect(allocateListenPort([], true, sequence(0.5, 0.3, 0.05), avoid)).toBe(want);
+  });
+
   it('keeps a stray source inside the range', () => {
     for (const r of [1, 7, -3, NaN]) {
       const port = allocateListenPort([], true, () => r);

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { TorControlClient } from '../../src/tor/daemon/controlClient.js';
 import { startDelayRelay, type DelayRelay } from './delayRelay.js';
+import { automaticPortRange } from '../../src/link/node/portRange.js';
 import { findExecutable, launchTor, type LaunchedTor } from '../../src/tor/daemon/torProcess.js';
 
 const run = promisify(execFile);
@@ -100,30 +101,10 @@ interface NodeRuntime {
   lastHupAt: number;
 }
 
-/** Linux's default range of automatic ports, for systems that do not say theirs. */
-const DEFAULT_AUTOMATIC_PORTS: readonly [number, number] = [32768, 60999];
 /** Ports below this are left to the system's services. */
 const LOWEST_PICKED_PORT = 10000;
 
-/**
- * The range the OS hands out for port-0 listeners and outgoing connections
- * (/proc/sys/net/ipv4/ip_local_port_range on Linux).
- */
-export function automaticPortRange(text: string | null = readAutomaticRange()): [number, number] {
-  const m = /^\s*(\d+)\s+(\d+)\s*$/.exec(text ?? '');
-  const low = Number(m?.[1]);
-  const high = Number(m?.[2]);
-  if (!m || !(low >= 1 && high <= 65535 && low <= high)) return [...DEFAULT_AUTOMATIC_PORTS];
-  return [low, high];
-}
-
-function readAutomaticRange(): string | null {
-  try {
-    return readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8');
-  } catch {
-    return null;
-  }
-}
+export { automaticPortRange };
 
 function canBind(port: number): Promise<boolean> {
   return new Promise((done) => {

@@ -100,6 +100,7 @@ export interface InvitePortDeps {
   appState: AppStateSource;
   cardWebHost: string;
   random?: () => number;
+  automaticPorts: readonly [number, number] | null;
   changed: () => void;
 }
 
@@ -139,6 +140,7 @@ export function buildInvitePorts(d: InvitePortDeps): InviteFlowsPorts {
     isAppOpen: () => d.security.get().phase === 'open',
     cardWebHost: d.cardWebHost,
     ...(d.random ? { random: d.random } : {}),
+    automaticPorts: d.automaticPorts,
     readiness: (id) => upkeep.onions.readiness(id),
     changed: d.changed,
   };

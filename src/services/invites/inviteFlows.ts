@@ -89,6 +89,8 @@ export interface InviteFlowsPorts {
   cardWebHost: string;
   /** Numbers in [0, 1) for listen ports (not secret). Default Math.random. */
   random?: () => number;
+  /** Ports the system hands to outgoing connections, avoided for new listen ports; null: none. */
+  automaticPorts?: readonly [number, number] | null;
   /** The Connect state changed. */
   changed?: () => void;
   /** Where an invitation's onion stands (session upkeep's onion hosting); absent: shown at once. */
@@ -295,7 +297,12 @@ export class InviteFlows {
   /** Steps of minting that may fail; `madeId` learns the session id as soon as there is one. */
   private async mint(kind: CardKindName, ownKey: string, now: number, madeId: (id: string) => void): Promise<void> {
     const { sessions, links, crypto, load, tor, upkeep, log } = this.ports;
-    const port = allocateListenPort(sessions.list(), load.hasProfile(), this.ports.random ?? Math.random);
+    const port = allocateListenPort(
+      sessions.list(),
+      load.hasProfile(),
+      this.ports.random ?? Math.random,
+      this.ports.automaticPorts ?? null,
+    );
     const onionKey = crypto.onionKeygen();
     const label = onionHostFromPubkey(crypto, onionKey.publicKey);
     const binary = onionBinaryFromHost(crypto, label);
