@@ -1,7 +1,8 @@
 // The road of an invitation on a private Tor network, with assembled phones (their own tor,
 // SQLite store and data folder) driven only through actions and read through the view state and
 // the store: both lanes from the invite to a first message each way, and a phone stopped mid-chat
-// and started again on its folder while the other writes.
+// and started again on its folder while the other writes. All of it on an undelayed network and
+// again on one that delays every tor-to-tor link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,7 +37,8 @@ import {
 const FIRST_CHAT_MS = 150_000;
 const RECONNECT_MS = 180_000;
 
-describe('the road of an invitation over onion services', () => {
+// Undelayed, and at 25 ms on every tor-to-tor hop (onion round trips near the real network's).
+describe.each([0, 25])('the road of an invitation over onion services, %i ms a hop', (delayMs) => {
   let root: string;
   let net: PrivateTorNetwork;
   const running = new Set<TorPhone>();
@@ -47,7 +49,7 @@ describe('the road of an invitation over onion services', () => {
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'velmora-road-'));
-    net = await startPrivateTorNetwork({ dir: join(root, 'net') });
+    net = await startPrivateTorNetwork({ dir: join(root, 'net'), delayMs });
     [ada, bo, cy] = await Promise.all([
       openTorPhone('Ada', root, net),
       openTorPhone('Bo', root, net),
