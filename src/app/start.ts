@@ -11,6 +11,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultWebRoot, startUiServer, type UiControllerPort, type UiServer } from '../ui-server/uiServer.js';
 import { checkTorrcLines } from '../tor/daemon/torProcess.js';
+import { escapeLogLine } from '../base/logText.js';
 import { claimDataDir, removeUiFile, startOpenListener, writeUiFile, type OpenListener } from './open.js';
 import { openBrowserWindow, PHONE_WINDOW, type BrowserWindow, type WindowPlace } from './startBrowser.js';
 import { phoneProgress, ProgressLine, seconds } from './startProgress.js';
@@ -224,10 +225,16 @@ export function readTorrcFile(path: string): string[] {
   return lines;
 }
 
-export function debugSink(enabled: boolean): ((line: string) => void) | undefined {
-  return enabled
-    ? (line) => process.stderr.write(line.startsWith('[velmora] ') ? `${line}\n` : `[velmora] ${line}\n`)
-    : undefined;
+/** The system log on standard error: one terminal line per log line, whatever text it carries. */
+export function debugSink(
+  enabled: boolean,
+  write: (text: string) => void = (text) => process.stderr.write(text),
+): ((line: string) => void) | undefined {
+  if (!enabled) return undefined;
+  return (line) => {
+    const safe = escapeLogLine(line);
+    write(safe.startsWith('[velmora] ') ? `${safe}\n` : `[velmora] ${safe}\n`);
+  };
 }
 
 /**

@@ -151,7 +151,7 @@ export interface MessageView {
   from: 'self' | 'peer';
   text: string;
   createdAt: string;
-  /** System line ("sys-" id): drawn as a note, never long-pressed. */
+  /** A system line this phone wrote itself (never a peer message): drawn as a note, never long-pressed. */
   system: boolean;
   pending: boolean;
   /**

@@ -433,12 +433,28 @@ class HandshakeRun implements CompletingRun, ParkingRun, PendingHandshake {
    * until the dialer has shown the pinned key, its ABORT counts as any other.
    */
   private mayWipeOnPeerAbort(): boolean {
-    if (!this.publisher) return true;
+    return !this.publisher || this.showedPinnedKey();
+  }
+
+  /** The dialer has proven, with a checked signature, that it holds the Session's pinned key. */
+  private showedPinnedKey(): boolean {
     const pinned = this.ctx.ports.sessions.get(this.id)?.pinnedPeerIdentityPkB64;
     const peer = this.peerPk;
     return (
       peer !== null && typeof pinned === 'string' && pinned !== '' && Buffer.from(peer).toString('base64') === pinned
     );
+  }
+
+  /**
+   * Whether a refusal of all our versions on the publisher can be the card's own peer's. Until a
+   * handshake has pinned a peer, whoever reaches the card may become it. Once one is pinned, a
+   * connection speaks for it only after showing the pinned key; a refusal before that (where a
+   * real one comes) may be anyone who learnt the onion, and the alert would ask the user to have
+   * a peer updated that is up to date.
+   */
+  private refusalMayBeThePeers(): boolean {
+    const pinned = this.ctx.ports.sessions.get(this.id)?.pinnedPeerIdentityPkB64;
+    return typeof pinned !== 'string' || pinned === '' || this.showedPinnedKey();
   }
 
   /** After the peer refused our version: the next offer, and whether a reconnect follows (always on the publisher). */
@@ -455,11 +471,13 @@ class HandshakeRun implements CompletingRun, ParkingRun, PendingHandshake {
     // The peer has proved nothing yet: anyone who reaches the card can refuse every version, so
     // running out of offers neither closes the card nor refuses the connections after it.
     link.protoOffer = null;
-    if (!link.updateNeededShown) {
+    const mayBePeers = this.refusalMayBeThePeers();
+    if (mayBePeers && !link.updateNeededShown) {
       link.updateNeededShown = true;
       ctx.ports.alerts.show(UPDATE_NEEDED_TITLE, PROTO_PEER_UPDATE_MESSAGE);
     }
     this.log(`peer refused proto ${this.version} — nothing left in range`);
+    if (!mayBePeers) this.log('refused before the pinned key was shown: "Update needed" not shown');
     return true;
   }
 

@@ -9,7 +9,7 @@
 // A message removed on either phone must not come back through a resend: the phone that removed a
 // peer message keeps its id as a tombstone for as long as the sender may still hold it
 // (`peerMessageTombstones`), drops a resend of it and acks it, so the sender stops.
-import type { Message, PeerMessageTombstone, Session } from './records.js';
+import { isSystemLine, type Message, type PeerMessageTombstone, type Session } from './records.js';
 import { MAX_LINE_ID_UNITS } from './lineBounds.js';
 
 export const LINE_ACK = 'ack';
@@ -33,7 +33,7 @@ export type DeliveryState = 'sending' | 'sent' | 'delivered';
  * written to a Link, "delivered" once the peer acked it. Null for peer messages and system lines.
  */
 export function deliveryState(message: Message): DeliveryState | null {
-  if (message.from !== 'self' || message.id.startsWith('sys-')) return null;
+  if (message.from !== 'self' || isSystemLine(message)) return null;
   if (message.pending === true) return 'sending';
   return message.acked === true ? 'delivered' : 'sent';
 }

@@ -19,6 +19,18 @@ export function presenceAnswerDeadlineIso(nowMs: number, windowMs: number = PRES
   return isoTime(nowMs + windowMs);
 }
 
+/**
+ * The expiry a request that arrived at `arrivedMs` is held to: its own, but no later than the
+ * answer window from its arrival (a far-off time would keep the row, and its banner, for good).
+ * The text stays as received when it is within the window; null when it does not parse.
+ */
+export function presenceRequestExpiry(expiresAt: string, arrivedMs: number): string | null {
+  const at = Date.parse(expiresAt);
+  if (Number.isNaN(at)) return null;
+  const latest = arrivedMs + PRESENCE_ANSWER_MS;
+  return at > latest ? isoTime(latest) : expiresAt;
+}
+
 function expiryOf(row: PresenceRow): number {
   const t = Date.parse(row.expires_at);
   // A time that does not parse sorts last: it never expires, so it is never the soonest.

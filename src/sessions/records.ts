@@ -65,8 +65,12 @@ export interface PeerMessageTombstone {
 /** Id prefix of a system line: shown as a note, never sent. */
 export const SYSTEM_LINE_ID_PREFIX = 'sys-';
 
-export function isSystemLine(message: Pick<Message, 'id'>): boolean {
-  return message.id.startsWith(SYSTEM_LINE_ID_PREFIX);
+/**
+ * A system line is one this phone wrote itself: "self" with the prefix. A peer's message is stored
+ * under the peer's own id, whatever that id looks like, so the prefix alone proves nothing.
+ */
+export function isSystemLine(message: Pick<Message, 'id' | 'from'>): boolean {
+  return message.from === 'self' && message.id.startsWith(SYSTEM_LINE_ID_PREFIX);
 }
 
 export interface Session {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { buildWirePresenceResponseLine } from '../../src/sessions/presenceLines.js';
 import { isoTime } from '../../src/sessions/sessionStore.js';
+import { formatPresenceWaitCountdown } from '../../src/sessions/presenceRules.js';
 import { TestPhone, chatSession, linkDown, linkUp, settle } from './phonePair.js';
 
 const CARD = 'c'.repeat(64);
@@ -239,6 +240,31 @@ describe('presence end to end', () => {
     }
     await settle();
     expect(b.presence.queue).toEqual([]);
+  });
+
+  it('a request that claims to expire far off is held to the answer window from its arrival', async () => {
+    const { clock, a, b } = pair();
+    await settle();
+    a.sendLine(
+      CARD,
+      `${JSON.stringify({ type: 'presence_request', verify_id: 'v', inviteId: CARD, expires_at: '9999-12-31T23:59:59.000Z', createdAt: isoTime(clock.now()) })}\n`,
+    );
+    await settle();
+    const arrived = clock.now();
+    expect(b.presence.queue).toEqual([
+      expect.objectContaining({ verify_id: 'v', expires_at: isoTime(arrived + 120_000) }),
+    ]);
+    expect(formatPresenceWaitCountdown(b.presence.queue[0]!.expires_at, clock.now())).toBe('2:00');
+    clock.advance(119_000);
+    await settle();
+    expect(b.presence.queue).toHaveLength(1);
+    clock.advance(1_000);
+    await settle();
+    expect(b.presence.queue).toEqual([]);
+    expect(b.systemLines(CARD)).toEqual(['Presence check expired before you responded.']);
+    expect(b.sent.filter((l) => l.type === 'presence_response')).toEqual([
+      expect.objectContaining({ verify_id: 'v', result: 'timeout' }),
+    ]);
   });
 });
 

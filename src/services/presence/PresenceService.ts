@@ -53,6 +53,7 @@ import {
   outcomeOfResult,
   presenceAnswerDeadlineIso,
   presenceConfirmReason,
+  presenceRequestExpiry,
   removePresenceRows,
   responderSystemLine,
   sweepExpiredFromQueue,
@@ -370,8 +371,9 @@ export class PresenceService {
     if (!this.session(id)) return;
     const now = this.now();
     // A time that does not parse could never expire, nor be answered in time: such a row would
-    // stay in the queue for good, so it is not taken.
-    if (Number.isNaN(Date.parse(request.expires_at)) || isPresenceExpired(request.expires_at, now)) {
+    // stay in the queue for good, so it is not taken. A later one is held to the answer window.
+    const expiresAt = presenceRequestExpiry(request.expires_at, now);
+    if (expiresAt === null || isPresenceExpired(expiresAt, now)) {
       this.p.log(`Session ${id}: dropped expired presence_request`);
       return;
     }
@@ -379,7 +381,7 @@ export class PresenceService {
       verify_id: request.verify_id,
       inviteId: id,
       received_at: isoTime(now),
-      expires_at: request.expires_at,
+      expires_at: expiresAt,
     };
     this.responderTimedOut.delete(`${id}:${request.verify_id}`);
     this.setRows(upsertPresenceRow(this.rows, row, now));
