@@ -59,6 +59,7 @@ import type { AppTor } from './ports/torPorts.js';
 import { composeServices } from './compose.js';
 import { BridgeSetting } from './bridgeSetting.js';
 import { gettingReadySince, projectViewState } from './view/project.js';
+import { ChatWindow } from './view/chatWindow.js';
 import { QrCache } from './view/qrCache.js';
 import { runAction } from './actions.js';
 import type { Action, UiAppState, ViewState } from './viewState.js';
@@ -154,6 +155,7 @@ export class AppContent {
   private readonly epochs = { setup: 0, unlock: 0, change: 0, bio: 0 };
   private entryEpoch = 0;
   private readonly qr = new QrCache();
+  private readonly chatWindow = new ChatWindow();
   private persistBanner = '';
   private torState: TorSupervisionState;
 
@@ -297,7 +299,11 @@ export class AppContent {
 
   private async hydrate(): Promise<void> {
     try {
-      const h = await hydrateStoredState(this.kv, { nowMs: this.clock.now(), log: (t) => this.debugLog(t) });
+      const h = await hydrateStoredState(this.kv, {
+        nowMs: this.clock.now(),
+        log: (t) => this.debugLog(t),
+        randomBytes: (n) => this.crypto.randomBytes(n),
+      });
       if (!this.running) return;
       this.lock.adoptFailRecord(h.unlockFails);
       if (h.setupName !== null) this.state.setupName = h.setupName;
@@ -375,7 +381,10 @@ export class AppContent {
       this.identityService.enforceProfileInvariant(this.hydrated);
     }
     if (what === 'sessions' || what === 'navigation') this.invites.checkReturnToHub();
-    if (what === 'navigation') this.syncInvitesClock();
+    if (what === 'navigation') {
+      this.syncInvitesClock();
+      this.chatWindow.select(this.state.openChatId);
+    }
     this.publish();
   }
 
@@ -478,6 +487,7 @@ export class AppContent {
         lines: this.bridgeSetting.storedLines,
         error: this.bridgeSetting.error,
       },
+      chatWindow: this.chatWindow,
     });
   }
 
@@ -522,6 +532,7 @@ export class AppContent {
       resetCodeEntry: () => {
         this.entryEpoch++;
       },
+      chatWindow: this.chatWindow,
     };
   }
 

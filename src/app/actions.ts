@@ -22,6 +22,7 @@ import type { AppStateHub } from './platform/appStateHub.js';
 import type { ShareBridge } from './platform/shareBridge.js';
 import type { UiPresenceNotifier } from './platform/uiNotifier.js';
 import type { WebAuthnUiBridge } from './platform/webauthnBridge.js';
+import type { ChatWindow } from './view/chatWindow.js';
 import { UI_TEXTS, type Action } from './viewState.js';
 
 export const AUTH_HELP_TITLE = 'Authentication';
@@ -49,6 +50,8 @@ export interface ActionTargets {
   closeChat: () => void;
   /** The code boxes start empty again. */
   resetCodeEntry: () => void;
+  /** Which messages of the open chat the view holds. */
+  chatWindow: ChatWindow;
 }
 
 export function runAction(action: Action, t: ActionTargets): void {
@@ -175,6 +178,11 @@ export function runAction(action: Action, t: ActionTargets): void {
     case 'chat.deleteMessage':
       if (st.openChatId !== null) t.retention.deleteMessage(st.openChatId, action.messageId);
       return;
+    case 'chat.older': {
+      const s = openSession();
+      if (s && open() && s.inviteId === action.inviteId) t.chatWindow.older(s.inviteId, action.before, s.messages);
+      return;
+    }
     // ---- presence list ----
     case 'presence.toggle':
       t.presence.togglePresenceSelection(action.inviteId);

@@ -193,7 +193,16 @@ export interface ChatView {
   /** "Waiting for peer ({countdown} remaining)" while the own request waits; else null. */
   awaitingPeerCountdown: string | null;
   inboundPresence: InboundPresenceView | null;
+  /**
+   * A window over the chat: its latest page, and the older pages the tab asked for (the action
+   * "chat.older"), oldest first.
+   */
   messages: MessageView[];
+  /**
+   * Messages older than the window, still in the chat: above 0 the tab may ask for the page before
+   * the window's first message. The projection always sets it; absent counts as 0.
+   */
+  olderCount?: number;
   /** The composer field (controller state; emptied after a send). */
   composer: string;
 }
@@ -343,6 +352,8 @@ export type Action =
   | { type: 'chat.composer'; text: string }
   | { type: 'chat.send' }
   | { type: 'chat.deleteMessage'; messageId: string }
+  /** The page of the open chat before the message `before` (the first one the tab holds). */
+  | { type: 'chat.older'; inviteId: string; before: string }
   // presence list
   | { type: 'presence.toggle'; inviteId: string }
   | { type: 'presence.answer'; inviteId: string; verifyId: string; confirm: boolean }

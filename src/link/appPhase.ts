@@ -322,7 +322,11 @@ function receiveChat(ctx: LinkContext, id: string, chat: AcceptedChat): void {
     const createdAt = messageTimeOrArrival(chat.createdAt, nowMs);
     const message: Message = { id: chat.messageId, from: 'peer', text: chat.body, createdAt };
     ctx.ports.sessions.replace(
-      appendMessage(ctx.ports.sessions.list(), id, message, { nowMs, openChatId: ctx.ports.chat.openChatId() }),
+      appendMessage(ctx.ports.sessions.list(), id, message, {
+        nowMs,
+        openChatId: ctx.ports.chat.openChatId(),
+        randomBytes: (n) => ctx.ports.crypto.randomBytes(n),
+      }),
     );
   }
   noteToAck(ctx, id, chat.messageId);

@@ -176,7 +176,11 @@ export function sendChatMessage(ctx: LinkContext, session: Session, composerText
     ...(sent ? writtenFields(current) : { pending: true }),
   };
   ctx.ports.sessions.replace(
-    appendMessage(ctx.ports.sessions.list(), id, message, { nowMs, openChatId: ctx.ports.chat.openChatId() }),
+    appendMessage(ctx.ports.sessions.list(), id, message, {
+      nowMs,
+      openChatId: ctx.ports.chat.openChatId(),
+      randomBytes: (n) => ctx.ports.crypto.randomBytes(n),
+    }),
   );
   if (sent) noteWritten(ctx, id, [messageId]);
   if (!sent && !holding) {

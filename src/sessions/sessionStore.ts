@@ -6,6 +6,7 @@
 // copy); every other Session object is passed through untouched. No timers, no I/O: the time and
 // the randomness for system-line ids come in as arguments.
 import { SYSTEM_LINE_ID_PREFIX, type Message, type Session, type SessionStatus } from './records.js';
+import { appendedList, capChatMessages } from './chatCap.js';
 
 export function isoTime(nowMs: number): string {
   return new Date(nowMs).toISOString();
@@ -37,6 +38,12 @@ export interface AppendContext {
   nowMs: number;
   /** The chat open on screen, if any: its peer messages are not counted unread. */
   openChatId: string | null;
+  /** The secure core's random source, for the id of the line the chat cap adds. */
+  randomBytes?: (n: number) => Uint8Array;
+}
+
+function platformRandomBytes(n: number): Uint8Array {
+  return globalThis.crypto.getRandomValues(new Uint8Array(n));
 }
 
 function unread(session: Session): number {
@@ -44,7 +51,10 @@ function unread(session: Session): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
-/** Appends a Message unless one with the same id is already there (a repeated peer line counts once). */
+/**
+ * Appends a Message unless one with the same id is already there (a repeated peer line counts
+ * once). The chat then stays within its bounds (chatCap.ts): past them its oldest messages go.
+ */
 export function appendMessage(
   sessions: readonly Session[],
   inviteId: string,
@@ -56,12 +66,16 @@ export function appendMessage(
   if (!session || session.messages.some((m) => m.id === message.id)) return sessions as Session[];
   const counted = message.from === 'peer' && ctx.openChatId !== inviteId;
   const next = sessions.slice();
-  next[at] = {
+  const appended: Session = {
     ...session,
-    messages: [...session.messages, message],
+    messages: appendedList(session.messages, message),
     ...(counted ? { unreadCount: unread(session) + 1 } : {}),
     updatedAt: isoTime(ctx.nowMs),
   };
+  next[at] = capChatMessages(appended, {
+    nowMs: ctx.nowMs,
+    systemLineId: () => newSystemLineId(ctx.randomBytes ?? platformRandomBytes),
+  });
   return next;
 }
 
@@ -89,7 +103,11 @@ export function addSystemLine(
 ): Session[] {
   if (!sessions.some((s) => s.inviteId === inviteId)) return sessions as Session[];
   const message: Message = { id: newSystemLineId(ctx.randomBytes), from: 'self', text, createdAt: isoTime(ctx.nowMs) };
-  return appendMessage(sessions, inviteId, message, { nowMs: ctx.nowMs, openChatId: null });
+  return appendMessage(sessions, inviteId, message, {
+    nowMs: ctx.nowMs,
+    openChatId: null,
+    randomBytes: ctx.randomBytes,
+  });
 }
 
 export function setSessionStatus(

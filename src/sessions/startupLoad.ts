@@ -30,6 +30,8 @@ import {
   type UnlockFailRecord,
 } from './records.js';
 import { stampUnparsedMessageTimes } from './retention.js';
+import { capChatMessages } from './chatCap.js';
+import { newSystemLineId } from './sessionStore.js';
 import { parseUnlockFailRecord } from './unlockFailRecord.js';
 import { planStoredState } from './storedState.js';
 import type { LoadedState } from './writeBack.js';
@@ -43,6 +45,12 @@ export interface HydrateOptions {
   log: (text: string) => void;
   /** The pending lifetime (with its development override); the default lifetime when absent. */
   inviteLifetime?: InviteLifetime;
+  /** The secure core's random source, for system lines the load adds; the platform's when absent. */
+  randomBytes?: (n: number) => Uint8Array;
+}
+
+function platformRandomBytes(n: number): Uint8Array {
+  return globalThis.crypto.getRandomValues(new Uint8Array(n));
 }
 
 export interface HydratedState {
@@ -115,8 +123,21 @@ function hasOnion(s: Session): boolean {
   return typeof s.onion === 'string' && s.onion !== '';
 }
 
-/** One stored Session as it enters memory, or null when the load drops it. */
-export function loadSession(stored: Session, nowMs: number, lifetime: InviteLifetime): Session | null {
+/**
+ * One stored Session as it enters memory, or null when the load drops it. A chat stored past the
+ * chat bounds (by a version without them) loads within them.
+ */
+export function loadSession(
+  stored: Session,
+  nowMs: number,
+  lifetime: InviteLifetime,
+  randomBytes: (n: number) => Uint8Array = platformRandomBytes,
+): Session | null {
+  const loaded = loadSessionUncapped(stored, nowMs, lifetime);
+  return loaded && capChatMessages(loaded, { nowMs, systemLineId: () => newSystemLineId(randomBytes) });
+}
+
+function loadSessionUncapped(stored: Session, nowMs: number, lifetime: InviteLifetime): Session | null {
   const messages = stored.messages.filter(isValidStoredMessage) as Message[];
   let s: Session = messages.length === stored.messages.length ? stored : { ...stored, messages };
   // No Link survives a restart: a Session listens again (a maintained invitee) or waits.
@@ -143,6 +164,7 @@ export function loadSessions(
   text: string | null,
   nowMs: number,
   lifetime: InviteLifetime = new InviteLifetime(),
+  randomBytes?: (n: number) => Uint8Array,
 ): SetLoad<Session[]> {
   if (text === null) return { kind: 'absent' };
   const p = parse(text);
@@ -150,7 +172,7 @@ export function loadSessions(
   const kept: Session[] = [];
   for (const v of p.value) {
     if (!isLoadableSession(v)) continue;
-    const s = loadSession(v, nowMs, lifetime);
+    const s = loadSession(v, nowMs, lifetime, randomBytes);
     if (s) kept.push(s);
   }
   return { kind: 'loaded', value: kept };
@@ -221,7 +243,7 @@ export async function hydrateStoredState(store: KeyValueStore, options: HydrateO
   const profile = setValue(loadProfile(text(PROFILE_STORAGE_KEY)), null, 'profile', PROFILE_STORAGE_KEY, log);
   const outgoing = setValue(loadOutgoing(text(OUTGOING_STORAGE_KEY), nowMs), [], 'invites', OUTGOING_STORAGE_KEY, log);
   const sessions = setValue(
-    loadSessions(text(SESSIONS_STORAGE_KEY), nowMs, lifetime),
+    loadSessions(text(SESSIONS_STORAGE_KEY), nowMs, lifetime, options.randomBytes),
     [],
     'sessions',
     SESSIONS_STORAGE_KEY,

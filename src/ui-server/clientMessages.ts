@@ -40,6 +40,7 @@ const ACTION_FIELDS: Record<ActionType, Record<string, Field>> = {
   'chat.composer': { text: text() },
   'chat.send': {},
   'chat.deleteMessage': { messageId: ID },
+  'chat.older': { inviteId: ID, before: ID },
   'presence.toggle': { inviteId: ID },
   'presence.answer': { inviteId: ID, verifyId: ID, confirm: { kind: 'bool' } },
   'presence.continue': {},

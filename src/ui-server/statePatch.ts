@@ -3,6 +3,10 @@
 // few of them changed (a new message in a long chat is one element, not the whole history), else
 // replaced whole, as is any other value. A tab holding the first state and applying every patch
 // in order holds the latest state. Pure, shared with the browser.
+//
+// The same object on both sides is taken as unchanged without a look inside: the view state is
+// built of values (a part that did not change is passed on, never edited in place), so a diff of
+// two states costs what changed plus one comparison per part that did not.
 
 export type PatchOp = { path: string[]; value: unknown } | { path: string[]; remove: true };
 
@@ -10,13 +14,32 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Equal as JSON texts (members in the same order), without writing the texts. */
 function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  return JSON.stringify(a) === JSON.stringify(b);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i] ?? null, b[i] ?? null)) return false;
+    return true;
+  }
+  const ka = definedKeys(a as Record<string, unknown>);
+  const kb = definedKeys(b as Record<string, unknown>);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    if (ka[i] !== kb[i]) return false;
+    if (!sameJson((a as Record<string, unknown>)[ka[i]!], (b as Record<string, unknown>)[kb[i]!])) return false;
+  }
+  return true;
+}
+
+/** The members JSON writes: those whose value is not undefined, in order. */
+function definedKeys(o: Record<string, unknown>): string[] {
+  return Object.keys(o).filter((k) => o[k] !== undefined);
 }
 
 export function diffState(prev: unknown, next: unknown, path: string[] = [], ops: PatchOp[] = []): PatchOp[] {
+  if (prev === next) return ops;
   if (isObject(prev) && isObject(next)) {
     for (const key of Object.keys(prev)) {
       if (!Object.prototype.hasOwnProperty.call(next, key) || next[key] === undefined) {

@@ -17,7 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Action, UiAppState, ViewState } from '../app/viewState.js';
 import { parseClientMessage } from './clientMessages.js';
-import { diffState, type PatchOp } from './statePatch.js';
+import type { PatchOp } from './statePatch.js';
+import { ViewPublisher } from './viewPublisher.js';
 
 /** What the UI server needs of the controller, and nothing more. */
 export interface UiControllerPort {
@@ -118,10 +119,6 @@ function cookieValue(header: string | undefined, name: string): string | undefin
     if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return undefined;
-}
-
-function cloneState(state: ViewState): ViewState {
-  return JSON.parse(JSON.stringify(state)) as ViewState;
 }
 
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
@@ -225,8 +222,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
   const tabs = new Map<WebSocket, { visible: boolean }>();
-  let published = cloneState(controller.getViewState());
-  let rev = 0;
+  const view = new ViewPublisher(() => controller.getViewState());
   let appState: UiAppState = 'background';
   let flushScheduled = false;
   let closed = false;
@@ -243,12 +239,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const publish = (): void => {
     flushScheduled = false;
     if (closed) return;
-    const next = cloneState(controller.getViewState());
-    const ops = diffState(published, next);
-    published = next;
-    if (ops.length === 0) return;
-    rev += 1;
-    for (const ws of tabs.keys()) write(ws, { t: 'patch', rev, ops });
+    const patch = view.next();
+    if (patch === null) return;
+    for (const ws of tabs.keys()) write(ws, { t: 'patch', ...patch });
   };
   const unsubscribe = controller.subscribe(() => {
     if (flushScheduled) return;
@@ -299,7 +292,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       // applies its patches to the same base.
       publish();
       tabs.set(ws, { visible: false });
-      write(ws, { t: 'state', rev, state: published });
+      write(ws, { t: 'state', ...view.current });
       ws.on('message', (data, isBinary) => onMessage(ws, data, isBinary));
       ws.on('error', () => ws.terminate());
       ws.on('close', () => {

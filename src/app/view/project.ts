@@ -21,6 +21,7 @@ import {
 import { DEFAULT_MESSAGE_RETENTION_HOURS } from '../../sessions/retention.js';
 import { cutDisplayName } from '../../sessions/displayName.js';
 import type { PhoneState } from '../phoneState.js';
+import type { ChatWindow } from './chatWindow.js';
 import {
   APP_VERSION_TEXT,
   peerLabel,
@@ -64,6 +65,8 @@ export interface ViewInputs {
   presenceNotification: PresenceNotificationView | null;
   notificationPermissionWanted: boolean;
   bridges: { available: boolean; lines: string; error: string | null };
+  /** Which of the open chat's messages the view holds. */
+  chatWindow: ChatWindow;
 }
 
 /** First match wins: splash, setup, unlock, nothing, chat, then the route. */
@@ -103,6 +106,7 @@ function chatView(i: ViewInputs, s: Session): ChatView {
       ? formatPresenceWaitCountdown(init.answerDeadline, clock)
       : null;
   const inbound = i.presence.queue.find((r) => r.inviteId === s.inviteId && !isPresenceExpired(r.expires_at, clock));
+  const start = i.chatWindow.start(s.inviteId, s.messages);
   return {
     inviteId: s.inviteId,
     title: peerLabel(s.peerDisplayName),
@@ -111,7 +115,7 @@ function chatView(i: ViewInputs, s: Session): ChatView {
     steady: isSteadyState(s),
     presenceBusy: i.presence.busy,
     identityMismatch: s.identityMismatch === true,
-    waitingToSend: s.messages.filter((m) => m.from === 'self' && m.pending === true).length,
+    waitingToSend: waitingToSend(s.messages),
     awaitingPeerCountdown: awaiting,
     inboundPresence: inbound
       ? {
@@ -120,7 +124,24 @@ function chatView(i: ViewInputs, s: Session): ChatView {
           queueActiveCount: countActivePresenceRows(i.presence.queue, clock),
         }
       : null,
-    messages: s.messages.map((m) => ({
+    messages: windowViews(s.messages, start),
+    olderCount: start,
+    composer: i.state.composer,
+  };
+}
+
+// Publishing is proportional to the change, not to the chat: Sessions and Messages are values, so
+// an unchanged message gives the very same view object and an unchanged window the very same
+// list, which the diff passes over by reference. Frozen, since each is shared by the views
+// published one after another.
+const messageViews = new WeakMap<Message, MessageView>();
+const windows = new WeakMap<readonly Message[], { start: number; views: readonly MessageView[] }>();
+const waiting = new WeakMap<readonly Message[], number>();
+
+function messageView(m: Message): MessageView {
+  let view = messageViews.get(m);
+  if (view === undefined) {
+    view = Object.freeze({
       id: m.id,
       from: m.from,
       text: m.text,
@@ -128,9 +149,27 @@ function chatView(i: ViewInputs, s: Session): ChatView {
       system: isSystemLine(m),
       pending: m.pending === true,
       ...deliveryOf(m),
-    })),
-    composer: i.state.composer,
-  };
+    });
+    messageViews.set(m, view);
+  }
+  return view;
+}
+
+function windowViews(messages: readonly Message[], start: number): MessageView[] {
+  const known = windows.get(messages);
+  if (known !== undefined && known.start === start) return known.views as MessageView[];
+  const views = Object.freeze(messages.slice(start).map(messageView));
+  windows.set(messages, { start, views });
+  return views as MessageView[];
+}
+
+function waitingToSend(messages: readonly Message[]): number {
+  let n = waiting.get(messages);
+  if (n === undefined) {
+    n = messages.reduce((c, m) => c + (m.from === 'self' && m.pending === true ? 1 : 0), 0);
+    waiting.set(messages, n);
+  }
+  return n;
 }
 
 function deliveryOf(m: Message): Pick<MessageView, 'delivery' | 'deliveryMark' | 'deliveryLabel'> {

@@ -5,6 +5,8 @@ import type { Send } from './types.js';
 
 const LONG_PRESS_MS = 400;
 const FOLLOW_WITHIN_PX = 80;
+/** Scrolled this near the top, the tab asks for the page before its first message. */
+const OLDER_WITHIN_PX = 40;
 const COMPOSER_MAX = 2048;
 
 interface Menu {
@@ -76,6 +78,9 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
   const list = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const composerFocused = useRef(false);
+  // The first message the older page was asked for, and where it stood in the list's box then.
+  const askedBefore = useRef<string | null>(null);
+  const anchor = useRef<{ id: string; offset: number } | null>(null);
   const canSend = composer.trim() !== '' && !view.identityMismatch;
 
   useEffect(() => {
@@ -94,6 +99,26 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, [menu]);
+
+  const askOlder = (el: HTMLDivElement) => {
+    const first = view.messages[0];
+    if (!first || !view.olderCount || el.scrollTop > OLDER_WITHIN_PX || askedBefore.current === first.id) return;
+    askedBefore.current = first.id;
+    const node = el.children[0];
+    const offset = node ? node.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
+    anchor.current = { id: first.id, offset };
+    send({ type: 'chat.older', inviteId: view.inviteId, before: first.id });
+  };
+
+  // An older page came in above: the message that was first stays where it was on screen.
+  useLayoutEffect(() => {
+    const el = list.current;
+    const held = anchor.current;
+    if (!el || !held || view.messages[0]?.id === held.id) return;
+    anchor.current = null;
+    const node = el.children[view.messages.findIndex((m) => m.id === held.id)];
+    if (node) el.scrollTop += node.getBoundingClientRect().top - el.getBoundingClientRect().top - held.offset;
+  }, [view.messages]);
 
   useLayoutEffect(() => {
     const el = list.current;
@@ -184,8 +209,9 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
         role="log"
         aria-label="Messages"
         onScroll={(e) => {
-          if (composerFocused.current) return;
           const el = e.currentTarget;
+          askOlder(el);
+          if (composerFocused.current) return;
           following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_WITHIN_PX;
         }}
       >
