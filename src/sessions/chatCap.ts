@@ -10,13 +10,13 @@
 import { isSystemLine, type Message, type Session } from './records.js';
 import { isUnconfirmed } from './delivery.js';
 
-export const MAX_CHAT_MESSAGES = 5000;
+export const MAX_CHAT_MESSAGES = 20_000;
 /** Bytes of the messages' stored texts (body, id and time as UTF-8). */
-export const MAX_CHAT_BYTES = 2 * 1024 * 1024;
+export const MAX_CHAT_BYTES = 4 * 1024 * 1024;
 /** What the cap leaves, as a share of each bound. */
 const LOW_WATER = 0.9;
 
-export const CHAT_CAP_NOTE = 'Older messages were removed: a chat keeps its latest 5,000 messages (2 MB).';
+export const CHAT_CAP_NOTE = 'Older messages were removed: a chat keeps its latest 20,000 messages (4 MB).';
 
 export interface CapContext {
   nowMs: number;
