@@ -319,18 +319,22 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       secret = given;
     }
     if (secret === null) return ws.close(CLOSE_DENIED, 'open the address the app printed');
-    tab.authed = true;
-    write(ws, { t: 'welcome', tab: secret });
     // Whatever changed since the last flush reaches the open tabs first, so that every tab
     // applies its patches to the same base.
     publish();
+    tab.authed = true;
+    write(ws, { t: 'welcome', tab: secret });
     write(ws, { t: 'state', rev, state: published });
   };
 
   const onMessage = (ws: WebSocket, data: RawData, isBinary: boolean): void => {
     const current = tabs.get(ws);
     if (current === undefined) return;
-    if (!current.authed) return authenticate(ws, current, data, isBinary);
+    if (!current.authed) {
+      // One try per socket: after a refused first message the rest waits for the close, unread.
+      if (current.timer === null) return;
+      return authenticate(ws, current, data, isBinary);
+    }
     const action = isBinary ? null : parseClientMessage(data.toString());
     if (action === null) return write(ws, { t: 'error', error: 'malformed message' });
     if (action.type === 'app.visibility') {

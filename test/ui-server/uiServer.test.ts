@@ -202,6 +202,14 @@ describe('UI server WebSocket', () => {
       // Nothing at all reaches a socket that did not open.
       expect(tab.received, what).toBe(0);
     }
+    // One try per socket: a good token after a refused one opens nothing, and stays unused.
+    const spare = launchToken(server.newLaunchUrl());
+    const greedy = (await openTab(server.port, own())) as Tab;
+    greedy.send({ auth: 'A'.repeat(43) });
+    greedy.send({ auth: spare });
+    await greedy.waitFor(() => greedy.closeCode !== null);
+    expect(greedy.received).toBe(0);
+    expect((await tabWith({ auth: spare })).secret).not.toBeNull();
     port.update((s) => ({ ...s, profileName: 'Ada' }));
     await first.waitFor(() => first.messages.length === 2);
     expect(port.actions).toEqual([]);
@@ -264,8 +272,10 @@ describe('UI server WebSocket', () => {
     }
     expect(held).toEqual(port.state);
 
-    // A second tab starts from the same latest state.
+    // A second tab starts from the same latest state, even one not yet published.
+    port.state = { ...port.state, profileName: 'Grace' };
     const second = await login();
+    expect(second.messages).toHaveLength(1);
     expect((second.messages[0] as { state: ViewState }).state).toEqual(port.state);
   });
 
