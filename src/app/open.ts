@@ -351,7 +351,10 @@ export async function newUiAddress(dataDir: string): Promise<string> {
       (res) => {
         let body = '';
         res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c.length + body.length <= MAX_BODY_BYTES ? c : ''));
+        res.on('data', (c: string) => {
+          // An address is short; whatever answers past the bound is not our phone.
+          if (body.length + c.length <= MAX_BODY_BYTES) body += c;
+        });
         res.on('end', () => resolve({ status: res.statusCode ?? 0, text: body.trim() }));
       },
     );
