@@ -89,7 +89,7 @@ forbidden.push({
   to: {
     path: '^src/',
     pathNot:
-      '^src/(base|invites|protocol)/|^src/sessions/displayName[.]ts$|^src/security/passphrasePolicy[.]ts$|^src/app/viewState[.]ts$|^src/ui-server/statePatch[.]ts$',
+      '^src/(base|invites|protocol)/|^src/sessions/displayName[.]ts$|^src/security/passphrasePolicy[.]ts$|^src/app/viewState[.]ts$|^src/ui-server/(statePatch|tabAuth)[.]ts$',
   },
 });
 forbidden.push({

@@ -96,7 +96,7 @@ async function until(side: Side, what: string, done: (s: ViewState) => boolean, 
 async function openSide(name: 'A' | 'B', phone: PhoneProcess, extraArgs: string[] = []): Promise<Side> {
   const browser = await launchChromium(extraArgs);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const origin = phone.url.replace(/\/\?.*$/, '');
+  const origin = new URL(phone.url).origin;
   await context.grantPermissions(['notifications', 'camera'], { origin });
   // Notifications the page posts are kept where the test can count them.
   await context.addInitScript(() => {
@@ -203,7 +203,8 @@ function cardNonceForms(cardText: string): string[] {
 }
 
 function actionsSent(side: Side): Action[] {
-  return side.view.sent.map((f) => (JSON.parse(f) as { action: Action }).action);
+  // The first frame of each socket is its credential, not an action.
+  return side.view.sent.flatMap((f) => (JSON.parse(f) as { action?: Action }).action ?? []);
 }
 
 beforeAll(async () => {

@@ -232,7 +232,7 @@ beforeAll(async () => {
   server = await startUiServer({ port, webRoot: WEB_ROOT });
   browser = await launchChromium(['--disable-quic']);
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(['notifications'], { origin: server.url.replace(/\/\?.*$/, '') });
+  await context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
   // Notifications the page posts are kept where the test can read them.
   await context.addInitScript(() => {
     const Base = window.Notification;
@@ -264,8 +264,8 @@ afterAll(async () => {
 describe('the screens in a browser', () => {
   it('walks setup, chats, chat, presence, connect and settings', async () => {
     await page.goto(server.url);
-    // The token has left the address bar for a cookie.
-    expect(new URL(page.url()).search).toBe('');
+    // The token has left the address bar (and this history entry) for the tab's storage.
+    expect(new URL(page.url()).hash).toBe('');
     await page.getByText('Initializing').waitFor();
     await shot('splash');
 

@@ -83,6 +83,8 @@ interface Run {
 }
 
 const bytes = (frames: readonly string[]) => frames.reduce((n, f) => n + Buffer.byteLength(f), 0);
+/** A whole view state (the first frame of a socket is the tab's welcome). */
+const isState = (frame: string) => (JSON.parse(frame) as { t: string }).t === 'state';
 
 async function oneRun(browser: Browser, root: string, net: PrivateTorNetwork, perChat: number): Promise<Run> {
   await writeChats(join(root, 'Hub'), perChat);
@@ -90,10 +92,10 @@ async function oneRun(browser: Browser, root: string, net: PrivateTorNetwork, pe
   let ui: UiServer | null = null;
   try {
     ui = await serveUi(p);
-    const page = await openPage(browser, ui.url);
+    const page = await openPage(browser, ui.newLaunchUrl());
     try {
       await page.page.getByRole('main', { name: 'Unlock' }).waitFor({ timeout: STEP_MS });
-      const firstStateBytes = Buffer.byteLength(page.view.received[0]!);
+      const firstStateBytes = Buffer.byteLength(page.view.received.find(isState)!);
       const lockedRows = page.view.now().hub.rows.length;
       await page.page.getByPlaceholder('Passphrase').fill(TOR_PASSPHRASE);
       await keepInputTimes(page.page);
@@ -149,7 +151,7 @@ async function oneRun(browser: Browser, root: string, net: PrivateTorNetwork, pe
         unlockBytes: bytes(unlockFrames),
         unlockFrames: unlockFrames.length,
         reloadToHub: again.painted,
-        reloadStateBytes: Buffer.byteLength(page.view.received[reloadFrom]!),
+        reloadStateBytes: Buffer.byteLength(page.view.received.slice(reloadFrom).find(isState)!),
         openChat: page.toNode(chat.painted) - tap,
         openChatBytes: bytes(page.view.received.slice(chatFrom)),
         lockedRows,

@@ -139,7 +139,7 @@ export default async function bench(): Promise<void> {
     browser = await launchChromium();
     const chromium = browser;
     // The pages open first: a phone with a visible tab is in the foreground and does not lock.
-    const [pageA, pageG] = await Promise.all(uis.map((ui) => openPage(chromium, ui.url)));
+    const [pageA, pageG] = await Promise.all(uis.map((ui) => openPage(chromium, ui.newLaunchUrl())));
     await Promise.all([setUp(ada), setUp(grace)]);
     await Promise.all([whenOnline(ada), whenOnline(grace)]);
     await scanLane(ada, grace);

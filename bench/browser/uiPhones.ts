@@ -54,7 +54,7 @@ async function calibrate(page: Page): Promise<{ offset: number; slack: number }>
   return best;
 }
 
-/** A phone-sized page on the UI's address (its token traded for the cookie). */
+/** A phone-sized page on a single-use address of the UI (`ui.newLaunchUrl()`). */
 export async function openPage(browser: Browser, url: string): Promise<UiPage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   // tsx keeps function names by wrapping them in a helper of its own, which the page lacks.

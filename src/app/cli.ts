@@ -3,7 +3,7 @@ import { ensureDataDir, resolveDataDir } from './dataDir.js';
 import { runSelfTestCommand } from './selfTestCommand.js';
 import { runStartCommand, UsageError } from './start.js';
 import { runDemoCommand } from './demo.js';
-import { runOpenCommand } from './open.js';
+import { runOpenCommand, runUiCommand } from './open.js';
 
 /** `dataDir()` resolves the phone's data folder and creates it, for commands that use it. */
 type Command = (args: string[], dataDir: () => string) => Promise<number>;
@@ -23,6 +23,11 @@ const commands: Record<string, { usage: string; help: string; run: Command }> = 
     usage: 'open LINK [--data DIR]',
     help: 'hand a connection link to the phone running on the data folder',
     run: (args) => runOpenCommand(args, resolveDataDir(args)),
+  },
+  ui: {
+    usage: 'ui [--data DIR]',
+    help: 'print a new address that opens the screens of the running phone once',
+    run: (args) => runUiCommand(args, resolveDataDir(args)),
   },
   selftest: {
     usage: 'selftest',

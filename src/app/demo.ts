@@ -97,6 +97,9 @@ export async function runDemoCommand(args: string[], createPhone?: CreatePhone):
       const [a, b] = phones as [RunningPhone, RunningPhone];
       console.log(`Phone A: ${a.url}`);
       console.log(`Phone B: ${b.url}`);
+      process.stderr.write(
+        `Each address opens its screens once; for a new one: velmora ui --data ${a.dataDir} (or ${b.dataDir}).\n`,
+      );
       if (a.window && b.window) process.stderr.write(`Both opened side by side in ${a.window.how}.\n`);
       else if (opts.browser)
         process.stderr.write(

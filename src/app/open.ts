@@ -8,11 +8,11 @@
 // Requests that a browser could make (any Origin header, a foreign Host) are refused before the
 // token is even looked at.
 //
-// The same listener opens the UI in a browser without putting the UI's token on a command line,
+// The same listener opens the UI in a browser without putting a UI address on a command line,
 // which every user of the machine can read: the browser is sent to GET /launch?key=K with a
-// single-use key, and that page forwards it to the UI's address. Because the page is on localhost
-// too (another port, the same site), the UI's SameSite=Strict cookie then travels as it does for
-// an address typed in.
+// single-use key, and that page forwards it to a fresh single-use address of the UI. And
+// `velmora ui` asks it, by POST /ui with the token, for such an address to open the screens again
+// (each address opens them once).
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, fsyncSync, lstatSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
@@ -26,6 +26,7 @@ export const MAX_LINK_LENGTH = 4096;
 const MAX_BODY_BYTES = 16 * 1024;
 const OPEN_PATH = '/open';
 const LAUNCH_PATH = '/launch';
+const UI_PATH = '/ui';
 const REQUEST_TIMEOUT_MS = 10_000;
 
 export const NO_RUNNING_PHONE_TEXT = 'No phone is running on this data folder (start one with: velmora start).';
@@ -33,7 +34,7 @@ export const NO_RUNNING_PHONE_TEXT = 'No phone is running on this data folder (s
 /** What "ui.json" holds. */
 export interface UiFile {
   pid: number;
-  /** The UI's address with its token, as printed at start; "" while the phone starts. */
+  /** The UI's origin, holding no credential; "" while the phone starts. */
   url: string;
   /** Port of the open listener on 127.0.0.1; 0 while the phone starts. */
   port: number;
@@ -169,10 +170,11 @@ export interface OpenListener {
   close(): Promise<void>;
 }
 
-/** Listens on 127.0.0.1 for links handed over by `velmora open`, and forwards launches to `uiUrl`. */
+/** Listens on 127.0.0.1 for links handed over by `velmora open`, and forwards launches to the UI. */
 export async function startOpenListener(options: {
   dispatch: (action: Action) => void;
-  uiUrl: string;
+  /** A fresh single-use address of the UI. */
+  newUiUrl: () => string;
   log?: (line: string) => void;
 }): Promise<OpenListener> {
   const log = options.log ?? (() => {});
@@ -204,7 +206,7 @@ export async function startOpenListener(options: {
     const key = new URL(req.url ?? '/', 'http://localhost').searchParams.get('key') ?? '';
     if (req.method !== 'GET' || !launchKeys.delete(key))
       return answer(res, 403, 'Forbidden: open the address the app printed.');
-    const page = forwardingPage(options.uiUrl);
+    const page = forwardingPage(options.newUiUrl());
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -220,11 +222,15 @@ export async function startOpenListener(options: {
     if (req.url?.startsWith(`${LAUNCH_PATH}?`) && req.headers.host === `localhost:${port}`) return launch(req, res);
     if (req.headers.host !== `127.0.0.1:${port}` || req.headers.origin !== undefined)
       return answer(res, 403, 'Forbidden');
-    if (req.url !== OPEN_PATH) return answer(res, 404, 'Not found');
+    if (req.url !== OPEN_PATH && req.url !== UI_PATH) return answer(res, 404, 'Not found');
     if (req.method !== 'POST') return answer(res, 405, 'Method not allowed');
     const auth = req.headers.authorization ?? '';
     if (!auth.startsWith('Bearer ') || !sameSecret(auth.slice('Bearer '.length), token))
       return answer(res, 403, 'Forbidden');
+    if (req.url === UI_PATH) {
+      req.resume();
+      return answer(res, 200, options.newUiUrl());
+    }
     if (!(req.headers['content-type'] ?? '').startsWith('application/json')) return answer(res, 415, 'Send JSON');
     const chunks: Buffer[] = [];
     let size = 0;
@@ -324,6 +330,54 @@ export async function runOpenCommand(
   }
   await sendLinkToPhone(dataDir, positional[0]!);
   out('The link is open on the phone: its screen now shows it.');
+  return 0;
+}
+
+/** A fresh single-use address of the screens of the phone running on the folder. */
+export async function newUiAddress(dataDir: string): Promise<string> {
+  const file = runningPhoneOf(dataDir);
+  if (file === null) throw new Error(NO_RUNNING_PHONE_TEXT);
+  if (file.port === 0) throw new Error('The phone on this data folder is still starting: try again in a moment.');
+  const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: file.port,
+        path: UI_PATH,
+        method: 'POST',
+        timeout: REQUEST_TIMEOUT_MS,
+        headers: { Authorization: `Bearer ${file.token}`, 'Content-Length': 0 },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          // An address is short; whatever answers past the bound is not our phone.
+          if (body.length + c.length <= MAX_BODY_BYTES) body += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: body.trim() }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('the phone did not answer')));
+    req.on('error', (err) => reject(new Error(`${NO_RUNNING_PHONE_TEXT} (${err.message})`)));
+    req.end();
+  });
+  if (status !== 200 || !text.startsWith('http://localhost:'))
+    throw new Error(`The phone gave no address (HTTP ${status}).`);
+  return text;
+}
+
+/** `velmora ui [--data DIR]`: prints an address that opens the screens once. */
+export async function runUiCommand(
+  args: string[],
+  dataDir: string,
+  out: (line: string) => void = console.log,
+): Promise<number> {
+  if (positionalArgs(args).length !== 0) {
+    console.error('usage: velmora ui [--data DIR]');
+    return 2;
+  }
+  out(`Velmora's screens: ${await newUiAddress(dataDir)}`);
   return 0;
 }
 

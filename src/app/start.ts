@@ -60,7 +60,7 @@ export interface LaunchOptions {
 export interface RunningPhone {
   readonly dataDir: string;
   readonly phone: Phone;
-  /** The UI's address with its token. */
+  /** The single-use address printed at start. */
   readonly url: string;
   readonly ui: UiServer;
   /** How the UI was opened, or null when only printed. */
@@ -104,11 +104,16 @@ export async function launchPhone(options: LaunchOptions): Promise<RunningPhone>
     phone.app.setUiOrigin(`http://localhost:${ui.port}`);
     const door: OpenListener = await startOpenListener({
       dispatch: (a) => phone.app.dispatch(a),
-      uiUrl: ui.url,
+      newUiUrl: () => ui.newLaunchUrl(),
       ...(options.log ? { log: options.log } : {}),
     });
     undo.push(() => door.close());
-    writeUiFile(options.dataDir, { pid: process.pid, url: ui.url, port: door.port, token: door.token });
+    writeUiFile(options.dataDir, {
+      pid: process.pid,
+      url: `http://localhost:${ui.port}/`,
+      port: door.port,
+      token: door.token,
+    });
     await phone.start();
     const window = options.browser ? openBrowserWindow(door.launchUrl(), options.place ?? PHONE_WINDOW) : null;
     if (window) undo.push(() => window.close());
@@ -289,6 +294,7 @@ export async function runStartCommand(
     ...(createPhone ? { createPhone } : {}),
   });
   console.log(`Velmora's screens: ${running.url}`);
+  process.stderr.write(`That address opens the screens once; for a new one: velmora ui --data ${dir}\n`);
   if (running.window) process.stderr.write(`Opened in ${running.window.how}.\n`);
   else
     process.stderr.write(

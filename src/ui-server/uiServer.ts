@@ -1,24 +1,33 @@
 // The phone's screens, served to a browser tab on this machine only.
 //
-// One HTTP server on 127.0.0.1, reached as http://localhost:{port} (a valid WebAuthn RP id). It
-// prints, once, a URL holding a random per-launch token; the first request trades the token for
-// an HttpOnly, SameSite=Strict cookie and every later request and the WebSocket must carry that
-// cookie. A Host that is not our own (DNS rebinding) or an Origin that is not our own (another
-// site in the same browser) is refused with 403 before anything else happens.
+// One HTTP server on 127.0.0.1, reached as http://localhost:{port} (a valid WebAuthn RP id). A Host
+// that is not our own (DNS rebinding) or an Origin that is not our own (another site in the same
+// browser) is refused with 403 before anything else happens. Over HTTP it serves only the public
+// app files: no cookie, nothing secret. Browsers send localhost cookies to every port, so a cookie
+// would reach any server another user of the machine runs on localhost.
+//
+// The credential lives in the tab instead. An address to open holds a single-use launch token in
+// its fragment (http://localhost:{port}/#token=...), which a browser never sends to any server;
+// the page moves it into sessionStorage (this origin and port only) and out of the address bar,
+// and sends it as its WebSocket's first message. The server answers with a secret of that tab's
+// own, which the tab keeps in sessionStorage to reconnect and reload. A socket gets nothing before
+// it has authenticated, and one that does not do so at once is closed.
 //
 // The WebSocket carries the view state to the tab (whole first, then its changes) and the user's
 // actions back. The controller is reached only through the narrow port below.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Action, UiAppState, ViewState } from '../app/viewState.js';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
 import { parseClientMessage } from './clientMessages.js';
 import type { PatchOp } from './statePatch.js';
 import { ViewPublisher } from './viewPublisher.js';
+import { CLOSE_AUTH_TIMEOUT, CLOSE_DENIED, LAUNCH_FRAGMENT_KEY, MAX_AUTH_LENGTH, type AuthMessage } from './tabAuth.js';
 
 /** What the UI server needs of the controller, and nothing more. */
 export interface UiControllerPort {
@@ -39,12 +48,16 @@ export interface UiServerOptions {
   /** Largest WebSocket message a tab may send, in bytes. */
   maxMessageBytes?: number;
   log?: (line: string) => void;
+  /** Times the authentication of a new socket. */
+  clock?: Clock;
 }
 
 export interface UiServer {
-  /** http://localhost:{port}/?token=..., to open once. */
+  /** http://localhost:{port}/#token=..., minted at start; it opens the screens once. */
   readonly url: string;
   readonly port: number;
+  /** A fresh single-use address, for opening the screens again. */
+  newLaunchUrl(): string;
   close(): Promise<void>;
 }
 
@@ -52,10 +65,21 @@ export interface UiServer {
 export type ServerMessage =
   | { t: 'state'; rev: number; state: ViewState }
   | { t: 'patch'; rev: number; ops: PatchOp[] }
-  | { t: 'error'; error: string };
+  | { t: 'error'; error: string }
+  /** The answer to a good first message: the secret this tab reconnects with. */
+  | { t: 'welcome'; tab: string };
+
+/** How long a new socket has to authenticate; the page does it as soon as it is open. */
+export const AUTH_TIMEOUT_MS = 10_000;
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024;
+/** Sockets at once, authenticated or not. */
 const MAX_TABS = 16;
+/** Sockets that have not authenticated yet; a newcomer beyond it closes the oldest of them. */
+const MAX_PENDING = 4;
+/** Launch addresses minted and not used yet, and tab secrets handed out, kept at most. */
+const MAX_LAUNCH_TOKENS = 16;
+const MAX_TAB_SECRETS = 64;
 /** A tab that stops reading is dropped before its queue grows without bound. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const WS_PATH = '/ws';
@@ -105,29 +129,62 @@ function loadStaticFiles(root: string): Map<string, StaticFile> {
   return files;
 }
 
-function sameSecret(given: string | undefined, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+/** Secrets are kept and looked up by their hash, so that a lookup's time tells nothing of them. */
+function secretKey(secret: string): string {
+  return createHash('sha256').update(secret).digest('base64');
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (typeof header !== 'string') return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+/** A set of secrets that forgets its oldest beyond `max`. */
+class SecretSet {
+  private readonly keys = new Set<string>();
+  constructor(private readonly max: number) {}
+  add(secret: string): void {
+    this.keys.add(secretKey(secret));
+    for (const oldest of this.keys) {
+      if (this.keys.size <= this.max) break;
+      this.keys.delete(oldest);
+    }
   }
-  return undefined;
+  has(secret: string): boolean {
+    return this.keys.has(secretKey(secret));
+  }
+  delete(secret: string): boolean {
+    return this.keys.delete(secretKey(secret));
+  }
+}
+
+/** The credential of a first message, or null when the message is not one. */
+function authOf(data: RawData, isBinary: boolean): string | null {
+  if (isBinary) return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(data.toString());
+  } catch {
+    return null;
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
+  const keys = Object.keys(decoded);
+  const auth = (decoded as Partial<AuthMessage>).auth;
+  return keys.length === 1 && typeof auth === 'string' && auth.length > 0 && auth.length <= MAX_AUTH_LENGTH
+    ? auth
+    : null;
+}
+
+/** A socket: `authed` is false until its first message opened it; `timer` is its limit until then. */
+interface TabEntry {
+  visible: boolean;
+  authed: boolean;
+  timer: TimerHandle | null;
 }
 
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
   const controller = options.port;
   const log = options.log ?? (() => {});
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const clock = options.clock ?? systemClock;
   const files = loadStaticFiles(options.webRoot ?? defaultWebRoot());
-  const token = randomBytes(32).toString('base64url');
-  const cookieSecret = randomBytes(32).toString('base64url');
+  const launchTokens = new SecretSet(MAX_LAUNCH_TOKENS);
+  const tabSecrets = new SecretSet(MAX_TAB_SECRETS);
 
   const server: Server = createServer();
   await new Promise<void>((resolve, reject) => {
@@ -140,8 +197,6 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('UI server has no port');
   const port = address.port;
-  // Cookies do not tell ports apart: two phones on one machine need two names.
-  const cookieName = `velmora_ui_${port}`;
   const ownHosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`]);
   const ownOrigins = new Set([`http://localhost:${port}`, `http://127.0.0.1:${port}`]);
   const csp = [
@@ -163,9 +218,6 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (origin === undefined) return !originRequired;
     return ownOrigins.has(origin);
   };
-  const hasCookie = (req: IncomingMessage): boolean =>
-    sameSecret(cookieValue(req.headers.cookie, cookieName), cookieSecret);
-
   const send = (
     res: ServerResponse,
     status: number,
@@ -199,16 +251,6 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     } catch {
       return send(res, 400, 'Bad request\n');
     }
-    const given = url.searchParams.get('token');
-    if (given !== null) {
-      if (!sameSecret(given, token)) return send(res, 403, 'Forbidden\n');
-      // The token leaves the address bar at once; the cookie stands for it from now on.
-      return send(res, 303, 'See other\n', undefined, {
-        Location: url.pathname,
-        'Set-Cookie': `${cookieName}=${cookieSecret}; HttpOnly; SameSite=Strict; Path=/`,
-      });
-    }
-    if (!hasCookie(req)) return send(res, 403, 'Forbidden: open the address the app printed.\n');
     const file = files.get(url.pathname) ?? (url.pathname === '/' ? files.get('/index.html') : undefined);
     if (file === undefined) {
       if (url.pathname === '/') return send(res, 503, 'The web UI is not built: run npm run build:web\n');
@@ -221,7 +263,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   // ---- view state and tabs ----
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
-  const tabs = new Map<WebSocket, { visible: boolean }>();
+  const tabs = new Map<WebSocket, TabEntry>();
   const view = new ViewPublisher(() => controller.getViewState());
   let appState: UiAppState = 'background';
   let flushScheduled = false;
@@ -241,7 +283,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (closed) return;
     const patch = view.next();
     if (patch === null) return;
-    for (const ws of tabs.keys()) write(ws, { t: 'patch', ...patch });
+    for (const [ws, tab] of tabs) if (tab.authed) write(ws, { t: 'patch', ...patch });
   };
   const unsubscribe = controller.subscribe(() => {
     if (flushScheduled) return;
@@ -257,7 +299,35 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   };
   controller.setAppState?.(appState);
 
+  /** A first message: a launch token (used up here) or a tab secret opens the socket. */
+  const authenticate = (ws: WebSocket, tab: TabEntry, data: RawData, isBinary: boolean): void => {
+    clock.clearTimeout(tab.timer);
+    tab.timer = null;
+    const given = authOf(data, isBinary);
+    let secret: string | null = null;
+    if (given !== null && launchTokens.delete(given)) {
+      secret = randomBytes(32).toString('base64url');
+      tabSecrets.add(secret);
+    } else if (given !== null && tabSecrets.has(given)) {
+      secret = given;
+    }
+    if (secret === null) return ws.close(CLOSE_DENIED, 'open the address the app printed');
+    // Whatever changed since the last flush reaches the open tabs first, so that every tab
+    // applies its patches to the same base.
+    publish();
+    tab.authed = true;
+    write(ws, { t: 'welcome', tab: secret });
+    write(ws, { t: 'state', ...view.current });
+  };
+
   const onMessage = (ws: WebSocket, data: RawData, isBinary: boolean): void => {
+    const current = tabs.get(ws);
+    if (current === undefined) return;
+    if (!current.authed) {
+      // One try per socket: after a refused first message the rest waits for the close, unread.
+      if (current.timer === null) return;
+      return authenticate(ws, current, data, isBinary);
+    }
     const action = isBinary ? null : parseClientMessage(data.toString());
     if (action === null) return write(ws, { t: 'error', error: 'malformed message' });
     if (action.type === 'app.visibility') {
@@ -284,33 +354,51 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     } catch {
       return refuse('400 Bad Request');
     }
-    if (!hostAndOriginOk(req, true) || !hasCookie(req)) return refuse('403 Forbidden');
+    if (!hostAndOriginOk(req, true)) return refuse('403 Forbidden');
     if (pathname !== WS_PATH) return refuse('404 Not Found');
-    if (tabs.size >= MAX_TABS) return refuse('503 Service Unavailable');
+    // A stranger's sockets that never speak make room for a newcomer; they never push out a tab.
+    const pending = [...tabs].filter(([, t]) => !t.authed);
+    if (pending.length >= MAX_PENDING) {
+      const [oldest, t] = pending[0]!;
+      clock.clearTimeout(t.timer);
+      tabs.delete(oldest);
+      oldest.terminate();
+    } else if (tabs.size >= MAX_TABS) return refuse('503 Service Unavailable');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      // Whatever changed since the last flush reaches the open tabs first, so that every tab
-      // applies its patches to the same base.
-      publish();
-      tabs.set(ws, { visible: false });
-      write(ws, { t: 'state', ...view.current });
+      const tab: TabEntry = {
+        visible: false,
+        authed: false,
+        timer: clock.setTimeout(() => ws.close(CLOSE_AUTH_TIMEOUT, 'no credential'), AUTH_TIMEOUT_MS),
+      };
+      tabs.set(ws, tab);
       ws.on('message', (data, isBinary) => onMessage(ws, data, isBinary));
       ws.on('error', () => ws.terminate());
       ws.on('close', () => {
+        clock.clearTimeout(tab.timer);
         tabs.delete(ws);
         updateAppState();
       });
     });
   });
 
-  const url = `http://localhost:${port}/?token=${token}`;
+  const newLaunchUrl = (): string => {
+    const token = randomBytes(32).toString('base64url');
+    launchTokens.add(token);
+    return `http://localhost:${port}/#${LAUNCH_FRAGMENT_KEY}=${token}`;
+  };
+  const url = newLaunchUrl();
   return {
     url,
     port,
+    newLaunchUrl,
     close: async () => {
       if (closed) return;
       closed = true;
       unsubscribe();
-      for (const ws of tabs.keys()) ws.terminate();
+      for (const [ws, tab] of tabs) {
+        clock.clearTimeout(tab.timer);
+        ws.terminate();
+      }
       tabs.clear();
       wss.close();
       server.closeAllConnections();

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const VELMORA = fileURLToPath(new URL('../../bin/velmora', import.meta.url));
-const URL_LINE = /^Velmora's screens: (http:\/\/localhost:\d+\/\?token=\S+)$/m;
+const URL_LINE = /^Velmora's screens: (http:\/\/localhost:\d+\/#token=\S+)$/m;
 
 export interface PhoneProcess {
   readonly name: string;

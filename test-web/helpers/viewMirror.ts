@@ -4,7 +4,11 @@ import type { Page } from 'playwright-core';
 import type { ViewState } from '../../src/app/viewState.js';
 import { applyPatch, type PatchOp } from '../../src/ui-server/statePatch.js';
 
-type ServerMessage = { t: 'state'; state: ViewState } | { t: 'patch'; ops: PatchOp[] } | { t: 'error'; error: string };
+type ServerMessage =
+  | { t: 'state'; state: ViewState }
+  | { t: 'patch'; ops: PatchOp[] }
+  | { t: 'error'; error: string }
+  | { t: 'welcome'; tab: string };
 
 export class ViewMirror {
   readonly received: string[] = [];

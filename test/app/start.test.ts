@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import WebSocket from 'ws';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -17,7 +18,9 @@ import {
 } from '../../src/app/start.js';
 import {
   NO_RUNNING_PHONE_TEXT,
+  newUiAddress,
   readUiFile,
+  runUiCommand,
   sendLinkToPhone,
   startOpenListener,
   uiFilePath,
@@ -92,6 +95,19 @@ async function post(
   return (await fetchText(port, headers, body, method, path)).status;
 }
 
+/** What the UI server answers a socket whose first message is this launch token. */
+function firstAnswer(port: number, token: string): Promise<'welcome' | 'closed'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: { origin: `http://localhost:${port}` } });
+    ws.on('open', () => ws.send(JSON.stringify({ auth: token })));
+    ws.on('message', (data) => {
+      if ((JSON.parse(data.toString()) as { t: string }).t === 'welcome') resolve('welcome');
+      ws.close();
+    });
+    ws.on('close', () => resolve('closed'));
+  });
+}
+
 function deadPid(): number {
   return spawnSync(process.execPath, ['-e', '']).pid!;
 }
@@ -112,7 +128,9 @@ describe('a launched phone', () => {
     expect(events).toEqual(['start']);
     expect(app.origins).toEqual([`http://localhost:${running.ui.port}`]);
     expect(statSync(uiFilePath(dir)).mode & 0o777).toBe(0o600);
-    expect(readUiFile(dir)).toMatchObject({ pid: process.pid, url: running.url });
+    expect(readUiFile(dir)).toMatchObject({ pid: process.pid, url: `http://localhost:${running.ui.port}/` });
+    // The file holds no address that opens the screens.
+    expect(readFileSync(uiFilePath(dir), 'utf8')).not.toContain(new URL(running.url).hash.slice('#token='.length));
 
     await sendLinkToPhone(dir, 'https://velmora.app/c#AAAA');
     expect(app.actions).toEqual([{ type: 'link.open', url: 'https://velmora.app/c#AAAA' }]);
@@ -156,8 +174,9 @@ describe('a launched phone', () => {
   });
 
   it('forwards a browser to the UI once per launch key, and only as localhost', async () => {
-    const uiUrl = 'http://localhost:4242/?token=abc&x=1';
-    const door = await startOpenListener({ dispatch: () => {}, uiUrl });
+    let minted = 0;
+    const newUiUrl = () => `http://localhost:4242/#token=t${++minted}&x=1`;
+    const door = await startOpenListener({ dispatch: () => {}, newUiUrl });
     const launch = new URL(door.launchUrl());
     expect(launch.host).toBe(`localhost:${door.port}`);
     const path = launch.pathname + launch.search;
@@ -167,10 +186,40 @@ describe('a launched phone', () => {
     ).toBeGreaterThanOrEqual(400);
     const first = await fetchText(door.port, { Host: launch.host }, '', 'GET', path);
     expect(first.status).toBe(200);
-    expect(first.text).toContain('content="0;url=http://localhost:4242/?token=abc&amp;x=1"');
+    expect(first.text).toContain('content="0;url=http://localhost:4242/#token=t1&amp;x=1"');
+    // Each launch forwards to an address of its own.
+    const other = new URL(door.launchUrl());
+    const second = await fetchText(door.port, { Host: other.host }, '', 'GET', other.pathname + other.search);
+    expect(second.text).toContain('#token=t2&amp;x=1"');
     expect(await post(door.port, { Host: launch.host }, '', 'GET', path), 'a second time').toBe(403);
     expect(await post(door.port, { Host: launch.host }, '', 'GET', '/launch?key=guess'), 'a guessed key').toBe(403);
     await door.close();
+  });
+
+  it('mints, for velmora ui and only for the token, fresh addresses that each open the screens once', async () => {
+    const dir = folder();
+    const { createPhone } = standIn();
+    const running = await launchPhone({ dataDir: dir, browser: false, createPhone, webRoot: webRoot() });
+    const printed: string[] = [];
+    expect(await runUiCommand([], dir, (l) => printed.push(l))).toBe(0);
+    const fresh = /^Velmora's screens: (\S+)$/.exec(printed[0]!)![1]!;
+    const addresses = [fresh, await newUiAddress(dir)];
+    expect(new Set([running.url, ...addresses]).size).toBe(3);
+    for (const address of addresses) {
+      expect(address).toMatch(new RegExp(`^http://localhost:${running.ui.port}/#token=[\\w-]{43}$`));
+      const token = new URL(address).hash.slice('#token='.length);
+      expect(await firstAnswer(running.ui.port, token), 'first use').toBe('welcome');
+      expect(await firstAnswer(running.ui.port, token), 'replayed').toBe('closed');
+    }
+    const { port, token } = readUiFile(dir)!;
+    const refusals: Array<[string, Record<string, string>]> = [
+      ['no token', { Host: `127.0.0.1:${port}` }],
+      ['another token', { Host: `127.0.0.1:${port}`, Authorization: `Bearer ${token.slice(1)}x` }],
+      ['a page in a browser', { Host: `127.0.0.1:${port}`, Authorization: `Bearer ${token}`, Origin: 'http://x.test' }],
+    ];
+    for (const [what, headers] of refusals) expect(await post(port, headers, '', 'POST', '/ui'), what).toBe(403);
+    await running.stop();
+    await expect(newUiAddress(dir)).rejects.toThrow(NO_RUNNING_PHONE_TEXT);
   });
 
   it('takes over a ui.json left behind by a phone that was killed, or whose PID another program now has', async () => {
@@ -185,7 +234,7 @@ describe('a launched phone', () => {
       writeUiFile(dir, { pid, url: 'http://localhost:1/?token=old', port: 1, token: 'old' });
       await expect(sendLinkToPhone(dir, 'velmora://c#x'), what).rejects.toThrow(NO_RUNNING_PHONE_TEXT);
       const running = await launchPhone({ dataDir: dir, browser: false, createPhone, webRoot: webRoot() });
-      expect(readUiFile(dir), what).toMatchObject({ pid: process.pid, url: running.url });
+      expect(readUiFile(dir), what).toMatchObject({ pid: process.pid, url: `http://localhost:${running.ui.port}/` });
       await running.stop();
       expect(existsSync(uiFilePath(dir)), what).toBe(false);
     }

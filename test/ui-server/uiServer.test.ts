@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import WebSocket from 'ws';
-import { startUiServer, type ServerMessage, type UiServer } from '../../src/ui-server/uiServer.js';
+import { AUTH_TIMEOUT_MS, startUiServer, type ServerMessage, type UiServer } from '../../src/ui-server/uiServer.js';
+import { CLOSE_AUTH_TIMEOUT, CLOSE_DENIED } from '../../src/ui-server/tabAuth.js';
 import { applyPatch } from '../../src/ui-server/statePatch.js';
 import type { ViewState } from '../../src/app/viewState.js';
 import { FakePort } from './fakePort.js';
+import { FakeClock } from '../helpers/fakeClock.js';
 
 interface Reply {
   status: number;
@@ -31,15 +33,22 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
   });
 }
 
-/** A tab's socket, with every message it received. */
+/** A tab's socket, with every message it received (the welcome apart). */
 class Tab {
   readonly messages: ServerMessage[] = [];
+  /** The tab secret of the welcome, once it came. */
+  secret: string | null = null;
+  /** Every message, the welcome too. */
+  received = 0;
   private waiters: Array<() => void> = [];
   closeCode: number | null = null;
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.messages.push(JSON.parse(data.toString()) as ServerMessage);
+      const message = JSON.parse(data.toString()) as ServerMessage;
+      this.received += 1;
+      if (message.t === 'welcome') this.secret = message.tab;
+      else this.messages.push(message);
       for (const w of this.waiters.splice(0)) w();
     });
     ws.on('close', (code) => {
@@ -69,6 +78,7 @@ function openTab(port: number, headers: Record<string, string>): Promise<Tab | {
 
 let root: string;
 let port: FakePort;
+let clock: FakeClock;
 let server: UiServer;
 
 beforeEach(async () => {
@@ -76,7 +86,8 @@ beforeEach(async () => {
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>Velmora Messenger</title>');
   writeFileSync(join(root, 'app.js'), 'console.log(1)');
   port = new FakePort();
-  server = await startUiServer({ port, webRoot: root });
+  clock = new FakeClock();
+  server = await startUiServer({ port, webRoot: root, clock });
 });
 
 afterEach(async () => {
@@ -84,46 +95,56 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function login(): Promise<{ cookie: string; origin: string }> {
-  const token = new URL(server.url).searchParams.get('token')!;
-  const reply = await get(server.port, `/?token=${encodeURIComponent(token)}`);
-  expect(reply.status).toBe(303);
-  expect(reply.headers.location).toBe('/');
-  const setCookie = String(reply.headers['set-cookie']);
-  expect(setCookie).toMatch(/HttpOnly/);
-  expect(setCookie).toMatch(/SameSite=Strict/);
-  return { cookie: setCookie.split(';')[0]!, origin: `http://localhost:${server.port}` };
+function launchToken(url: string = server.url): string {
+  return new URLSearchParams(new URL(url).hash.slice(1)).get('token')!;
+}
+
+const own = (): Record<string, string> => ({ origin: `http://localhost:${server.port}` });
+
+/** A socket that sent `credential` first; resolves once the server answered or closed it. */
+async function tabWith(credential: unknown): Promise<Tab> {
+  const tab = (await openTab(server.port, own())) as Tab;
+  tab.send(credential);
+  await tab.waitFor(() => tab.received > 0 || tab.closeCode !== null);
+  return tab;
+}
+
+/** A tab opened by a fresh launch address, holding its state. */
+async function login(): Promise<Tab> {
+  const tab = await tabWith({ auth: launchToken(server.newLaunchUrl()) });
+  await tab.waitFor(() => tab.messages.length === 1);
+  return tab;
 }
 
 describe('UI server over HTTP', () => {
-  it('is reached as localhost on a free port with a long random token', () => {
-    const url = new URL(server.url);
-    expect(url.hostname).toBe('localhost');
-    expect(Number(url.port)).toBe(server.port);
-    expect(url.searchParams.get('token')!.length).toBeGreaterThanOrEqual(43);
+  it('is reached as localhost on a free port with a long random token in the fragment only', () => {
+    for (const address of [server.url, server.newLaunchUrl()]) {
+      const url = new URL(address);
+      expect(url.hostname).toBe('localhost');
+      expect(Number(url.port)).toBe(server.port);
+      expect(url.pathname + url.search).toBe('/');
+      expect(launchToken(address).length).toBeGreaterThanOrEqual(43);
+    }
+    expect(launchToken(server.newLaunchUrl())).not.toBe(launchToken(server.newLaunchUrl()));
   });
 
-  it('trades the token for a cookie that then opens the page and its files', async () => {
-    const { cookie } = await login();
-    const page = await get(server.port, '/', { cookie });
+  it('serves the public page and its files without a credential, under the CSP, and sets no cookie', async () => {
+    const page = await get(server.port, '/');
     expect(page.status).toBe(200);
     expect(page.body).toContain('Velmora Messenger');
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
-    expect((await get(server.port, '/app.js', { cookie })).status).toBe(200);
-    expect((await get(server.port, '/missing.js', { cookie })).status).toBe(404);
-    expect((await get(server.port, '/..%2f..%2fetc%2fpasswd', { cookie })).status).toBe(404);
+    expect(page.headers['set-cookie']).toBeUndefined();
+    expect((await get(server.port, '/app.js')).status).toBe(200);
+    expect((await get(server.port, '/missing.js')).status).toBe(404);
+    expect((await get(server.port, '/..%2f..%2fetc%2fpasswd')).status).toBe(404);
   });
 
-  it('refuses with 403 a request without the token, with a wrong token, a foreign Host or a foreign Origin', async () => {
-    const { cookie } = await login();
+  it('refuses with 403 a request with a foreign Host or a foreign Origin', async () => {
     const cases: Array<[string, string, Record<string, string>]> = [
-      ['no token, no cookie', '/', {}],
-      ['wrong token', '/?token=AAAA', {}],
-      ['wrong cookie', '/', { cookie: cookie.replace(/=.*/, '=forged') }],
-      ['foreign Host with the cookie', '/', { cookie, host: `evil.example:${server.port}` }],
-      ['foreign Host trading the token', server.url.slice(server.url.indexOf('/?')), { host: 'evil.example' }],
-      ['foreign Origin with the cookie', '/', { cookie, origin: 'http://evil.example' }],
-      ['own host on another port', '/', { cookie, origin: 'http://localhost:1' }],
+      ['foreign Host', '/', { host: `evil.example:${server.port}` }],
+      ['foreign Host, a file', '/app.js', { host: 'evil.example' }],
+      ['foreign Origin', '/', { origin: 'http://evil.example' }],
+      ['own host on another port', '/', { origin: 'http://localhost:1' }],
     ];
     for (const [name, path, headers] of cases) {
       const reply = await get(server.port, path, headers);
@@ -134,21 +155,19 @@ describe('UI server over HTTP', () => {
   });
 
   it('takes only GET and HEAD', async () => {
-    const { cookie } = await login();
-    expect((await get(server.port, '/', { cookie }, 'POST')).status).toBe(405);
-    expect((await get(server.port, '/', { cookie }, 'HEAD')).status).toBe(200);
+    expect((await get(server.port, '/', {}, 'POST')).status).toBe(405);
+    expect((await get(server.port, '/', {}, 'HEAD')).status).toBe(200);
   });
 });
 
 describe('UI server WebSocket', () => {
-  it('refuses a socket without the cookie, with a foreign or missing Origin, or a foreign Host', async () => {
-    const { cookie, origin } = await login();
+  it('refuses a socket with a foreign or missing Origin, or a foreign Host', async () => {
+    const { origin } = own();
     const cases: Array<[string, Record<string, string>]> = [
-      ['no cookie', { origin }],
-      ['forged cookie', { origin, cookie: cookie.replace(/=.*/, '=forged') }],
-      ['foreign Origin', { origin: 'http://evil.example', cookie }],
-      ['no Origin', { cookie }],
-      ['foreign Host', { origin, cookie, host: `evil.example:${server.port}` }],
+      ['foreign Origin', { origin: 'http://evil.example' }],
+      ['own host on another port', { origin: 'http://localhost:1' }],
+      ['no Origin', {}],
+      ['foreign Host', { origin: origin!, host: `evil.example:${server.port}` }],
     ];
     for (const [name, headers] of cases) {
       const result = await openTab(server.port, headers);
@@ -157,10 +176,84 @@ describe('UI server WebSocket', () => {
     expect(port.actions).toEqual([]);
   });
 
+  it('opens a socket by a launch token once, then by the tab secret it hands out, and nothing else', async () => {
+    const token = launchToken();
+    const first = await tabWith({ auth: token });
+    await first.waitFor(() => first.messages.length === 1);
+    expect(first.messages[0]).toMatchObject({ t: 'state', state: port.state });
+    expect(first.secret).toMatch(/^[\w-]{43,}$/);
+    // The tab's reload and a second socket of the same tab both open with its secret.
+    for (const again of [await tabWith({ auth: first.secret }), await tabWith({ auth: first.secret })]) {
+      await again.waitFor(() => again.messages.length === 1);
+      expect(again.secret).toBe(first.secret);
+    }
+    const refused: Array<[string, unknown]> = [
+      ['the used launch token', { auth: token }],
+      ['a guessed token', { auth: 'A'.repeat(43) }],
+      ['an action first', { action: { type: 'unlock.wipe' } }],
+      ['a token beside an action', { auth: first.secret, action: { type: 'unlock.wipe' } }],
+      ['not JSON', 'token'],
+      ['an empty token', { auth: '' }],
+    ];
+    for (const [what, message] of refused) {
+      const tab = await tabWith(message);
+      await tab.waitFor(() => tab.closeCode !== null);
+      expect(tab.closeCode, what).toBe(CLOSE_DENIED);
+      // Nothing at all reaches a socket that did not open.
+      expect(tab.received, what).toBe(0);
+    }
+    // One try per socket: a good token after a refused one opens nothing, and stays unused.
+    const spare = launchToken(server.newLaunchUrl());
+    const greedy = (await openTab(server.port, own())) as Tab;
+    greedy.send({ auth: 'A'.repeat(43) });
+    greedy.send({ auth: spare });
+    await greedy.waitFor(() => greedy.closeCode !== null);
+    expect(greedy.received).toBe(0);
+    expect((await tabWith({ auth: spare })).secret).not.toBeNull();
+    port.update((s) => ({ ...s, profileName: 'Ada' }));
+    await first.waitFor(() => first.messages.length === 2);
+    expect(port.actions).toEqual([]);
+  });
+
+  it('sends nothing to a socket before it authenticates and closes it when the time is up', async () => {
+    const silent = (await openTab(server.port, own())) as Tab;
+    port.update((s) => ({ ...s, profileName: 'Ada' }));
+    // A tab opened meanwhile gets the change, the silent socket nothing.
+    const tab = await login();
+    port.update((s) => ({ ...s, profileName: 'Grace' }));
+    await tab.waitFor(() => tab.messages.length === 2);
+    clock.advance(AUTH_TIMEOUT_MS - 1);
+    tab.send({ action: { type: 'activity' } });
+    await expect.poll(() => port.actions.length).toBe(1);
+    expect(silent.closeCode).toBeNull();
+    clock.advance(1);
+    await silent.waitFor(() => silent.closeCode !== null);
+    expect(silent.closeCode).toBe(CLOSE_AUTH_TIMEOUT);
+    expect(silent.received).toBe(0);
+    // The tab that spoke in time stays.
+    clock.advance(AUTH_TIMEOUT_MS);
+    port.update((s) => ({ ...s, profileName: 'Ada' }));
+    await tab.waitFor(() => tab.messages.length === 3);
+  });
+
+  it('counts silent sockets against the tabs, lets a newcomer close the oldest of them, and never drops a tab for them', async () => {
+    const tabs: Tab[] = [];
+    for (let i = 0; i < 12; i++) tabs.push(await login());
+    const silent: Tab[] = [];
+    for (let i = 0; i < 4; i++) silent.push((await openTab(server.port, own())) as Tab);
+    // Full: a newcomer takes the place of the oldest silent socket, and can open.
+    const late = await login();
+    await silent[0]!.waitFor(() => silent[0]!.closeCode !== null);
+    expect(silent.slice(1).every((t) => t.closeCode === null)).toBe(true);
+    // Sixteen open tabs: no room left for anyone.
+    for (const t of silent.slice(1)) t.send({ auth: launchToken(server.newLaunchUrl()) });
+    for (const t of silent.slice(1)) await t.waitFor(() => t.messages.length === 1);
+    expect(await openTab(server.port, own())).toEqual({ refused: 503 });
+    expect([...tabs, late].every((t) => t.closeCode === null)).toBe(true);
+  });
+
   it('sends the whole state first, then only its changes, which rebuild the latest state', async () => {
-    const { cookie, origin } = await login();
-    const tab = (await openTab(server.port, { cookie, origin })) as Tab;
-    await tab.waitFor(() => tab.messages.length === 1);
+    const tab = await login();
     const first = tab.messages[0]!;
     expect(first.t).toBe('state');
     let held = (first as { state: ViewState }).state;
@@ -179,15 +272,15 @@ describe('UI server WebSocket', () => {
     }
     expect(held).toEqual(port.state);
 
-    // A second tab starts from the same latest state.
-    const second = (await openTab(server.port, { cookie, origin })) as Tab;
-    await second.waitFor(() => second.messages.length === 1);
+    // A second tab starts from the same latest state, even one not yet published.
+    port.state = { ...port.state, profileName: 'Grace' };
+    const second = await login();
+    expect(second.messages).toHaveLength(1);
     expect((second.messages[0] as { state: ViewState }).state).toEqual(port.state);
   });
 
   it('passes actions to the controller and reports the app state from the tabs’ visibility', async () => {
-    const { cookie, origin } = await login();
-    const tab = (await openTab(server.port, { cookie, origin })) as Tab;
+    const tab = await login();
     tab.send({ action: { type: 'app.visibility', visible: true } });
     tab.send({ action: { type: 'chat.open', inviteId: 'abc' } });
     tab.send({ action: { type: 'alert.answer', alertId: 'a1', button: null } });
@@ -207,9 +300,7 @@ describe('UI server WebSocket', () => {
   });
 
   it('refuses malformed messages with an error and keeps serving the tab', async () => {
-    const { cookie, origin } = await login();
-    const tab = (await openTab(server.port, { cookie, origin })) as Tab;
-    await tab.waitFor(() => tab.messages.length === 1);
+    const tab = await login();
     const bad: unknown[] = [
       'not json',
       '[]',
@@ -241,12 +332,11 @@ describe('UI server WebSocket', () => {
   it('answers a failing action with an error without naming its members', async () => {
     const lines: string[] = [];
     await server.close();
-    server = await startUiServer({ port, webRoot: root, log: (l) => lines.push(l) });
+    server = await startUiServer({ port, webRoot: root, clock, log: (l) => lines.push(l) });
     port.onAction = () => {
       throw new Error('boom');
     };
-    const { cookie, origin } = await login();
-    const tab = (await openTab(server.port, { cookie, origin })) as Tab;
+    const tab = await login();
     tab.send({ action: { type: 'unlock.submit', passphrase: 'correct horse' } });
     await tab.waitFor(() => tab.messages.some((m) => m.t === 'error'));
     expect(tab.ws.readyState).toBe(WebSocket.OPEN);
@@ -255,14 +345,12 @@ describe('UI server WebSocket', () => {
 
   it('closes a socket that sends a message above the size bound, and serves the next tab', async () => {
     await server.close();
-    server = await startUiServer({ port, webRoot: root, maxMessageBytes: 1024 });
-    const { cookie, origin } = await login();
-    const tab = (await openTab(server.port, { cookie, origin })) as Tab;
+    server = await startUiServer({ port, webRoot: root, clock, maxMessageBytes: 1024 });
+    const tab = await login();
     tab.send({ action: { type: 'chat.composer', text: 'y'.repeat(2000) } });
     await tab.waitFor(() => tab.closeCode !== null);
     expect(tab.closeCode).toBe(1009);
     expect(port.actions).toEqual([]);
-    const next = (await openTab(server.port, { cookie, origin })) as Tab;
-    await next.waitFor(() => next.messages.length === 1);
+    await login();
   });
 });

@@ -50,7 +50,22 @@ function useOncePerId(id: string | null | undefined, effect: () => void): void {
   }, [id]);
 }
 
-export function App({ state, connected, send }: { state: ViewState | null; connected: boolean; send: Send }) {
+/** What a tab shows when no credential of its own opens the phone. */
+export const OPEN_PRINTED_ADDRESS_TEXT = 'Open the address the app printed.';
+export const OPEN_PRINTED_ADDRESS_HINT =
+  'Each address opens the screens once. For a new one, run velmora ui (with the --data folder of the phone).';
+
+export function App({
+  state,
+  connected,
+  denied = false,
+  send,
+}: {
+  state: ViewState | null;
+  connected: boolean;
+  denied?: boolean;
+  send: Send;
+}) {
   const [shareDialog, setShareDialog] = useState<string | null>(null);
   const alert = state?.alerts[0] ?? null;
 
@@ -88,6 +103,13 @@ export function App({ state, connected, send }: { state: ViewState | null; conne
   useEffect(() => showPresenceNotification(notification, send), [notification?.postedSeq, notification?.count, send]);
   useOncePerId(state?.notificationPermissionWanted ? 'ask' : null, () => void askNotificationPermission(send));
 
+  if (denied)
+    return (
+      <main className="connecting-note" aria-label="Not signed in">
+        <p role="alert">{OPEN_PRINTED_ADDRESS_TEXT}</p>
+        <p>{OPEN_PRINTED_ADDRESS_HINT}</p>
+      </main>
+    );
   if (!state) return <p className="connecting-note">Connecting to Velmora…</p>;
   const main = MAIN_SCREENS.has(state.screen);
   return (
