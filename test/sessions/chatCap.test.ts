@@ -35,6 +35,11 @@ function flood(session: Session, count: number, text: (i: number) => string, fro
   return list[0]!;
 }
 
+/** Peer messages 0..n-1 as already stored, unread: the flood's start without n appends. */
+function stored(n: number, text: (i: number) => string): Message[] {
+  return Array.from({ length: n }, (_, i) => peerMessage(i, text(i)));
+}
+
 const notes = (s: Session) => s.messages.filter((m) => m.text === CHAT_CAP_NOTE);
 
 describe('the chat cap', () => {
@@ -42,7 +47,8 @@ describe('the chat cap', () => {
     ['count', MAX_CHAT_MESSAGES + 1, (i: number) => `hi ${i}`],
     ['bytes', Math.ceil(MAX_CHAT_BYTES / 2048) + 1, (i: number) => `${i}`.padEnd(2048, 'x')],
   ])('past its %s bound drops the oldest first and says so in one system line at the head', (_b, n, text) => {
-    const s = flood(chat(), n, text);
+    // The chat fills up as stored; its last few arrive through the store and cross the bound.
+    const s = flood(chat(stored(n - 5, text), { unreadCount: n - 5 }), 5, text, n - 5);
     expect(s.messages.length).toBeLessThanOrEqual(MAX_CHAT_MESSAGES);
     expect(storedMessagesBytes(s.messages)).toBeLessThanOrEqual(MAX_CHAT_BYTES);
     const [note, ...rest] = s.messages;
@@ -56,7 +62,7 @@ describe('the chat cap', () => {
     expect(s.unreadCount).toBe(rest.length);
 
     // Much more of the flood: still one line, the same one, and still within bounds.
-    const later = flood(s, n, text, n);
+    const later = flood(s, Math.ceil(n / 5) + 1, text, n);
     expect(notes(later)).toEqual([{ ...note, createdAt: later.messages[0]!.createdAt }]);
     expect(later.messages[0]!.id).toBe(note!.id);
     expect(later.messages.length).toBeLessThanOrEqual(MAX_CHAT_MESSAGES);
@@ -89,7 +95,13 @@ describe('the chat cap', () => {
         acked: true,
       },
     ];
-    const s = flood(chat(own, { peerAcks: true }), MAX_CHAT_MESSAGES, (i) => `m${i}`);
+    const text = (i: number) => `m${i}`;
+    const s = flood(
+      chat([...own, ...stored(MAX_CHAT_MESSAGES - 10, text)], { peerAcks: true }),
+      10,
+      text,
+      MAX_CHAT_MESSAGES - 10,
+    );
     const ids = s.messages.map((m) => m.id);
     expect(ids).toContain('o-pending');
     expect(ids).toContain('o-unacked');
