@@ -9,7 +9,7 @@ import type { PublicIdentity } from '../../src/securecore/facade.js';
 import { DialerHandshake } from '../../src/link/handshake/dialer.js';
 import { PublisherHandshake } from '../../src/link/handshake/publisher.js';
 import { HandshakeTranscript } from '../../src/link/handshake/transcript.js';
-import { parseServerHelloBodyV2 } from '../../src/protocol/handshakeV2.js';
+import { parseClientKemBodyV2, parseServerHelloBodyV2 } from '../../src/protocol/handshakeV2.js';
 import type { HandshakeAction, HandshakeMachine, HandshakeStep } from '../../src/link/handshake/steps.js';
 import { makeTestCrypto, type TestCrypto } from '../helpers/crypto.js';
 
@@ -433,6 +433,43 @@ describe('each handshake machine on its own', () => {
     expect(dialer.frame(hello).action).toEqual({
       kind: 'abort',
       abort: { reason: AbortReason.FINGERPRINT_MISMATCH, text: 'card fingerprint is missing', reconnect: true },
+    });
+  });
+
+  it('a card fingerprint that is not base64 and a code that is no code fail the dialer with their texts', async () => {
+    const { hello } = await stepwise({ cardKind: 'link', dialLane: 'link_code' });
+    const dial = (expectedFingerprintB64: string, code: string) => {
+      const dialer = new DialerHandshake({
+        crypto: dialerSide.test.crypto,
+        cardNonce: parseServerHelloBodyV2(hello.body).cardNonce,
+        lane: 'link_code',
+        code,
+        expectedFingerprintB64,
+        ownPublicKeyB64: dialerSide.pub.publicKey,
+      });
+      dialer.open();
+      return dialer;
+    };
+    expect(() => dial('not base64!', CODE).frame(hello)).toThrow('card fingerprint is not base64');
+    const fingerprint = b64(dialerSide.test.crypto.sha3_256(Buffer.from(publisherSide.pub.publicKey, 'base64')));
+    const noCode = dial(fingerprint, 'not-a-code');
+    expect(noCode.frame(hello).action.kind).toBe('verify');
+    expect(() => noCode.verified(true)).toThrow('the code lane needs a 32-byte PAKE element');
+  });
+
+  it('a publisher that has not opened refuses a CLIENT_KEM', async () => {
+    const { clientKem } = await stepwise({ cardKind: 'scan', dialLane: 'scan' });
+    const kem = await clientKem();
+    const unopened = new PublisherHandshake({
+      crypto: publisherSide.test.crypto,
+      cardNonce: parseClientKemBodyV2(kem.body).cardNonce,
+      cardState: { cardKind: 'scan', lane: null, noCodeUsed: false, codeAttempts: 0, retired: false },
+      code: undefined,
+      ownPublicKeyB64: publisherSide.pub.publicKey,
+    });
+    expect(unopened.frame(kem).action).toEqual({
+      kind: 'abort',
+      abort: { reason: AbortReason.UNSPECIFIED, text: 'publisher card is missing', reconnect: true },
     });
   });
 
