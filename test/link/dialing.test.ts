@@ -184,6 +184,17 @@ describe('dialing through SOCKS', () => {
     expect(t.logged(`Tor not ready for dial (status ${status}); will retry`)).toBe(true);
   });
 
+  it("dials tor's SOCKS port on this machine only, within the connect time limit", () => {
+    const sockets = {
+      connect: vi.fn(() => MemorySocket.pair()[0]),
+      createServer: vi.fn(),
+    } as unknown as SocketFacility;
+    const t = dialer({ sockets, socksPort: 9050 });
+    t.app.dialPeer(t.app.session(ID)!);
+    expect(sockets.connect).toHaveBeenCalledTimes(1);
+    expect(sockets.connect).toHaveBeenCalledWith({ host: '127.0.0.1', port: 9050, timeoutMs: 20_000 });
+  });
+
   it('a Session without an onion is only logged', () => {
     const sockets = { connect: vi.fn(), createServer: vi.fn() } as unknown as SocketFacility;
     const t = dialer({ sockets, socksPort: 9050 });

@@ -306,6 +306,7 @@ describe('UI server WebSocket', () => {
       '[]',
       'null',
       { action: null },
+      { x: 1 },
       { action: { type: 'no.such.action' } },
       { action: { type: '__proto__' } },
       { action: { type: 'chat.open' } },
