@@ -31,6 +31,7 @@ const AT_BOUNDS: { [K in ActionType]: Extract<Action, { type: K }> } = {
   'chat.composer': { type: 'chat.composer', text: x(MAX_ACTION_TEXT) },
   'chat.send': { type: 'chat.send' },
   'chat.deleteMessage': { type: 'chat.deleteMessage', messageId: ID },
+  'chat.older': { type: 'chat.older', inviteId: ID, before: ID },
   'presence.toggle': { type: 'presence.toggle', inviteId: ID },
   'presence.answer': { type: 'presence.answer', inviteId: ID, verifyId: ID, confirm: false },
   'presence.continue': { type: 'presence.continue' },
