@@ -18,6 +18,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, fsyncSync, lstatSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Action } from './viewState.js';
+import { lockDataDir } from './dataDir.js';
 import { forwardingPage } from './startBrowser.js';
 
 export const UI_FILE_NAME = 'ui.json';
@@ -101,52 +102,52 @@ export function runningPhoneOf(dataDir: string): UiFile | null {
   return file !== null && processAlive(file.pid) ? file : null;
 }
 
+/** This process's claim on a data folder. */
+export interface DataDirClaim {
+  /** Removes ui.json (when still ours) and lets go of the folder. */
+  release(): void;
+}
+
 /**
- * Claims the folder for this process: creates ui.json exclusively (a phone still starting), so
- * that two phones never run on one folder. A file left by a process that is gone is taken over.
- * Throws ALREADY_RUNNING_TEXT when a live phone holds the folder.
+ * Claims the folder for this process before anything else touches it: takes the folder's lock
+ * (held until release or the process's death, however it dies) and writes ui.json as a phone
+ * still starting. A ui.json found then is stale by definition: no phone holds the lock.
+ * Throws ALREADY_RUNNING_TEXT, with what ui.json tells of the holder, when another phone holds
+ * the folder; it then has touched nothing there.
  */
-export async function claimDataDir(dataDir: string): Promise<void> {
-  const path = uiFilePath(dataDir);
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const fd = openSync(path, 'wx', 0o600);
-      try {
-        writeSync(fd, JSON.stringify({ pid: process.pid, url: '', port: 0, token: '' } satisfies UiFile) + '\n');
-      } finally {
-        closeSync(fd);
-      }
-      return;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw err;
-    }
+export function claimDataDir(dataDir: string): DataDirClaim {
+  const lock = lockDataDir(dataDir);
+  if (lock === null) {
     const held = runningPhoneOf(dataDir);
-    // After a crash and a reboot the PID may belong to another program: a phone answers.
-    if (held !== null && (held.port === 0 || (await listenerAnswers(held.port)))) {
-      throw new Error(
-        held.url === ''
+    throw new Error(
+      held === null
+        ? `${ALREADY_RUNNING_TEXT}.`
+        : held.url === ''
           ? `${ALREADY_RUNNING_TEXT} (pid ${held.pid}, starting)`
           : `${ALREADY_RUNNING_TEXT} (pid ${held.pid}); its screens: ${held.url}`,
-      );
-    }
-    rmSync(path, { force: true });
+    );
   }
+  try {
+    writeUiFile(dataDir, { pid: process.pid, url: '', port: 0, token: '' });
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+  let released = false;
+  return {
+    release: () => {
+      if (released) return;
+      released = true;
+      try {
+        removeUiFile(dataDir);
+      } finally {
+        lock.release();
+      }
+    },
+  };
 }
 
 export const ALREADY_RUNNING_TEXT = 'A phone is already running on this data folder';
-
-/** Whether an open listener answers on the port (any HTTP answer will do). */
-function listenerAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path: OPEN_PATH, method: 'GET', timeout: 2000 }, (res) => {
-      res.resume();
-      resolve(true);
-    });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
-    req.end();
-  });
-}
 
 /** Removes the file when it is still this process's own. */
 export function removeUiFile(dataDir: string, pid: number = process.pid): void {

@@ -11,7 +11,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultWebRoot, startUiServer, type UiControllerPort, type UiServer } from '../ui-server/uiServer.js';
 import { checkTorrcLines } from '../tor/daemon/torProcess.js';
-import { claimDataDir, removeUiFile, startOpenListener, writeUiFile, type OpenListener } from './open.js';
+import { claimDataDir, startOpenListener, writeUiFile, type OpenListener } from './open.js';
 import { openBrowserWindow, PHONE_WINDOW, type BrowserWindow, type WindowPlace } from './startBrowser.js';
 import { phoneProgress, ProgressLine, seconds } from './startProgress.js';
 import type { PhoneOptions } from './phone.js';
@@ -89,8 +89,9 @@ export async function launchPhone(options: LaunchOptions): Promise<RunningPhone>
     return errors;
   };
   try {
-    await claimDataDir(options.dataDir);
-    undo.push(async () => removeUiFile(options.dataDir));
+    // Before anything else touches the folder (tor, the store, ui.json): one phone per folder.
+    const claim = claimDataDir(options.dataDir);
+    undo.push(async () => claim.release());
     const phone = await createPhone({
       dataDir: options.dataDir,
       ...(options.torrcLines ? { torrcLines: options.torrcLines } : {}),
