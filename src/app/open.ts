@@ -1,8 +1,9 @@
 // `velmora open LINK`: hands a link to the phone that runs on a data folder.
 //
 // A running phone listens on a port of 127.0.0.1 of its own for exactly one request, POST /open
-// with a JSON body {"url": ...}, and turns it into the "link.open" action, as if the link had been
-// opened on the phone. The port and a random per-launch token are in "ui.json" in the data folder
+// with a JSON body {"url": ...}, and opens the link as if it had been opened on the phone; the
+// answer says what the phone made of it (200 with {"kind": "card" | "presence", "held": ...}, or
+// 422 with {"kind": "ignored"} for a link that is neither), and the command says so in words. The port and a random per-launch token are in "ui.json" in the data folder
 // (0600, in the 0700 folder), together with the UI's address; the file is removed at exit. Only a
 // process of the same user can read it, so only such a process can hand links to the phone.
 // Requests that a browser could make (any Origin header, a foreign Host) are refused before the
@@ -17,7 +18,7 @@ import { createServer, request, type IncomingMessage, type Server, type ServerRe
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, fsyncSync, lstatSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Action } from './viewState.js';
+import type { OpenedLink } from './actions.js';
 import { lockDataDir } from './dataDir.js';
 import { forwardingPage } from './startBrowser.js';
 
@@ -172,7 +173,8 @@ export interface OpenListener {
 
 /** Listens on 127.0.0.1 for links handed over by `velmora open`, and forwards launches to `uiUrl`. */
 export async function startOpenListener(options: {
-  dispatch: (action: Action) => void;
+  /** Opens the link on the phone and says what became of it. */
+  openLink: (url: string) => OpenedLink;
   uiUrl: string;
   log?: (line: string) => void;
 }): Promise<OpenListener> {
@@ -251,14 +253,21 @@ export async function startOpenListener(options: {
       }
       if (typeof url !== 'string' || url.length === 0 || url.length > MAX_LINK_LENGTH)
         return answer(res, 400, 'Expected {"url": "..."}');
+      let opened: OpenedLink;
       try {
-        options.dispatch({ type: 'link.open', url });
+        opened = options.openLink(url);
       } catch (err) {
         // The link itself is not logged: it may be a card.
         log(`open: the phone refused a link (${err instanceof Error ? err.message : String(err)})`);
         return answer(res, 500, 'The phone could not take the link');
       }
-      answer(res, 204, '');
+      const body = JSON.stringify({ kind: opened.kind, held: opened.held });
+      res.writeHead(opened.kind === 'ignored' ? 422 : 200, {
+        'Content-Type': 'application/json',
+        'Cache-Control': 'no-store',
+        Connection: 'close',
+      });
+      res.end(body + '\n');
     });
   });
   server.on('clientError', (_err, socket) => socket.destroy());
@@ -278,15 +287,38 @@ export async function startOpenListener(options: {
   };
 }
 
-/** Hands a link to the phone of the folder; throws with a clear text when it cannot. */
-export async function sendLinkToPhone(dataDir: string, link: string): Promise<void> {
+/** What `velmora open` says of each outcome. */
+export const OPEN_TEXTS = {
+  card: 'The link is open on the phone: its screen now shows it.',
+  cardHeld: 'The phone took the link: its screen shows it once the phone is unlocked or set up.',
+  presence: 'The phone now shows its presence requests.',
+  presenceHeld: 'The phone took the link: it shows its presence requests once it is unlocked.',
+  ignored: 'The phone ignored the link: it is neither a connection link nor a presence link.',
+} as const;
+
+function openedFrom(status: number, body: string): OpenedLink | null {
+  // A phone of an older version answered 204 to every link it was given.
+  if (status === 204) return { kind: 'card', held: false };
+  if (status !== 200 && status !== 422) return null;
+  try {
+    const v = JSON.parse(body) as { kind?: unknown; held?: unknown } | null;
+    if ((v?.kind === 'card' || v?.kind === 'presence' || v?.kind === 'ignored') && typeof v.held === 'boolean')
+      return { kind: v.kind, held: v.held };
+  } catch {
+    // not an answer of ours
+  }
+  return null;
+}
+
+/** Hands a link to the phone of the folder and says what it made of it; throws with a clear text when it cannot. */
+export async function sendLinkToPhone(dataDir: string, link: string): Promise<OpenedLink> {
   if (link.length === 0 || link.length > MAX_LINK_LENGTH)
     throw new Error(`A link is 1 to ${MAX_LINK_LENGTH} characters long.`);
   const file = runningPhoneOf(dataDir);
   if (file === null) throw new Error(NO_RUNNING_PHONE_TEXT);
   if (file.port === 0) throw new Error('The phone on this data folder is still starting: try again in a moment.');
   const body = JSON.stringify({ url: link });
-  const status = await new Promise<number>((resolve, reject) => {
+  const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
@@ -301,15 +333,21 @@ export async function sendLinkToPhone(dataDir: string, link: string): Promise<vo
         },
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          if (body.length < MAX_BODY_BYTES) body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
       },
     );
     req.on('timeout', () => req.destroy(new Error('the phone did not answer')));
     req.on('error', (err) => reject(new Error(`${NO_RUNNING_PHONE_TEXT} (${err.message})`)));
     req.end(body);
   });
-  if (status !== 204) throw new Error(`The phone refused the link (HTTP ${status}).`);
+  const opened = openedFrom(answer.status, answer.body);
+  if (opened === null) throw new Error(`The phone refused the link (HTTP ${answer.status}).`);
+  return opened;
 }
 
 /** `velmora open LINK [--data DIR]`. */
@@ -317,14 +355,20 @@ export async function runOpenCommand(
   args: string[],
   dataDir: string,
   out: (line: string) => void = console.log,
+  fail: (line: string) => void = console.error,
 ): Promise<number> {
   const positional = positionalArgs(args);
   if (positional.length !== 1) {
     console.error('usage: velmora open LINK [--data DIR]');
     return 2;
   }
-  await sendLinkToPhone(dataDir, positional[0]!);
-  out('The link is open on the phone: its screen now shows it.');
+  const opened = await sendLinkToPhone(dataDir, positional[0]!);
+  if (opened.kind === 'ignored') {
+    fail(OPEN_TEXTS.ignored);
+    return 1;
+  }
+  if (opened.kind === 'presence') out(opened.held ? OPEN_TEXTS.presenceHeld : OPEN_TEXTS.presence);
+  else out(opened.held ? OPEN_TEXTS.cardHeld : OPEN_TEXTS.card);
   return 0;
 }
 

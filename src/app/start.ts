@@ -15,6 +15,7 @@ import { claimDataDir, startOpenListener, writeUiFile, type OpenListener } from 
 import { openBrowserWindow, PHONE_WINDOW, type BrowserWindow, type WindowPlace } from './startBrowser.js';
 import { phoneProgress, ProgressLine, seconds } from './startProgress.js';
 import type { PhoneOptions } from './phone.js';
+import type { OpenedLink } from './actions.js';
 
 export { ALREADY_RUNNING_TEXT } from './open.js';
 
@@ -25,6 +26,8 @@ export type { PhoneOptions };
 export interface PhoneApp extends UiControllerPort {
   /** The UI's origin, the relying party of WebAuthn checks. */
   setUiOrigin(origin: string): void;
+  /** A link handed over by `velmora open`: what the phone made of it. */
+  openLink(url: string): OpenedLink;
 }
 
 export interface Phone {
@@ -103,7 +106,7 @@ export async function launchPhone(options: LaunchOptions): Promise<RunningPhone>
     undo.push(() => ui.close());
     phone.app.setUiOrigin(`http://localhost:${ui.port}`);
     const door: OpenListener = await startOpenListener({
-      dispatch: (a) => phone.app.dispatch(a),
+      openLink: (url) => phone.app.openLink(url),
       uiUrl: ui.url,
       ...(options.log ? { log: options.log } : {}),
     });
