@@ -14,13 +14,14 @@
 // single-use key, and that page forwards it to the UI's address. Because the page is on localhost
 // too (another port, the same site), the UI's SameSite=Strict cookie then travels as it does for
 // an address typed in.
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, fsyncSync, lstatSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OpenedLink } from './actions.js';
 import { lockDataDir } from './dataDir.js';
 import { forwardingPage } from './startBrowser.js';
+import { createLimitedServer, type HttpTimeLimits } from '../ui-server/httpLimits.js';
 
 export const UI_FILE_NAME = 'ui.json';
 /** Longest link the phone takes, as the UI server's own limit for "link.open". */
@@ -29,6 +30,12 @@ const MAX_BODY_BYTES = 16 * 1024;
 const OPEN_PATH = '/open';
 const LAUNCH_PATH = '/launch';
 const REQUEST_TIMEOUT_MS = 10_000;
+/** `velmora open` sends its one request at once; the listener answers with Connection: close. */
+export const OPEN_TIME_LIMITS: HttpTimeLimits = {
+  headersMs: REQUEST_TIMEOUT_MS,
+  requestMs: REQUEST_TIMEOUT_MS,
+  keepAliveMs: 1000,
+};
 
 export const NO_RUNNING_PHONE_TEXT = 'No phone is running on this data folder (start one with: velmora start).';
 
@@ -177,12 +184,13 @@ export async function startOpenListener(options: {
   openLink: (url: string) => OpenedLink;
   uiUrl: string;
   log?: (line: string) => void;
+  /** OPEN_TIME_LIMITS by default. */
+  timeLimits?: HttpTimeLimits;
 }): Promise<OpenListener> {
   const log = options.log ?? (() => {});
   const token = randomBytes(32).toString('base64url');
   const launchKeys = new Set<string>();
-  const server: Server = createServer();
-  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  const server: Server = createLimitedServer(options.timeLimits ?? OPEN_TIME_LIMITS);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {

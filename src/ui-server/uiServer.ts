@@ -8,7 +8,7 @@
 //
 // The WebSocket carries the view state to the tab (whole first, then its changes) and the user's
 // actions back. The controller is reached only through the narrow port below.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -18,6 +18,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Action, UiAppState, ViewState } from '../app/viewState.js';
 import { parseClientMessage } from './clientMessages.js';
 import { diffState, type PatchOp } from './statePatch.js';
+import { createLimitedServer, type HttpTimeLimits } from './httpLimits.js';
 
 /** What the UI server needs of the controller, and nothing more. */
 export interface UiControllerPort {
@@ -37,6 +38,8 @@ export interface UiServerOptions {
   listenPort?: number;
   /** Largest WebSocket message a tab may send, in bytes. */
   maxMessageBytes?: number;
+  /** The HTTP time limits; UI_TIME_LIMITS by default. */
+  timeLimits?: HttpTimeLimits;
   log?: (line: string) => void;
 }
 
@@ -54,6 +57,8 @@ export type ServerMessage =
   | { t: 'error'; error: string };
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024;
+/** A browser on this machine sends a request at once; a sender that dawdles is not one. */
+export const UI_TIME_LIMITS: HttpTimeLimits = { headersMs: 10_000, requestMs: 15_000, keepAliveMs: 5_000 };
 const MAX_TABS = 16;
 /** A tab that stops reading is dropped before its queue grows without bound. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
@@ -132,7 +137,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const token = randomBytes(32).toString('base64url');
   const cookieSecret = randomBytes(32).toString('base64url');
 
-  const server: Server = createServer();
+  const server: Server = createLimitedServer(options.timeLimits ?? UI_TIME_LIMITS);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.listenPort ?? 0, '127.0.0.1', () => {
