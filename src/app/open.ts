@@ -3,7 +3,8 @@
 // A running phone listens on a port of 127.0.0.1 of its own for exactly one request, POST /open
 // with a JSON body {"url": ...}, and opens the link as if it had been opened on the phone; the
 // answer says what the phone made of it (200 with {"kind": "card" | "presence", "held": ...}, or
-// 422 with {"kind": "ignored"} for a link that is neither), and the command says so in words. The port and a random per-launch token are in "ui.json" in the data folder
+// 422 with {"kind": "ignored"} for a link that is neither), and the command says so in words.
+// The port and a random per-launch token are in "ui.json" in the data folder
 // (0600, in the 0700 folder), together with the UI's address; the file is removed at exit. Only a
 // process of the same user can read it, so only such a process can hand links to the phone.
 // Requests that a browser could make (any Origin header, a foreign Host) are refused before the
@@ -305,8 +306,6 @@ export const OPEN_TEXTS = {
 } as const;
 
 function openedFrom(status: number, body: string): OpenedLink | null {
-  // A phone of an older version answered 204 to every link it was given.
-  if (status === 204) return { kind: 'card', held: false };
   if (status !== 200 && status !== 422) return null;
   try {
     const v = JSON.parse(body) as { kind?: unknown; held?: unknown } | null;
@@ -318,7 +317,10 @@ function openedFrom(status: number, body: string): OpenedLink | null {
   return null;
 }
 
-/** Hands a link to the phone of the folder and says what it made of it; throws with a clear text when it cannot. */
+/**
+ * Hands a link to the phone of the folder and says what it made of it; throws with a clear text
+ * when it cannot.
+ */
 export async function sendLinkToPhone(dataDir: string, link: string): Promise<OpenedLink> {
   if (link.length === 0 || link.length > MAX_LINK_LENGTH)
     throw new Error(`A link is 1 to ${MAX_LINK_LENGTH} characters long.`);
@@ -354,7 +356,12 @@ export async function sendLinkToPhone(dataDir: string, link: string): Promise<Op
     req.end(body);
   });
   const opened = openedFrom(answer.status, answer.body);
-  if (opened === null) throw new Error(`The phone refused the link (HTTP ${answer.status}).`);
+  if (opened === null)
+    throw new Error(
+      answer.status >= 400
+        ? `The phone refused the link (HTTP ${answer.status}).`
+        : `The phone's answer is not one this command knows (HTTP ${answer.status}); the link may or may not be open.`,
+    );
   return opened;
 }
 
