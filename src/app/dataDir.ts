@@ -39,6 +39,8 @@ export function ensureDataDir(dir: string): string {
 }
 
 export const DATA_DIR_LOCK_NAME = 'phone.lock';
+/** The connections that hold locks; a connection collected as garbage would let go of its lock. */
+const heldLocks = new Set<Database.Database>();
 
 /** This process's hold on a data folder; the operating system lets go of it when the process dies. */
 export interface DataDirLock {
@@ -86,8 +88,10 @@ export function lockDataDir(dir: string): DataDirLock | null {
     if ((err as { code?: unknown }).code === 'SQLITE_BUSY') return null;
     throw new Error(`Cannot lock the data folder ${dir} (${errorMessage(err)})`);
   }
+  heldLocks.add(db);
   return {
     release: () => {
+      heldLocks.delete(db);
       if (db.open) db.close();
     },
   };
