@@ -61,7 +61,7 @@ import { BridgeSetting } from './bridgeSetting.js';
 import { gettingReadySince, projectViewState } from './view/project.js';
 import { ChatWindow } from './view/chatWindow.js';
 import { QrCache } from './view/qrCache.js';
-import { runAction } from './actions.js';
+import { openIncomingLink, runAction, type OpenedLink } from './actions.js';
 import type { Action, UiAppState, ViewState } from './viewState.js';
 
 export type AppPhase = 'loading' | 'init' | 'unlock' | 'open';
@@ -505,6 +505,15 @@ export class AppContent {
       this.debugLog(`Action ${String((action as { type?: unknown }).type)} failed (${errorMessage(err)})`);
     }
     this.publish();
+  }
+
+  /** A link handed over from outside the screens (`velmora open`): what the phone made of it. */
+  openLink(url: string): OpenedLink {
+    try {
+      return openIncomingLink(url, this.actionTargets());
+    } finally {
+      this.publish();
+    }
   }
 
   private actionTargets() {

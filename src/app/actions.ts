@@ -54,6 +54,22 @@ export interface ActionTargets {
   chatWindow: ChatWindow;
 }
 
+/** What the phone made of a link handed to it: shown now, held until it is open, or ignored. */
+export interface OpenedLink {
+  kind: 'card' | 'presence' | 'ignored';
+  /** A card or presence link waits for the phone to be unlocked (or set up). */
+  held: boolean;
+}
+
+/** A link opened on the phone (by the screens or handed over from outside). */
+export function openIncomingLink(url: string, t: ActionTargets): OpenedLink {
+  const held = t.security.get().phase !== 'open';
+  if (t.presenceNotify.onLinkOpened(url)) return { kind: 'presence', held };
+  const kind = t.invites.handleIncomingLink(url);
+  t.resetCodeEntry();
+  return kind === 'ignored' ? { kind, held: false } : { kind: 'card', held };
+}
+
 export function runAction(action: Action, t: ActionTargets): void {
   const background = (work: Promise<unknown>): void => {
     work.catch((err: unknown) => t.log(`Action ${action.type} failed (${errorMessage(err)})`));
@@ -87,9 +103,7 @@ export function runAction(action: Action, t: ActionTargets): void {
       background(t.identity.retryIdentityProbe());
       return;
     case 'link.open':
-      if (t.presenceNotify.onLinkOpened(action.url)) return;
-      t.invites.handleIncomingLink(action.url);
-      t.resetCodeEntry();
+      openIncomingLink(action.url, t);
       return;
     case 'alert.answer':
       t.alerts.answer(action.alertId, action.button);

@@ -15,7 +15,7 @@
 //
 // The WebSocket carries the view state to the tab (whole first, then its changes) and the user's
 // actions back. The controller is reached only through the narrow port below.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -28,6 +28,7 @@ import { parseClientMessage } from './clientMessages.js';
 import type { PatchOp } from './statePatch.js';
 import { ViewPublisher } from './viewPublisher.js';
 import { CLOSE_AUTH_TIMEOUT, CLOSE_DENIED, LAUNCH_FRAGMENT_KEY, MAX_AUTH_LENGTH, type AuthMessage } from './tabAuth.js';
+import { createLimitedServer, type HttpTimeLimits } from './httpLimits.js';
 
 /** What the UI server needs of the controller, and nothing more. */
 export interface UiControllerPort {
@@ -47,6 +48,8 @@ export interface UiServerOptions {
   listenPort?: number;
   /** Largest WebSocket message a tab may send, in bytes. */
   maxMessageBytes?: number;
+  /** The HTTP time limits; UI_TIME_LIMITS by default. */
+  timeLimits?: HttpTimeLimits;
   log?: (line: string) => void;
   /** Times the authentication of a new socket. */
   clock?: Clock;
@@ -73,6 +76,8 @@ export type ServerMessage =
 export const AUTH_TIMEOUT_MS = 10_000;
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024;
+/** A browser on this machine sends a request at once; a sender that dawdles is not one. */
+export const UI_TIME_LIMITS: HttpTimeLimits = { headersMs: 10_000, requestMs: 15_000, keepAliveMs: 5_000 };
 /** Sockets at once, authenticated or not. */
 const MAX_TABS = 16;
 /** Sockets that have not authenticated yet; a newcomer beyond it closes the oldest of them. */
@@ -186,7 +191,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const launchTokens = new SecretSet(MAX_LAUNCH_TOKENS);
   const tabSecrets = new SecretSet(MAX_TAB_SECRETS);
 
-  const server: Server = createServer();
+  const server: Server = createLimitedServer(options.timeLimits ?? UI_TIME_LIMITS);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.listenPort ?? 0, '127.0.0.1', () => {
