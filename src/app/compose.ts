@@ -43,6 +43,8 @@ export interface Platform {
   clock: Clock;
   network?: NetworkStateSource;
   cardWebHost: string;
+  /** "desktop": dials and Links count as in the foreground whatever the app state (AppContent). */
+  foregroundRule: 'desktop' | 'phone';
   /** Numbers in [0, 1) that pick invitee listen ports; default Math.random. */
   listenPortRandom?: () => number;
 }
@@ -135,7 +137,7 @@ export function composeServices(p: Platform, h: Holdings, c: ControllerHooks): S
         dropPresence: (ids) => s.presence.forgetSessions(ids),
       },
       afterSweep: () => s.retention.retentionSweep(),
-      startsInForeground: h.appState.current() !== 'background',
+      startsInForeground: p.foregroundRule === 'desktop' || h.appState.current() !== 'background',
       hostedChanged: () => c.publish(),
       // The Connect pane shows "Getting ready…" until its invitation's onion can be reached.
       readinessChanged: (id) => {
