@@ -462,6 +462,7 @@ export class AppContent {
         selection: this.presence.selection,
         busy: this.presence.busy,
         clock: this.presence.presenceClock,
+        hasAuthenticator: this.presence.verifyBy() === 'biometric',
       },
       connect: this.invites.connectView(),
       paneCard: { shown: () => this.invites.shownCardText(), any: () => this.invites.paneCardText() },

@@ -203,6 +203,11 @@ export function composeServices(p: Platform, h: Holdings, c: ControllerHooks): S
     biometric: {
       presenceBiometricGate: (reason) => s.bridge.presenceBiometricGate(reason),
       lastBiometricSuccessAt: () => s.bridge.getBiometricRecencySnapshot().lastOkAt,
+      hasAuthenticator: () => !s.bridge.isEmulator() && s.bridge.canAuthenticate() === 'strong',
+      // The secure core opens its data key with it; the identity is unlocked already and stays so.
+      verifyPassphrase: async (passphrase) => {
+        if ((await p.crypto.unlockIdentity(passphrase)) !== true) throw new Error('incorrect passphrase');
+      },
     },
     randomBytes: (n) => p.crypto.randomBytes(n),
     savePresenceQueue: (rows) => h.writer.savePresenceQueue(rows),

@@ -174,7 +174,16 @@ export interface InboundPresenceView {
   countdown: string;
   /** Active rows of the whole queue, for "View all presence requests ({n})". */
   queueActiveCount: number;
+  /**
+   * How "Confirm" checks the user: a biometric prompt, the passphrase (no authenticator here,
+   * and the peer accepts it), or not at all (then `confirmNote` says why). Absent: biometric.
+   */
+  confirmBy?: PresenceConfirmBy;
+  confirmNote?: string | null;
 }
+
+/** How a presence check can be confirmed on this phone (src/sessions/presenceByPassphrase.ts). */
+export type PresenceConfirmBy = 'biometric' | 'passphrase' | 'impossible';
 
 export interface ChatView {
   inviteId: string;
@@ -186,6 +195,8 @@ export interface ChatView {
   statusText: string;
   /** "Verify" shows while the session is steady. */
   steady: boolean;
+  /** How "Verify" checks the user: the passphrase where no authenticator is. Absent: biometric. */
+  verifyBy?: 'biometric' | 'passphrase';
   presenceBusy: boolean;
   identityMismatch: boolean;
   /** Own messages still pending ("{n} waiting to send" above 0). */
@@ -207,6 +218,9 @@ export interface PresenceRowView {
   /** `formatPresenceWaitCountdown` at the presence clock. */
   countdown: string;
   selected: boolean;
+  /** As on the chat banner. */
+  confirmBy?: PresenceConfirmBy;
+  confirmNote?: string | null;
 }
 
 export interface PresenceListView {
@@ -215,6 +229,8 @@ export interface PresenceListView {
   /** Selected rows that are still active ("Continue ({n} selected)"). */
   selectedActiveCount: number;
   busy: boolean;
+  /** "passphrase": no authenticator here; "Continue" and "Confirm" take the passphrase. Absent: biometric. */
+  checkBy?: 'biometric' | 'passphrase';
 }
 
 export interface RecentCodeView {
@@ -322,7 +338,11 @@ export type Action =
   | { type: 'alert.answer'; alertId: string; button: number | null }
   // setup
   | { type: 'setup.name'; text: string }
-  | { type: 'setup.submit'; passphrase: string; confirmation: string }
+  /**
+   * `registerKey`: the browser reports a user-verifying authenticator (or the user asked to try a
+   * security key): the setup registers it for biometric unlock and presence checks.
+   */
+  | { type: 'setup.submit'; passphrase: string; confirmation: string; registerKey?: boolean }
   // unlock
   | { type: 'unlock.typed' }
   | { type: 'unlock.submit'; passphrase: string }
@@ -336,15 +356,16 @@ export type Action =
   | { type: 'chat.delete'; inviteId: string }
   // chat
   | { type: 'chat.close' }
-  | { type: 'chat.verify' }
-  | { type: 'chat.presenceAnswer'; verifyId: string; confirm: boolean }
+  /** `passphrase`: the user check where no authenticator is (`verifyBy` "passphrase"). */
+  | { type: 'chat.verify'; passphrase?: string }
+  | { type: 'chat.presenceAnswer'; verifyId: string; confirm: boolean; passphrase?: string }
   | { type: 'chat.composer'; text: string }
   | { type: 'chat.send' }
   | { type: 'chat.deleteMessage'; messageId: string }
   // presence list
   | { type: 'presence.toggle'; inviteId: string }
-  | { type: 'presence.answer'; inviteId: string; verifyId: string; confirm: boolean }
-  | { type: 'presence.continue' }
+  | { type: 'presence.answer'; inviteId: string; verifyId: string; confirm: boolean; passphrase?: string }
+  | { type: 'presence.continue'; passphrase?: string }
   | { type: 'presence.declineAll' }
   // connect
   | { type: 'connect.createInvite'; kind: 'scan' | 'link' }
