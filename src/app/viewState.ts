@@ -98,6 +98,12 @@ export interface SplashView {
   networkOffline: boolean;
 }
 
+/** The words of ours for a computer whose browser reports no fingerprint or face check. */
+export const SETUP_NO_AUTHENTICATOR_TEXT =
+  'This browser reports no fingerprint, face or PIN check on this computer, so no biometric unlock is set up now. ' +
+  'You can add one later (a security key works too) in Settings, Security: "Enable biometric unlock". Until then ' +
+  'you unlock with your passphrase, and presence checks use it where your contact’s app accepts that.';
+
 export interface SetupView {
   secureCoreAvailable: boolean;
   emulator: boolean;

@@ -41,6 +41,11 @@ export interface KitPhoneOptions {
   network?: NetworkStateSource;
   /** A browser tab with this authenticator answers every WebAuthn request of the view state. */
   authenticator?: SoftAuthenticator;
+  /**
+   * The secure core checks WebAuthn answers from these origins, and nothing answers for the tab
+   * (a real browser on the UI server does, in the browser suites).
+   */
+  uiOrigins?: () => string[];
   /** What the app state governs (the controller's default when absent). */
   foregroundRule?: ForegroundRule;
 }
@@ -54,8 +59,10 @@ export function buildPhone(name: string, options: KitPhoneOptions = {}): KitPhon
   const test =
     options.test ??
     makeTestCrypto(
-      options.authenticator
-        ? { webauthn: { ui: webauthn, rpId: 'localhost', origins: () => [KIT_UI_ORIGIN], clock } }
+      options.authenticator || options.uiOrigins
+        ? {
+            webauthn: { ui: webauthn, rpId: 'localhost', origins: options.uiOrigins ?? (() => [KIT_UI_ORIGIN]), clock },
+          }
         : {},
     );
   const kv = options.kv ?? new MemoryKeyValueStore();
