@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startUiServer, type UiServer } from '../src/ui-server/uiServer.js';
-import type { Action, ChatView, ViewState } from '../src/app/viewState.js';
+import { SETUP_NO_AUTHENTICATOR_TEXT, type Action, type ChatView, type ViewState } from '../src/app/viewState.js';
 import { FakePort } from '../test/ui-server/fakePort.js';
 import { sampleQr, sampleViewState } from '../test/ui-server/sampleViewState.js';
 import { launchChromium } from './helpers/browser.js';
@@ -289,18 +289,16 @@ describe('the screens in a browser', () => {
     await page.getByText('Passphrases do not match.').waitFor();
     expect(await page.getByRole('button', { name: 'Go' }).isDisabled()).toBe(true);
     await page.getByLabel('Confirm Passphrase').fill(PASSPHRASES[0]!);
-    await page
-      .getByText(
-        'After you continue, this device will register fingerprint or face unlock for reopening the app. Your passphrase remains the fallback.',
-      )
-      .waitFor();
+    // This browser has no authenticator (the virtual one comes later): the setup says so in our words.
+    await page.getByText(SETUP_NO_AUTHENTICATOR_TEXT).waitFor();
+    expect(await page.getByText('this device will register fingerprint or face unlock').count()).toBe(0);
     await shot('setup');
     await page.getByRole('button', { name: 'Go' }).click();
 
     // Chats hub.
     await page.getByRole('heading', { name: 'Chats' }).waitFor();
     expect(actionsOf('setup.submit')).toEqual([
-      { type: 'setup.submit', passphrase: PASSPHRASES[0], confirmation: PASSPHRASES[0] },
+      { type: 'setup.submit', passphrase: PASSPHRASES[0], confirmation: PASSPHRASES[0], registerKey: false },
     ]);
     await page.getByText('Presence (2)').waitFor();
     await page.getByText('Peers requested a live presence check').waitFor();

@@ -84,9 +84,9 @@ export function runAction(action: Action, t: ActionTargets): void {
       buttons: [c.buttons[0], { ...c.buttons[1], onPress: () => background(t.identity.wipeFromConfirmation()) }],
     });
   };
-  const answerRow = (inviteId: string, verifyId: string, confirm: boolean): void => {
+  const answerRow = (inviteId: string, verifyId: string, confirm: boolean, passphrase?: string): void => {
     const row = t.presence.queue.find((r) => r.inviteId === inviteId && r.verify_id === verifyId);
-    if (row) background(t.presence.answerPresenceRow(row, confirm));
+    if (row) background(t.presence.answerPresenceRow(row, confirm, passphrase));
   };
 
   switch (action.type) {
@@ -118,6 +118,7 @@ export function runAction(action: Action, t: ActionTargets): void {
           displayName: st.setupName,
           passphrase: action.passphrase,
           confirmation: action.confirmation,
+          ...(action.registerKey !== undefined ? { registerKey: action.registerKey } : {}),
         }),
       );
       return;
@@ -175,11 +176,14 @@ export function runAction(action: Action, t: ActionTargets): void {
       return;
     case 'chat.verify': {
       const s = openSession();
-      if (s && open()) background(t.presence.requestPresence(s));
+      if (s && open())
+        background(
+          t.presence.requestPresence(s, action.passphrase !== undefined ? { passphrase: action.passphrase } : {}),
+        );
       return;
     }
     case 'chat.presenceAnswer':
-      if (st.openChatId !== null) answerRow(st.openChatId, action.verifyId, action.confirm);
+      if (st.openChatId !== null) answerRow(st.openChatId, action.verifyId, action.confirm, action.passphrase);
       return;
     case 'chat.composer':
       st.setComposer(String(action.text));
@@ -202,10 +206,10 @@ export function runAction(action: Action, t: ActionTargets): void {
       t.presence.togglePresenceSelection(action.inviteId);
       return;
     case 'presence.answer':
-      answerRow(action.inviteId, action.verifyId, action.confirm);
+      answerRow(action.inviteId, action.verifyId, action.confirm, action.passphrase);
       return;
     case 'presence.continue':
-      background(t.presence.confirmSelectedPresence());
+      background(t.presence.confirmSelectedPresence(action.passphrase));
       return;
     case 'presence.declineAll':
       t.presence.declineAllPresence();

@@ -98,6 +98,12 @@ export interface SplashView {
   networkOffline: boolean;
 }
 
+/** The words of ours for a computer whose browser reports no fingerprint or face check. */
+export const SETUP_NO_AUTHENTICATOR_TEXT =
+  'This browser reports no fingerprint, face or PIN check on this computer, so no biometric unlock is set up now. ' +
+  'You can add one later (a security key works too) in Settings, Security: "Enable biometric unlock". Until then ' +
+  'you unlock with your passphrase, and presence checks use it where your contact’s app accepts that.';
+
 export interface SetupView {
   secureCoreAvailable: boolean;
   emulator: boolean;
@@ -174,7 +180,16 @@ export interface InboundPresenceView {
   countdown: string;
   /** Active rows of the whole queue, for "View all presence requests ({n})". */
   queueActiveCount: number;
+  /**
+   * How "Confirm" checks the user: a biometric prompt, the passphrase (no authenticator here,
+   * and the peer accepts it), or not at all (then `confirmNote` says why). Absent: biometric.
+   */
+  confirmBy?: PresenceConfirmBy;
+  confirmNote?: string | null;
 }
+
+/** How a presence check can be confirmed on this phone (src/sessions/presenceByPassphrase.ts). */
+export type PresenceConfirmBy = 'biometric' | 'passphrase' | 'impossible';
 
 export interface ChatView {
   inviteId: string;
@@ -186,6 +201,8 @@ export interface ChatView {
   statusText: string;
   /** "Verify" shows while the session is steady. */
   steady: boolean;
+  /** How "Verify" checks the user: the passphrase where no authenticator is. Absent: biometric. */
+  verifyBy?: 'biometric' | 'passphrase';
   presenceBusy: boolean;
   identityMismatch: boolean;
   /** Own messages still pending ("{n} waiting to send" above 0). */
@@ -216,6 +233,9 @@ export interface PresenceRowView {
   /** `formatPresenceWaitCountdown` at the presence clock. */
   countdown: string;
   selected: boolean;
+  /** As on the chat banner. */
+  confirmBy?: PresenceConfirmBy;
+  confirmNote?: string | null;
 }
 
 export interface PresenceListView {
@@ -224,6 +244,8 @@ export interface PresenceListView {
   /** Selected rows that are still active ("Continue ({n} selected)"). */
   selectedActiveCount: number;
   busy: boolean;
+  /** "passphrase": no authenticator here; "Continue" and "Confirm" take the passphrase. Absent: biometric. */
+  checkBy?: 'biometric' | 'passphrase';
 }
 
 export interface RecentCodeView {
@@ -333,7 +355,11 @@ export type Action =
   | { type: 'alert.answer'; alertId: string; button: number | null }
   // setup
   | { type: 'setup.name'; text: string }
-  | { type: 'setup.submit'; passphrase: string; confirmation: string }
+  /**
+   * `registerKey`: the browser reports a user-verifying authenticator (or the user asked to try a
+   * security key): the setup registers it for biometric unlock and presence checks.
+   */
+  | { type: 'setup.submit'; passphrase: string; confirmation: string; registerKey?: boolean }
   // unlock
   | { type: 'unlock.typed' }
   | { type: 'unlock.submit'; passphrase: string }
@@ -347,8 +373,9 @@ export type Action =
   | { type: 'chat.delete'; inviteId: string }
   // chat
   | { type: 'chat.close' }
-  | { type: 'chat.verify' }
-  | { type: 'chat.presenceAnswer'; verifyId: string; confirm: boolean }
+  /** `passphrase`: the user check where no authenticator is (`verifyBy` "passphrase"). */
+  | { type: 'chat.verify'; passphrase?: string }
+  | { type: 'chat.presenceAnswer'; verifyId: string; confirm: boolean; passphrase?: string }
   | { type: 'chat.composer'; text: string }
   | { type: 'chat.send' }
   | { type: 'chat.deleteMessage'; messageId: string }
@@ -356,8 +383,8 @@ export type Action =
   | { type: 'chat.older'; inviteId: string; before: string }
   // presence list
   | { type: 'presence.toggle'; inviteId: string }
-  | { type: 'presence.answer'; inviteId: string; verifyId: string; confirm: boolean }
-  | { type: 'presence.continue' }
+  | { type: 'presence.answer'; inviteId: string; verifyId: string; confirm: boolean; passphrase?: string }
+  | { type: 'presence.continue'; passphrase?: string }
   | { type: 'presence.declineAll' }
   // connect
   | { type: 'connect.createInvite'; kind: 'scan' | 'link' }

@@ -9,13 +9,15 @@ export const MAX_ACTION_TEXT = 8192;
 
 type Field =
   | { kind: 'text'; max?: number; optional?: boolean }
-  | { kind: 'bool' }
+  | { kind: 'bool'; optional?: boolean }
   | { kind: 'indexOrNull' }
   | { kind: 'oneOf'; values: readonly string[] }
   | { kind: 'object' };
 
 const text = (max = MAX_ACTION_TEXT): Field => ({ kind: 'text', max });
 const ID = text(256);
+/** A passphrase the user typed as a presence check, where no authenticator is. */
+const PASSPHRASE_OPTIONAL: Field = { kind: 'text', max: MAX_ACTION_TEXT, optional: true };
 
 const ACTION_FIELDS: Record<ActionType, Record<string, Field>> = {
   activity: {},
@@ -24,7 +26,7 @@ const ACTION_FIELDS: Record<ActionType, Record<string, Field>> = {
   'link.open': { url: text(4096) },
   'alert.answer': { alertId: ID, button: { kind: 'indexOrNull' } },
   'setup.name': { text: text(1024) },
-  'setup.submit': { passphrase: text(), confirmation: text() },
+  'setup.submit': { passphrase: text(), confirmation: text(), registerKey: { kind: 'bool', optional: true } },
   'unlock.typed': {},
   'unlock.submit': { passphrase: text() },
   'unlock.biometric': {},
@@ -35,15 +37,15 @@ const ACTION_FIELDS: Record<ActionType, Record<string, Field>> = {
   'chat.open': { inviteId: ID },
   'chat.delete': { inviteId: ID },
   'chat.close': {},
-  'chat.verify': {},
-  'chat.presenceAnswer': { verifyId: ID, confirm: { kind: 'bool' } },
+  'chat.verify': { passphrase: PASSPHRASE_OPTIONAL },
+  'chat.presenceAnswer': { verifyId: ID, confirm: { kind: 'bool' }, passphrase: PASSPHRASE_OPTIONAL },
   'chat.composer': { text: text() },
   'chat.send': {},
   'chat.deleteMessage': { messageId: ID },
   'chat.older': { inviteId: ID, before: ID },
   'presence.toggle': { inviteId: ID },
-  'presence.answer': { inviteId: ID, verifyId: ID, confirm: { kind: 'bool' } },
-  'presence.continue': {},
+  'presence.answer': { inviteId: ID, verifyId: ID, confirm: { kind: 'bool' }, passphrase: PASSPHRASE_OPTIONAL },
+  'presence.continue': { passphrase: PASSPHRASE_OPTIONAL },
   'presence.declineAll': {},
   'connect.createInvite': { kind: { kind: 'oneOf', values: ['scan', 'link'] } },
   'connect.resendLink': { inviteId: ID },
@@ -106,7 +108,7 @@ export function parseAction(value: unknown): Action | null {
   for (const [key, field] of Object.entries(fields)) {
     const present = Object.prototype.hasOwnProperty.call(value, key);
     if (!present) {
-      if (field.kind === 'text' && field.optional) continue;
+      if ((field.kind === 'text' || field.kind === 'bool') && field.optional) continue;
       return null;
     }
     if (!fieldOk(field, value[key])) return null;

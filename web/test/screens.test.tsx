@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { Action, ViewState } from '../../src/app/viewState.js';
+import { SETUP_NO_AUTHENTICATOR_TEXT, type Action, type ViewState } from '../../src/app/viewState.js';
 import { App } from '../src/App.js';
 import { sampleViewState } from '../../test/ui-server/sampleViewState.js';
 
@@ -35,12 +35,37 @@ describe('setup screen', () => {
     expect(go).toHaveProperty('disabled', false);
     fireEvent.click(go);
     expect(sent.filter((a) => JSON.stringify(a).includes('tulip'))).toEqual([
-      { type: 'setup.submit', passphrase: 'tulip-sky', confirmation: 'tulip-sky' },
+      { type: 'setup.submit', passphrase: 'tulip-sky', confirmation: 'tulip-sky', registerKey: false },
     ]);
     rerender({ ...state, setup: { ...state.setup, displayName: '  Ada  ', clearEpoch: 1 } });
     expect(screen.getByLabelText('Passphrase')).toHaveProperty('value', '');
     expect(screen.getByLabelText('Confirm Passphrase')).toHaveProperty('value', '');
     expect(screen.getByLabelText('Your Name')).toHaveProperty('value', '  Ada  ');
+  });
+
+  it.each([
+    ['a platform authenticator', true, false, true],
+    ['none, and the user does not ask for a key', false, false, false],
+    ['none, and the user asks to register a security key', false, true, true],
+  ])('tells what the browser reports (%s) and registers it with Go', async (_n, platform, tick, register) => {
+    const g = globalThis as { PublicKeyCredential?: unknown };
+    g.PublicKeyCredential = { isUserVerifyingPlatformAuthenticatorAvailable: async () => platform };
+    Object.defineProperty(navigator, 'credentials', { configurable: true, value: { create: () => null } });
+    try {
+      const { sent } = setupApp(sampleViewState());
+      const promised = /this device will register fingerprint or face unlock/;
+      await screen.findByText(platform ? promised : SETUP_NO_AUTHENTICATOR_TEXT);
+      expect(screen.queryByText(platform ? SETUP_NO_AUTHENTICATOR_TEXT : promised)).toBeNull();
+      if (tick) fireEvent.click(screen.getByLabelText('I have a security key: register it now'));
+      typeIn('Your Name', 'Ada');
+      typeIn('Passphrase', 'tulip-sky');
+      typeIn('Confirm Passphrase', 'tulip-sky');
+      fireEvent.click(screen.getByRole('button', { name: 'Go' }));
+      expect(sent.find((a) => a.type === 'setup.submit')).toMatchObject({ registerKey: register });
+    } finally {
+      delete g.PublicKeyCredential;
+      Reflect.deleteProperty(navigator, 'credentials');
+    }
   });
 
   it('keeps Go disabled without the secure core, whatever is typed', () => {
