@@ -71,7 +71,9 @@ const Bubble = memo(function Bubble({
 });
 
 export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
-  const [composer, setComposer] = useSyncedText(view.composer, (text) => send({ type: 'chat.composer', text }));
+  const [composer, setComposer, expectComposer] = useSyncedText(view.composer, (text) =>
+    send({ type: 'chat.composer', text }),
+  );
   const [menu, setMenu] = useState<Menu | null>(null);
   const list = useRef<HTMLDivElement>(null);
   const following = useRef(true);
@@ -115,7 +117,10 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
   );
 
   const sendNow = () => {
-    if (canSend) send({ type: 'chat.send' });
+    if (!canSend) return;
+    send({ type: 'chat.send' });
+    // The send empties the composer; the field does so now rather than wait for an update.
+    expectComposer('');
   };
 
   return (
