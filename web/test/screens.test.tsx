@@ -19,13 +19,14 @@ const typeIn = (label: string | RegExp, text: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 
 describe('setup screen', () => {
-  it('enables Go only for a valid form, sends the passphrase only with the submit, and empties it when told', () => {
+  it('enables Go only for a valid form, sends the passphrase only with the submit, and empties it when told', async () => {
     const state = sampleViewState();
     const { sent, rerender } = setupApp(state);
     const go = screen.getByRole('button', { name: 'Go' });
     typeIn('Your Name', '  Ada  ');
     typeIn('Passphrase', 'pw');
-    expect(screen.getByText('• Use at least 3 characters.')).toBeTruthy();
+    // The policy loads with the screen.
+    expect(await screen.findByText('• Use at least 3 characters.')).toBeTruthy();
     expect(go).toHaveProperty('disabled', true);
     typeIn('Passphrase', 'tulip-sky');
     typeIn('Confirm Passphrase', 'tulip-skx');

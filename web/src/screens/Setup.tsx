@@ -2,16 +2,18 @@ import type { SetupView } from '../../../src/app/viewState.js';
 import { cutDisplayName } from '../../../src/sessions/displayName.js';
 import { Button, Logo, useSecretText, useSyncedText } from '../parts/common.js';
 import { PassphraseFeedback, passphraseAcceptable } from '../parts/strength.js';
+import { usePassphrasePolicy } from '../passphrasePolicy.js';
 import type { Send } from './types.js';
 
 export function SetupScreen({ view, send }: { view: SetupView; send: Send }) {
   const [name, setName] = useSyncedText(view.displayName, (text) => send({ type: 'setup.name', text }));
   const [passphrase, setPassphrase] = useSecretText(view.clearEpoch);
   const [confirmation, setConfirmation] = useSecretText(view.clearEpoch);
+  const policy = usePassphrasePolicy();
   const canGo =
     view.secureCoreAvailable &&
     cutDisplayName(name) !== '' &&
-    passphraseAcceptable(passphrase) &&
+    passphraseAcceptable(passphrase, policy) &&
     passphrase === confirmation &&
     !view.busy;
   const go = () => {
