@@ -92,7 +92,8 @@ describe('receive pane', () => {
     const connect = { ...state.connect, pane: 'receive' as const, receive: { entryEpoch: 1 } };
     const { sent, rerender } = setupApp({ ...state, screen: 'invites', phase: 'open', connect });
     typeIn('Connection code', 'ab cd-ef');
-    expect(screen.getByRole('button', { name: 'Character 6, entering next' }).textContent).toBe('F');
+    const drawn = (el: HTMLElement) => el.querySelector('.drawn-text')?.getAttribute('data-text');
+    expect(drawn(screen.getByRole('button', { name: 'Character 6, entering next' }))).toBe('F');
     fireEvent.click(screen.getByRole('button', { name: 'Character 2' }));
     expect(screen.getByRole('button', { name: 'Character 2, entering next' })).toBeTruthy();
     expect(sent).toEqual([]);
@@ -152,6 +153,8 @@ describe('chats hub', () => {
     expect(screen.getByLabelText('150 unread').textContent).toBe('99+');
     expect(screen.getByLabelText('150 unread total').textContent).toBe('99+');
     expect(screen.getByRole('img', { name: 'Unchecked' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Settings' }).textContent).toBe('AL');
+    expect(
+      screen.getByRole('button', { name: 'Settings' }).querySelector('.drawn-text')?.getAttribute('data-text'),
+    ).toBe('AL');
   });
 });

@@ -111,7 +111,9 @@ export function ExitButton({ label, onClick }: { label: string; onClick: () => v
 export function Avatar({ initials, label, onClick }: { initials: string; label: string; onClick: () => void }) {
   return (
     <button type="button" className="avatar" aria-label={label} onClick={onClick}>
-      {initials}
+      {/* The initials are the user's picture, not the button's label (which says what it does):
+          drawn by the style sheet, they stay out of the name that voice control matches. */}
+      <span className="drawn-text" data-text={initials} aria-hidden="true" />
     </button>
   );
 }

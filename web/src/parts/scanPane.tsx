@@ -61,6 +61,7 @@ export function ScanPane({
 }) {
   const [camera, setCamera] = useState<CameraState>('checking');
   const video = useRef<HTMLVideoElement>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
   const stream = useRef<MediaStream | null>(null);
   const lastRead = useRef<string | null>(null);
   const onReadNow = useRef(onRead);
@@ -158,10 +159,20 @@ export function ScanPane({
       )}
       {camera === 'denied' && <p className="camera-note">{UI_TEXTS.CONNECT_CAMERA_DENIED}</p>}
       {camera === 'unavailable' && <p className="camera-note">{UI_TEXTS.CONNECT_CAMERA_UNAVAILABLE}</p>}
-      <label className="file-pick">
+      <button type="button" className="btn btn-plain file-pick" onClick={() => fileInput.current?.click()}>
         Read a code from a picture
-        <input type="file" accept="image/*" onChange={(e) => void readFile(e.target.files?.[0])} />
-      </label>
+      </button>
+      <input
+        ref={fileInput}
+        type="file"
+        accept="image/*"
+        hidden
+        onChange={(e) => {
+          void readFile(e.target.files?.[0]);
+          // The same picture chosen again is read again.
+          e.target.value = '';
+        }}
+      />
     </div>
   );
 }

@@ -76,6 +76,9 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
   );
   const [menu, setMenu] = useState<Menu | null>(null);
   const list = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  /** The bubble whose menu is open: the focus goes back to it when the menu closes unused. */
+  const menuOpener = useRef<HTMLElement | null>(null);
   const following = useRef(true);
   const composerFocused = useRef(false);
   const canSend = composer.trim() !== '' && !view.identityMismatch;
@@ -92,6 +95,7 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
       if (e.key !== 'Escape') return;
       e.stopImmediatePropagation();
       setMenu(null);
+      menuOpener.current?.focus();
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
@@ -105,6 +109,7 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
   const openMenu = useCallback(
     (m: MessageView, el: HTMLElement) => {
       send({ type: 'activity' });
+      menuOpener.current = el;
       const box = el.getBoundingClientRect();
       const top = box.bottom + 3;
       setMenu(
@@ -121,6 +126,8 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
     send({ type: 'chat.send' });
     // The send empties the composer; the field does so now rather than wait for an update.
     expectComposer('');
+    // Sent with the button, the next line is typed in the field all the same.
+    field.current?.focus();
   };
 
   return (
@@ -215,6 +222,7 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
             onClick={() => {
               send({ type: 'chat.deleteMessage', messageId: menu.messageId });
               setMenu(null);
+              field.current?.focus();
             }}
           >
             Delete
@@ -229,6 +237,7 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
         }}
       >
         <textarea
+          ref={field}
           className="composer-field"
           aria-label="Message"
           placeholder="Type message"
@@ -247,7 +256,8 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
             setComposer(e.target.value);
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey) {
+            // Enter sends, Shift+Enter is a new line; Enter that ends an input method's composing is neither.
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
               e.preventDefault();
               sendNow();
             }
