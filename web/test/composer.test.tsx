@@ -8,6 +8,8 @@ import { App } from '../src/App.js';
 import { sampleViewState } from '../../test/ui-server/sampleViewState.js';
 
 afterEach(cleanup);
+// jsdom lays nothing out and has no element scrolling; the chat scrolls its list on focus.
+Element.prototype.scrollTo ??= () => {};
 
 const CHAT: ChatView = {
   inviteId: 'c1',
