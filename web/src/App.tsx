@@ -188,7 +188,8 @@ export function App({ state, connected, send }: { state: ViewState | null; conne
               <HubScreen
                 view={state.hub}
                 profileName={state.profileName}
-                persistBanner={state.screen === 'chats' ? state.persistBanner : ''}
+                // The banner shows once: here unless the right-hand screen has its own.
+                persistBanner={state.screen === 'chats' || state.screen === 'chat' ? state.persistBanner : ''}
                 send={send}
                 asList
                 openChatId={state.screen === 'chat' ? (state.chat?.inviteId ?? null) : null}
