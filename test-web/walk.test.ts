@@ -372,7 +372,6 @@ describe('the screens in a browser', () => {
     if (layout.wide) await page.getByText('Choose a chat from the list, or press + to add a connection.').waitFor();
 
     // A chat, opened from the keyboard: the arrows lead into the list and move along it.
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('ArrowDown');
     expect(await hasFocus('button', 'Grace Hopper')).toBe(true);
     await page.keyboard.press('ArrowDown');

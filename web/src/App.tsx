@@ -126,8 +126,9 @@ export function App({ state, connected, send }: { state: ViewState | null; conne
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && !alert && !shareDialog) {
-        // With nothing focused, the arrows lead into the chat list (at the open chat).
-        if (document.activeElement !== document.body && document.activeElement !== null) return;
+        // From nothing focused, or a screen's title, the arrows lead into the chat list (at the open chat).
+        const from = document.activeElement;
+        if (from !== null && from !== document.body && from.tagName !== 'H1') return;
         const row =
           document.querySelector<HTMLElement>('.chat-row-body[aria-current="true"]') ??
           document.querySelector<HTMLElement>('.chat-row-body');
