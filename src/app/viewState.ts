@@ -63,6 +63,8 @@ export interface ShareView {
   id: string;
   /** The one message text to share (the card's web link). */
   text: string;
+  /** The code of the link card this phone minted, shown beside the link (never shared with it). */
+  code?: string;
 }
 
 /** A biometric check the phone process asks the browser to answer with WebAuthn. */

@@ -19,13 +19,14 @@ const typeIn = (label: string | RegExp, text: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 
 describe('setup screen', () => {
-  it('enables Go only for a valid form, sends the passphrase only with the submit, and empties it when told', () => {
+  it('enables Go only for a valid form, sends the passphrase only with the submit, and empties it when told', async () => {
     const state = sampleViewState();
     const { sent, rerender } = setupApp(state);
     const go = screen.getByRole('button', { name: 'Go' });
     typeIn('Your Name', '  Ada  ');
     typeIn('Passphrase', 'pw');
-    expect(screen.getByText('• Use at least 3 characters.')).toBeTruthy();
+    // The policy loads with the screen.
+    expect(await screen.findByText('• Use at least 3 characters.')).toBeTruthy();
     expect(go).toHaveProperty('disabled', true);
     typeIn('Passphrase', 'tulip-sky');
     typeIn('Confirm Passphrase', 'tulip-skx');
@@ -116,7 +117,8 @@ describe('receive pane', () => {
     const connect = { ...state.connect, pane: 'receive' as const, receive: { entryEpoch: 1 } };
     const { sent, rerender } = setupApp({ ...state, screen: 'invites', phase: 'open', connect });
     typeIn('Connection code', 'ab cd-ef');
-    expect(screen.getByRole('button', { name: 'Character 6, entering next' }).textContent).toBe('F');
+    const drawn = (el: HTMLElement) => el.querySelector('.drawn-text')?.getAttribute('data-text');
+    expect(drawn(screen.getByRole('button', { name: 'Character 6, entering next' }))).toBe('F');
     fireEvent.click(screen.getByRole('button', { name: 'Character 2' }));
     expect(screen.getByRole('button', { name: 'Character 2, entering next' })).toBeTruthy();
     expect(sent).toEqual([]);
@@ -176,6 +178,8 @@ describe('chats hub', () => {
     expect(screen.getByLabelText('150 unread').textContent).toBe('99+');
     expect(screen.getByLabelText('150 unread total').textContent).toBe('99+');
     expect(screen.getByRole('img', { name: 'Unchecked' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Settings' }).textContent).toBe('AL');
+    expect(
+      screen.getByRole('button', { name: 'Settings' }).querySelector('.drawn-text')?.getAttribute('data-text'),
+    ).toBe('AL');
   });
 });

@@ -74,12 +74,17 @@ const Bubble = memo(function Bubble({
 });
 
 export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
-  const [composer, setComposer] = useSyncedText(view.composer, (text) => send({ type: 'chat.composer', text }));
+  const [composer, setComposer, expectComposer] = useSyncedText(view.composer, (text) =>
+    send({ type: 'chat.composer', text }),
+  );
   const [menu, setMenu] = useState<Menu | null>(null);
   // The passphrase as the presence check (no authenticator here): kept by this screen only.
   const [presencePass, setPresencePass] = useState('');
   const [askingVerify, setAskingVerify] = useState(false);
   const list = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  /** The bubble whose menu is open: the focus goes back to it when the menu closes unused. */
+  const menuOpener = useRef<HTMLElement | null>(null);
   const following = useRef(true);
   const composerFocused = useRef(false);
   // The first message the older page was asked for, and where it stood in the list's box then.
@@ -99,6 +104,7 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
       if (e.key !== 'Escape') return;
       e.stopImmediatePropagation();
       setMenu(null);
+      menuOpener.current?.focus();
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
@@ -132,6 +138,7 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
   const openMenu = useCallback(
     (m: MessageView, el: HTMLElement) => {
       send({ type: 'activity' });
+      menuOpener.current = el;
       const box = el.getBoundingClientRect();
       const top = box.bottom + 3;
       setMenu(
@@ -144,7 +151,12 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
   );
 
   const sendNow = () => {
-    if (canSend) send({ type: 'chat.send' });
+    if (!canSend) return;
+    send({ type: 'chat.send' });
+    // The send empties the composer; the field does so now rather than wait for an update.
+    expectComposer('');
+    // Sent with the button, the next line is typed in the field all the same.
+    field.current?.focus();
   };
 
   return (
@@ -286,6 +298,7 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
             onClick={() => {
               send({ type: 'chat.deleteMessage', messageId: menu.messageId });
               setMenu(null);
+              field.current?.focus();
             }}
           >
             Delete
@@ -300,6 +313,7 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
         }}
       >
         <textarea
+          ref={field}
           className="composer-field"
           aria-label="Message"
           placeholder="Type message"
@@ -318,7 +332,8 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
             setComposer(e.target.value);
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey) {
+            // Enter sends, Shift+Enter is a new line; Enter that ends an input method's composing is neither.
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
               e.preventDefault();
               sendNow();
             }

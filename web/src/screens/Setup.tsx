@@ -2,6 +2,7 @@ import { SETUP_NO_AUTHENTICATOR_TEXT, type SetupView } from '../../../src/app/vi
 import { cutDisplayName } from '../../../src/sessions/displayName.js';
 import { Button, Logo, useSecretText, useSyncedText } from '../parts/common.js';
 import { PassphraseFeedback, passphraseAcceptable } from '../parts/strength.js';
+import { usePassphrasePolicy } from '../passphrasePolicy.js';
 import type { Send } from './types.js';
 import { useEffect, useState } from 'react';
 import { reportAuthenticator, type AuthenticatorReport } from '../platform.js';
@@ -23,10 +24,11 @@ export function SetupScreen({ view, send }: { view: SetupView; send: Send }) {
   const offersBiometric = view.secureCoreAvailable && !view.emulator;
   // Registered by this same button press (a user gesture), so the browser may prompt at once.
   const registerKey = offersBiometric && (authenticator === 'platform' || tryKey);
+  const policy = usePassphrasePolicy();
   const canGo =
     view.secureCoreAvailable &&
     cutDisplayName(name) !== '' &&
-    passphraseAcceptable(passphrase) &&
+    passphraseAcceptable(passphrase, policy) &&
     passphrase === confirmation &&
     !view.busy;
   const go = () => {
