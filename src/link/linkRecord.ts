@@ -21,6 +21,8 @@ export interface PendingHandshake {
   readonly proven: boolean;
   /** When the connection was taken (clock ms). */
   readonly startedAt: number;
+  /** Since when the peer owes us a frame (our last one went out then); null while the move is ours. */
+  readonly awaitingSince: number | null;
   /** Ends it at once: socket destroyed, no ABORT, no reconnect (another connection takes over). */
   evict(): void;
 }
@@ -54,6 +56,8 @@ export interface Link {
   waiting: LinkSocket[];
   /** The queue's wake-up, while connections wait. */
   waitTimer: TimerHandle | null;
+  /** When the listener's latest handshakes began (clock ms, oldest first): what bounds its hellos. */
+  helloTimes: number[];
   /** The app itself ended the socket: its close asks for no reconnect. */
   closedOnPurpose: boolean;
   /** This Link's delivery receipts (src/link/delivery.ts); they end with the Link. */
@@ -80,6 +84,7 @@ function emptyLink(id: string): Link {
     handshakes: new Set(),
     waiting: [],
     waitTimer: null,
+    helloTimes: [],
     closedOnPurpose: false,
     delivery: null,
   };

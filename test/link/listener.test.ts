@@ -1,0 +1,264 @@
+// A card's listener on its own ports, fed connections by hand on the fake clock: which connection
+// gets a hello and when, which one gives way to a newcomer, and what the card does with its server.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { LinkService } from '../../src/link/linkService.js';
+import {
+  HELLO_BUDGET_MS,
+  MAX_HELD_CONNECTIONS,
+  MAX_PENDING_HANDSHAKES,
+  MAX_WAITING_CONNECTIONS,
+  PENDING_GRACE_MS,
+} from '../../src/link/listener.js';
+import { HANDSHAKE_TIMEOUT_MS } from '../../src/link/handshakeDriver.js';
+import { DialerHandshake } from '../../src/link/handshake/dialer.js';
+import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
+import type { LinkPorts, ReconnectOptions } from '../../src/link/ports.js';
+import type { LinkServer, LinkSocket, ServerEvents, SocketFacility } from '../../src/link/sockets.js';
+import { FrameParser, MsgType, encodeFrame, type Frame } from '../../src/protocol/frames.js';
+import type { PublicIdentity } from '../../src/securecore/facade.js';
+import type { Session } from '../../src/sessions/records.js';
+import { setSessionStatus, updateSession } from '../../src/sessions/sessionStore.js';
+import { sessionIdFromNonce } from '../../src/sessions/slotPolicy.js';
+import { makeTestCrypto, type TestCrypto } from '../helpers/crypto.js';
+import { FakeClock } from '../helpers/fakeClock.js';
+import { settle, until } from '../kit/until.js';
+
+let card: { test: TestCrypto; pub: PublicIdentity };
+let eve: { test: TestCrypto; pub: PublicIdentity };
+beforeAll(async () => {
+  const [a, b] = [makeTestCrypto(), makeTestCrypto()];
+  card = { test: a, pub: await a.crypto.createIdentityV2('Ada', 'pass phrase one') };
+  eve = { test: b, pub: await b.crypto.createIdentityV2('Eve', 'pass phrase two') };
+});
+
+/** A socket facility whose servers can also be handed connections, and that counts them. */
+function handFed(): SocketFacility & { servers: LinkServer[]; accept(socket: LinkSocket, server?: number): void } {
+  const memory = new MemorySocketFacility();
+  const servers: LinkServer[] = [];
+  const handlers: Array<ServerEvents['connection']> = [];
+  return {
+    servers,
+    connect: (o) => memory.connect(o),
+    createServer(): LinkServer {
+      const server = memory.createServer();
+      const on = server.on.bind(server);
+      server.on = ((event, handler) => {
+        if (event === 'connection') handlers.push(handler as ServerEvents['connection']);
+        on(event, handler);
+      }) as LinkServer['on'];
+      servers.push(server);
+      return server;
+    },
+    accept(socket, server = handlers.length - 1) {
+      handlers[server]!(socket);
+    },
+  };
+}
+
+/** The publisher's side of a scan card, with the randomness of its choices given by the test. */
+function publisher(options: { random?: () => number } = {}) {
+  const clock = new FakeClock();
+  const nonce = card.test.crypto.randomNonce();
+  const nonceB64 = Buffer.from(nonce).toString('base64');
+  const id = sessionIdFromNonce(nonceB64);
+  const at = new Date(clock.now()).toISOString();
+  let list: Session[] = [
+    {
+      inviteId: id,
+      role: 'invitee',
+      status: 'disconnected',
+      createdAt: at,
+      updatedAt: at,
+      messages: [],
+      localListenPort: 0,
+      inviteNonceB64: nonceB64,
+      cardKind: 'scan',
+    },
+  ];
+  const reconnects: Array<{ id: string; options?: ReconnectOptions }> = [];
+  const sockets = handFed();
+  const ports: LinkPorts = {
+    sessions: {
+      get: (sid) => list.find((s) => s.inviteId === sid),
+      list: () => list,
+      replace: (next) => (list = [...next]),
+      update: (sid, change) => (list = updateSession(list, sid, change)),
+      setStatus: (sid, status) => (list = setSessionStatus(list, sid, status, clock.now())),
+    },
+    log: { debug: () => {}, outbox: () => {} },
+    alerts: { show: () => {} },
+    clock,
+    sockets,
+    crypto: card.test.crypto,
+    tor: { status: () => 'OFF', forgetOnionLookups: async () => {} },
+    identity: { unlocked: () => card.pub, cold: () => card.pub },
+    chat: { isOpen: () => true, profile: () => ({ displayName: 'Ada', createdAt: at }), openChatId: () => null },
+    upkeep: {
+      scheduleReconnect: (sid, o) => reconnects.push({ id: sid, options: o }),
+      cancelReconnectTimer: () => {},
+      resetReconnectState: () => {},
+      wipeSessions: async () => {},
+    },
+    ...(options.random ? { random: options.random } : {}),
+  };
+  const service = new LinkService(ports);
+  const fingerprintB64 = Buffer.from(card.test.crypto.sha3_256(Buffer.from(card.pub.publicKey, 'base64'))).toString(
+    'base64',
+  );
+  return {
+    clock,
+    id,
+    nonce,
+    fingerprintB64,
+    service,
+    sockets,
+    reconnects,
+    session: () => list.find((s) => s.inviteId === id)!,
+    async listening(): Promise<void> {
+      service.listenForPeer(id, 0);
+      await until(() => service.records.listeners.has(id), 'listening');
+    },
+  };
+}
+
+type Card = ReturnType<typeof publisher>;
+
+/** A connection to the card as its far end sees it: the frames it got, and what it may send. */
+interface Caller {
+  ours: MemorySocket;
+  theirs: MemorySocket;
+  frames: Frame[];
+  heardHello(): boolean;
+}
+
+/** Knocks on the card and stays silent. */
+function knock(c: Card): Caller {
+  const [ours, theirs] = MemorySocket.pair();
+  const parser = new FrameParser(null);
+  const frames: Frame[] = [];
+  theirs.on('data', (chunk) => frames.push(...parser.push(chunk)));
+  c.sockets.accept(ours);
+  return { ours, theirs, frames, heardHello: () => frames.some((f) => f.type === MsgType.SERVER_HELLO) };
+}
+
+/** Answers a caller's hello with a valid CLIENT_KEM (a stranger's key), then says nothing more. */
+async function answerHello(c: Card, caller: Caller): Promise<void> {
+  await until(() => caller.heardHello(), 'SERVER_HELLO');
+  const machine = new DialerHandshake({
+    crypto: eve.test.crypto,
+    cardNonce: c.nonce,
+    lane: 'scan',
+    code: undefined,
+    expectedFingerprintB64: c.fingerprintB64,
+    ownPublicKeyB64: eve.pub.publicKey,
+  });
+  machine.open();
+  let step = machine.frame(caller.frames.find((f) => f.type === MsgType.SERVER_HELLO)!);
+  for (;;) {
+    if (step.send) caller.theirs.write(encodeFrame(step.send.type, step.send.body, 2));
+    const action = step.action;
+    if (action.kind === 'verify') step = machine.verified(true);
+    else if (action.kind === 'sign') step = machine.signed(await eve.test.crypto.signWithIdentityV2(action.th));
+    else break;
+  }
+  machine.dispose();
+  await until(() => caller.frames.some((f) => f.type === MsgType.SERVER_FINISHED), 'SERVER_FINISHED');
+}
+
+/** Connections given a hello so far. */
+const hellos = (callers: Caller[]) => callers.map((k) => k.heardHello());
+const gone = (callers: Caller[]) => callers.map((k) => k.ours.destroyed);
+
+async function knockAll(c: Card, n: number): Promise<Caller[]> {
+  const callers = Array.from({ length: n }, () => knock(c));
+  await settle(20);
+  return callers;
+}
+
+/** Lets the hellos of the connections that have begun go out. */
+async function helloed(callers: Caller[]): Promise<void> {
+  await until(() => callers.every((k) => k.heardHello()), 'the hellos');
+}
+
+describe('admission: connections that make progress are favoured', () => {
+  it('once the listener holds its most, a newcomer takes the place of a silent handshake chosen at random; never of one that answered', async () => {
+    const draws: number[] = [];
+    const c = publisher({ random: () => (draws.push(0.5), 0.5) });
+    await c.listening();
+    const first = await knockAll(c, MAX_PENDING_HANDSHAKES);
+    await helloed(first);
+    // Two of them answer their hello: they made progress.
+    await answerHello(c, first[1]!);
+    await answerHello(c, first[4]!);
+    const waiting = await knockAll(c, MAX_HELD_CONNECTIONS - MAX_PENDING_HANDSHAKES);
+    expect(hellos(waiting).some(Boolean)).toBe(false);
+    // The first places' answers are overdue: the next ones begin; the listener still holds its most.
+    c.clock.advance(PENDING_GRACE_MS);
+    await helloed(waiting.slice(0, MAX_PENDING_HANDSHAKES));
+    expect(gone([...first, ...waiting]).some(Boolean)).toBe(false);
+
+    const newcomer = knock(c);
+    await settle(20);
+    // Six silent ones were overdue; the draw of 0.5 picks the fourth of them (index 3 of [0,2,3,5,6,7]).
+    expect(draws).toEqual([0.5]);
+    expect(gone(first)).toEqual([false, false, false, false, false, true, false, false]);
+    expect(gone(waiting).some(Boolean)).toBe(false);
+    expect(newcomer.ours.destroyed).toBe(false);
+    expect(newcomer.heardHello()).toBe(false);
+  });
+
+  it('a full house of answering handshakes: newcomers wait, and past the queue one waiting gives way at random', async () => {
+    const c = publisher({ random: () => 0 });
+    await c.listening();
+    const house = await knockAll(c, MAX_PENDING_HANDSHAKES);
+    await helloed(house);
+    for (const k of house) await answerHello(c, k);
+    const waiting = await knockAll(c, MAX_WAITING_CONNECTIONS);
+    await settle(20);
+    expect(hellos(waiting).some(Boolean)).toBe(false);
+    const newcomer = knock(c);
+    await settle(20);
+    // The draw of 0 picks the oldest waiting one; the newcomer takes its turn in the queue.
+    expect(gone(waiting)).toEqual(waiting.map((_, i) => i === 0));
+    expect(gone(house).some(Boolean)).toBe(false);
+    expect(newcomer.ours.destroyed).toBe(false);
+    // Once the answers are overdue the queue moves on, the newcomer first.
+    c.clock.advance(PENDING_GRACE_MS);
+    await until(() => newcomer.heardHello(), 'the newcomer begins');
+    expect(hellos(waiting.slice(1, MAX_PENDING_HANDSHAKES))).toEqual(Array(MAX_PENDING_HANDSHAKES - 1).fill(true));
+    expect(hellos(waiting.slice(MAX_PENDING_HANDSHAKES)).some(Boolean)).toBe(false);
+  });
+
+  it('a stranger that answers once and stalls holds its place for the grace, its socket until the handshake limit', async () => {
+    const c = publisher();
+    await c.listening();
+    const stallers = await knockAll(c, MAX_PENDING_HANDSHAKES);
+    await helloed(stallers);
+    for (const k of stallers) await answerHello(c, k);
+    const peer = knock(c);
+    await settle(20);
+    expect(peer.heardHello()).toBe(false);
+    c.clock.advance(PENDING_GRACE_MS);
+    await until(() => peer.heardHello(), 'the peer begins');
+    expect(gone(stallers).some(Boolean)).toBe(false);
+    c.clock.advance(HANDSHAKE_TIMEOUT_MS);
+    await until(() => stallers.every((k) => k.ours.destroyed), 'the stallers to time out');
+  });
+
+  it('connections that hang up after their hello cannot make the card sign more than its budget of hellos', async () => {
+    const c = publisher();
+    await c.listening();
+    const quick = await knockAll(c, MAX_PENDING_HANDSHAKES);
+    await helloed(quick);
+    for (const k of quick) k.theirs.destroy();
+    await until(() => quick.every((k) => k.ours.destroyed), 'the hang-ups');
+    await settle(20);
+    const next = await knockAll(c, 2);
+    expect(hellos(next)).toEqual([false, false]);
+    c.clock.advance(HELLO_BUDGET_MS - 1);
+    await settle(20);
+    expect(hellos(next)).toEqual([false, false]);
+    c.clock.advance(1);
+    await helloed(next);
+  });
+});
