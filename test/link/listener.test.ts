@@ -14,7 +14,7 @@ import { DialerHandshake } from '../../src/link/handshake/dialer.js';
 import { MemorySocket, MemorySocketFacility } from '../../src/link/memorySockets.js';
 import type { LinkPorts, ReconnectOptions } from '../../src/link/ports.js';
 import type { LinkServer, LinkSocket, ServerEvents, SocketFacility } from '../../src/link/sockets.js';
-import { FrameParser, MsgType, encodeFrame, type Frame } from '../../src/protocol/frames.js';
+import { AbortReason, FrameParser, MsgType, encodeAbort, encodeFrame, type Frame } from '../../src/protocol/frames.js';
 import type { PublicIdentity } from '../../src/securecore/facade.js';
 import type { Session } from '../../src/sessions/records.js';
 import { setSessionStatus, updateSession } from '../../src/sessions/sessionStore.js';
@@ -32,10 +32,16 @@ beforeAll(async () => {
 });
 
 /** A socket facility whose servers can also be handed connections, and that counts them. */
-function handFed(): SocketFacility & { servers: LinkServer[]; accept(socket: LinkSocket, server?: number): void } {
+function handFed(): SocketFacility & {
+  servers: LinkServer[];
+  accept(socket: LinkSocket, server?: number): void;
+  /** The server's error, as the platform would report it. */
+  fail(server: number, err: Error): void;
+} {
   const memory = new MemorySocketFacility();
   const servers: LinkServer[] = [];
   const handlers: Array<ServerEvents['connection']> = [];
+  const errors: Array<ServerEvents['error']> = [];
   return {
     servers,
     connect: (o) => memory.connect(o),
@@ -44,6 +50,7 @@ function handFed(): SocketFacility & { servers: LinkServer[]; accept(socket: Lin
       const on = server.on.bind(server);
       server.on = ((event, handler) => {
         if (event === 'connection') handlers.push(handler as ServerEvents['connection']);
+        if (event === 'error') errors.push(handler as ServerEvents['error']);
         on(event, handler);
       }) as LinkServer['on'];
       servers.push(server);
@@ -51,6 +58,9 @@ function handFed(): SocketFacility & { servers: LinkServer[]; accept(socket: Lin
     },
     accept(socket, server = handlers.length - 1) {
       handlers[server]!(socket);
+    },
+    fail(server, err) {
+      errors[server]!(err);
     },
   };
 }
@@ -141,8 +151,11 @@ function knock(c: Card): Caller {
   return { ours, theirs, frames, heardHello: () => frames.some((f) => f.type === MsgType.SERVER_HELLO) };
 }
 
-/** Answers a caller's hello with a valid CLIENT_KEM (a stranger's key), then says nothing more. */
-async function answerHello(c: Card, caller: Caller): Promise<void> {
+/**
+ * Answers a caller's hello with a valid CLIENT_KEM (a stranger's key), then says nothing more; with
+ * `complete`, also the CLIENT_FINISHED, as the card's peer would.
+ */
+async function answerHello(c: Card, caller: Caller, complete = false): Promise<void> {
   await until(() => caller.heardHello(), 'SERVER_HELLO');
   const machine = new DialerHandshake({
     crypto: eve.test.crypto,
@@ -161,8 +174,12 @@ async function answerHello(c: Card, caller: Caller): Promise<void> {
     else if (action.kind === 'sign') step = machine.signed(await eve.test.crypto.signWithIdentityV2(action.th));
     else break;
   }
-  machine.dispose();
   await until(() => caller.frames.some((f) => f.type === MsgType.SERVER_FINISHED), 'SERVER_FINISHED');
+  if (complete) {
+    const done = machine.frame(caller.frames.find((f) => f.type === MsgType.SERVER_FINISHED)!);
+    if (done.send) caller.theirs.write(encodeFrame(done.send.type, done.send.body, 2));
+  }
+  machine.dispose();
 }
 
 /** Connections given a hello so far. */
@@ -260,5 +277,153 @@ describe('admission: connections that make progress are favoured', () => {
     expect(hellos(next)).toEqual([false, false]);
     c.clock.advance(1);
     await helloed(next);
+  });
+});
+
+describe('the listener', () => {
+  it('a second listen while binding, or while a handshake runs, opens no second server and keeps the Link', async () => {
+    const c = publisher();
+    c.service.listenForPeer(c.id, 0);
+    c.service.listenForPeer(c.id, 0);
+    await until(() => c.service.records.listeners.has(c.id), 'listening');
+    const peer = knock(c);
+    await helloed([peer]);
+    c.clock.advance(1_000);
+    const before = c.session().updatedAt;
+    c.service.listenForPeer(c.id, 0);
+    await settle(5);
+    expect(c.sockets.servers).toHaveLength(1);
+    expect(peer.ours.destroyed).toBe(false);
+    expect(c.service.records.socketOf(c.id)).toBe(peer.ours);
+    expect(c.session().status).toBe('connecting');
+    expect(c.session().updatedAt).toBe(before);
+  });
+
+  it('a listen on an open listener with no handshake leaves a listening Session untouched', async () => {
+    const c = publisher();
+    await c.listening();
+    c.clock.advance(1_000);
+    const before = c.session().updatedAt;
+    c.service.listenForPeer(c.id, 0);
+    expect(c.session().updatedAt).toBe(before);
+    expect(c.sockets.servers).toHaveLength(1);
+  });
+
+  it('a server error after listening ends the listener and asks for a reconnect; the next listen opens a new one', async () => {
+    const c = publisher();
+    await c.listening();
+    c.sockets.fail(0, new Error('gone'));
+    expect(c.service.records.listeners.has(c.id)).toBe(false);
+    expect(c.session().status).toBe('disconnected');
+    expect(c.reconnects.map((r) => r.id)).toEqual([c.id]);
+    await c.listening();
+    expect(c.sockets.servers).toHaveLength(2);
+    expect(c.session().status).toBe('listening');
+    // The replaced server's late error changes nothing.
+    c.sockets.fail(0, new Error('late'));
+    expect(c.service.records.listeners.get(c.id)).toBe(c.sockets.servers[1]);
+    expect(c.session().status).toBe('listening');
+    expect(c.reconnects).toHaveLength(1);
+  });
+
+  it('a further connection gets a handshake of its own; the Link stays the first', async () => {
+    const c = publisher();
+    await c.listening();
+    const [first, second] = await knockAll(c, 2);
+    await helloed([first!, second!]);
+    expect(c.service.records.socketOf(c.id)).toBe(first!.ours);
+    expect(c.session().status).toBe('connecting');
+  });
+
+  it('the queue wakes when places free: from the oldest answers due, and never past the places', async () => {
+    const c = publisher();
+    await c.listening();
+    const early = await knockAll(c, 4);
+    await helloed(early);
+    c.clock.advance(1_000);
+    const late = await knockAll(c, MAX_PENDING_HANDSHAKES - 4);
+    await helloed(late);
+    const waiting = await knockAll(c, 5);
+    c.clock.advance(1_999);
+    await settle(20);
+    expect(hellos(waiting).some(Boolean)).toBe(false);
+    // The four oldest answers are due: four places, and four hellos of the budget, free.
+    c.clock.advance(1);
+    await helloed(waiting.slice(0, 4));
+    await settle(20);
+    expect(waiting[4]!.heardHello()).toBe(false);
+    c.clock.advance(999);
+    await settle(20);
+    expect(waiting[4]!.heardHello()).toBe(false);
+    c.clock.advance(1);
+    await helloed(waiting);
+  });
+
+  it('a queued connection that closes leaves the queue, and only that one', async () => {
+    const c = publisher();
+    await c.listening();
+    await helloed(await knockAll(c, MAX_PENDING_HANDSHAKES));
+    const [a, b, third] = await knockAll(c, 3);
+    b!.theirs.destroy();
+    await settle(20);
+    a!.theirs.destroy();
+    await settle(20);
+    // The queue holds the third alone: as many again fit without anyone giving way.
+    const more = await knockAll(c, MAX_WAITING_CONNECTIONS - 1);
+    expect(gone([third!, ...more]).some(Boolean)).toBe(false);
+    c.clock.advance(PENDING_GRACE_MS);
+    await helloed([third!]);
+    expect([a!.heardHello(), b!.heardHello()]).toEqual([false, false]);
+  });
+
+  it('a destroyed connection at the head of the queue is skipped', async () => {
+    const c = publisher();
+    await c.listening();
+    await helloed([knock(c)]);
+    c.clock.advance(1_000);
+    await helloed(await knockAll(c, MAX_PENDING_HANDSHAKES - 1));
+    const [a, b] = await knockAll(c, 2);
+    // Gone before its close is reported; the one place that frees goes to the next.
+    a!.ours.destroy();
+    c.clock.advance(2_000);
+    await helloed([b!]);
+    expect(a!.heardHello()).toBe(false);
+  });
+
+  it('those queued go first: a place freed between wake-ups goes to the oldest waiting, not to a newcomer', async () => {
+    const c = publisher();
+    await c.listening();
+    const house = await knockAll(c, MAX_PENDING_HANDSHAKES);
+    await helloed(house);
+    const oldest = knock(c);
+    await settle(20);
+    // The budget of hellos renews; the places stay taken by peers that answered just now.
+    c.clock.advance(2_000);
+    for (const k of house) await answerHello(c, k);
+    c.clock.advance(1_500);
+    let newcomer: Caller | null = null;
+    // A peer gives up: its place frees at once, before its socket's close is reported.
+    house[3]!.ours.on('data', () => {
+      newcomer ??= knock(c);
+    });
+    house[3]!.theirs.write(encodeAbort(AbortReason.UNSPECIFIED, 2));
+    await until(() => newcomer !== null && house[3]!.ours.destroyed, 'the abort');
+    await helloed([oldest]);
+    await settle(20);
+    expect(newcomer!.heardHello()).toBe(false);
+  });
+
+  it('once the card has its Link, a connection still reaching the listener is refused', async () => {
+    const c = publisher();
+    await c.listening();
+    const peer = knock(c);
+    await answerHello(c, peer, true);
+    await until(() => c.service.records.linkPhases.get(c.id) === 'app', 'the app phase');
+    const late = knock(c);
+    await settle(20);
+    expect(late.ours.destroyed).toBe(true);
+    expect(late.heardHello()).toBe(false);
+    expect(c.service.records.socketOf(c.id)).toBe(peer.ours);
+    expect(c.service.records.linkPhases.get(c.id)).toBe('app');
   });
 });
