@@ -47,6 +47,8 @@ export interface Link {
   dial: DialHandle | null;
   listener: LinkServer | null;
   listenStarting: boolean;
+  /** The server of the latest listen not yet bound: a server given up meanwhile is not it. */
+  binding: LinkServer | null;
   /**
    * The publisher's handshakes under way, oldest first: the registered socket's and those of the
    * further connections the listener takes meanwhile, so that a silent one cannot keep the peer out.
@@ -81,6 +83,7 @@ function emptyLink(id: string): Link {
     dial: null,
     listener: null,
     listenStarting: false,
+    binding: null,
     handshakes: new Set(),
     waiting: [],
     waitTimer: null,

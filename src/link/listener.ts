@@ -31,13 +31,16 @@ export function listenForPeer(ctx: LinkContext, id: string, port: number): void 
   ctx.closeLink(id);
 
   const server = ports.sockets.createServer();
+  link.binding = server;
+  // Still binding and not given up since: the listen under way is this server's.
+  const isBinding = (current: Link) => current.listenStarting && current.binding === server;
   server.on('connection', (socket: LinkSocket) => admit(ctx, id, socket));
   server.on('error', (err: Error) => {
     const current = records.ensure(id);
-    const wasOurs = current.listener === server || current.listenStarting;
+    const wasOurs = current.listener === server || isBinding(current);
     server.close();
     if (!wasOurs) return;
-    current.listenStarting = false;
+    if (isBinding(current)) current.listenStarting = false;
     if (current.listener === server) current.listener = null;
     log(`listener error (${errorMessage(err)})`);
     // The back-off first: the status change makes the upkeep look for listeners to reopen.
@@ -47,7 +50,7 @@ export function listenForPeer(ctx: LinkContext, id: string, port: number): void 
   server.on('listening', () => {
     const current = records.ensure(id);
     // Wiped (or torn down) while the port was being bound: do not leave a listener behind.
-    if (!current.listenStarting) {
+    if (!isBinding(current)) {
       server.close();
       return;
     }

@@ -326,6 +326,24 @@ describe('the listener', () => {
     expect(c.reconnects).toHaveLength(1);
   });
 
+  it.each<[string, (c: Card) => void]>([
+    ['reports listening', () => {}],
+    ['fails', (c) => c.sockets.fail(0, new Error('late'))],
+  ])('a server given up while binding, which then %s, leaves only the newer listener', async (_name, late) => {
+    const c = publisher();
+    c.service.listenForPeer(c.id, 0);
+    // Torn down before the port is bound (shutdown, a wipe, a Tor reset), then listened on again.
+    c.service.stop();
+    c.service.listenForPeer(c.id, 0);
+    late(c);
+    await settle(20);
+    expect(c.sockets.servers).toHaveLength(2);
+    expect(c.sockets.servers[0]!.port()).toBeNull();
+    expect(c.service.records.listeners.get(c.id)).toBe(c.sockets.servers[1]);
+    expect(c.session().status).toBe('listening');
+    expect(c.reconnects).toEqual([]);
+  });
+
   it('a further connection gets a handshake of its own; the Link stays the first', async () => {
     const c = publisher();
     await c.listening();
