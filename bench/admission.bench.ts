@@ -1,8 +1,9 @@
 // Who gets into a card when strangers crowd its listener, over loopback TCP, bounded in time
-// (ADMISSION_SECONDS, 60 by default, per soak). Strangers each hold one connection and replace it
-// as soon as it is dropped; they are either silent, or answer the hello with a valid CLIENT_KEM
-// and then stall. The real peer tries every half second: the share of its attempts that complete,
-// and the hellos the card had to sign for the strangers (the work they can make it do).
+// (ADMISSION_SECONDS, 60 by default, per soak; ADMISSION_STRANGERS strangers, 25 by default).
+// Strangers each hold one connection and replace it as soon as it is dropped; they are either
+// silent, or answer the hello with a valid CLIENT_KEM and then stall. The real peer tries every
+// half second: the share of its attempts that complete, and the hellos the card had to sign for
+// the strangers (the work they can make it do).
 // Everything talks to 127.0.0.1 only and stops by itself. Prints figures; asserts nothing.
 import * as net from 'node:net';
 import { DialerHandshake } from '../src/link/handshake/dialer.js';
@@ -14,7 +15,7 @@ import { benchPhone, removeBenchPhone, type BenchPhone as Phone } from './benchP
 import { freePort, pairCard, peerAttempt } from './hostile.bench.js';
 
 const SECONDS = Number(process.env.ADMISSION_SECONDS ?? 60);
-const STRANGERS = 25;
+const STRANGERS = Number(process.env.ADMISSION_STRANGERS ?? 25);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 type Kind = 'silent' | 'stalling';
