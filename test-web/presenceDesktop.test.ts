@@ -16,7 +16,7 @@ import { buildPhone, pairByScan, startPhone, type KitPhone } from '../test/kit/p
 import { passTime } from '../test/kit/passTime.js';
 import { until } from '../test/kit/until.js';
 import { SETUP_NO_AUTHENTICATOR_TEXT } from '../src/app/viewState.js';
-import { launchChromium } from './helpers/browser.js';
+import { addVirtualAuthenticator, launchChromium } from './helpers/browser.js';
 
 const WEB_ROOT = fileURLToPath(new URL('../web/dist/', import.meta.url));
 const PASSPHRASE = 'amber-heron-41-quiet';
@@ -57,19 +57,7 @@ async function side(name: string, n: LoopbackTorNet, clock: FakeClock, authentic
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   if (authenticator) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        hasPrf: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    await addVirtualAuthenticator(context, page);
   }
   await page.goto(ui.url);
   return { phone, ui, browser, page };

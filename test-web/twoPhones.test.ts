@@ -22,7 +22,7 @@ import { decodeCardPayload, parseConnectionCard, payloadFromCardText } from '../
 import { evaluatePassphrase, strengthLabel } from '../src/security/passphrasePolicy.js';
 import { UI_TEXTS, type Action, type ViewState } from '../src/app/viewState.js';
 import { uiFilePath } from '../src/app/open.js';
-import { launchChromium } from './helpers/browser.js';
+import { addVirtualAuthenticator, launchChromium } from './helpers/browser.js';
 import { openLink, processesNaming, startPhoneProcess, type PhoneProcess } from './helpers/phoneProcess.js';
 import { writeQrVideo } from './helpers/qrVideo.js';
 import { ViewMirror } from './helpers/viewMirror.js';
@@ -114,19 +114,7 @@ async function openSide(name: 'A' | 'B', phone: PhoneProcess, extraArgs: string[
   const view = new ViewMirror(page);
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasPrf: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const { cdp, authenticatorId } = await addVirtualAuthenticator(context, page);
   await page.goto(phone.url);
   return { name, phone, browser, context, page, cdp, authenticatorId, view, errors };
 }

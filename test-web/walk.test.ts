@@ -12,7 +12,7 @@ import { startUiServer, type UiServer } from '../src/ui-server/uiServer.js';
 import { SETUP_NO_AUTHENTICATOR_TEXT, type Action, type ChatView, type ViewState } from '../src/app/viewState.js';
 import { FakePort } from '../test/ui-server/fakePort.js';
 import { sampleQr, sampleViewState } from '../test/ui-server/sampleViewState.js';
-import { launchChromium } from './helpers/browser.js';
+import { addVirtualAuthenticator, launchChromium } from './helpers/browser.js';
 import { axeViolations } from './helpers/axe.js';
 
 const SHOTS = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
@@ -575,19 +575,7 @@ describe('the screens in a browser', () => {
   });
 
   it('registers a credential and answers a check with user verification and PRF on a virtual authenticator', async () => {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        hasPrf: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    await addVirtualAuthenticator(context, page);
     const b64url = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
     const challenge = b64url(new Uint8Array(32).fill(7));
     port.update((s) => ({
