@@ -226,7 +226,9 @@ export class TorDaemon implements TorNative {
   }
 
   private emit(): void {
-    const event: TorStatusEvent = { ...this.state, transport: this.transport };
+    // Without a transport the event is the plain status, as before bridges had one.
+    const event: TorStatusEvent =
+      this.transport === null ? { ...this.state } : { ...this.state, transport: this.transport };
     for (const fn of [...this.listeners]) {
       try {
         fn(event);
