@@ -271,6 +271,16 @@ describe('StoredStateWriter', () => {
     expect(await readStoredSessions(store)).toEqual([asStored(session('b'))]);
   });
 
+  it('wipeStore removes the stored chats with the keys, in one batch', async () => {
+    const { store, clock, writer } = setup();
+    writer.markLoaded({ sessions: [session('a'), session('b')] });
+    await clock.advanceAsync(400);
+    expect(await readStoredSessions(store)).toHaveLength(2);
+    await writer.wipeStore();
+    expect(await readStoredSessions(store)).toEqual([]);
+    expect(await store.readChatRows()).toEqual({ heads: [], metas: [], messages: [] });
+  });
+
   it.each([
     ['close', (w: StoredStateWriter) => w.close()],
     ['dispose', (w: StoredStateWriter) => w.dispose()],
