@@ -1,8 +1,8 @@
 // Soak of the write-back under kill -9: 20 times, a child process saves a chat under steady
 // traffic (bench/writeBackSoakChild.ts) and is killed at a random moment; the store is then read
-// back. A message acknowledged to the user longer than the write-back's longest wait before the
-// kill must be on disk; the figure printed as "lost" counts those that are not (target 0).
-// Messages acknowledged more recently may be lost by design and are shown apart.
+// back. A message shown to the user must be on disk, however shortly before the kill; the figure
+// printed as "lost" counts those that are not (target 0), split by whether they were shown more or
+// less than the write-back's longest wait before the kill.
 // Loopback only (no network at all); bounded by `--cycles` (default 20) and a 6 s kill window.
 //   npx tsx bench/writeBackSoak.ts [--cycles N]
 import { spawn } from 'node:child_process';
@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openSqliteKeyValueStore } from '../src/sessions/kv/sqliteStore.js';
-import { SESSIONS_STORAGE_KEY, type Session } from '../src/sessions/records.js';
+import { readStoredSessions } from '../src/sessions/storeDump.js';
 import { SESSION_PERSIST_MAX_WAIT_MS } from '../src/sessions/writeBack.js';
 
 const cyclesArg = process.argv.indexOf('--cycles');
@@ -64,9 +64,9 @@ async function cycle(): Promise<Cycle> {
     if (!killAt) throw new Error(`child ended before the kill:\n${stderr}`);
 
     const store = openSqliteKeyValueStore(dir);
-    const text = await store.getItem(SESSIONS_STORAGE_KEY);
+    const sessions = await readStoredSessions(store);
     store.close();
-    const stored = new Set((JSON.parse(text ?? '[]') as Session[]).flatMap((s) => s.messages.map((m) => m.id)));
+    const stored = new Set(sessions.flatMap((s) => s.messages.map((m) => m.id)));
     const out: Cycle = { acked: ackedAt.size, due: 0, lostDue: 0, recent: 0, lostRecent: 0 };
     for (const [id, at] of ackedAt) {
       const due = killAt - at > SESSION_PERSIST_MAX_WAIT_MS;
@@ -95,5 +95,5 @@ for (let i = 1; i <= CYCLES; i++) {
 console.log(
   `\n${CYCLES} kill -9 cycles: ${total.acked} messages acknowledged; ` +
     `lost ${total.lostDue} of ${total.due} acknowledged more than ${SESSION_PERSIST_MAX_WAIT_MS} ms before the kill ` +
-    `(and ${total.lostRecent} of ${total.recent} more recent ones, within the wait)`,
+    `and ${total.lostRecent} of ${total.recent} shown more recently, within the wait`,
 );

@@ -1,7 +1,9 @@
 // Child of the write-back soak: a phone's session list under steady traffic, saved through the
 // StoredStateWriter into store.sqlite, until it is killed. Every 100 ms a stranger's connection
 // moves a card's status; every 250 to 600 ms a chat message arrives or is sent. Each message is
-// reported on stdout ("ack <id>") once it is in the list the user sees and its save is scheduled.
+// reported on stdout ("ack <id>") when the user would see it: a sent one once it is stored and
+// its line would go out (as the app does), a received one once its row is committed (when the
+// app acks it), both at once in the step that made them.
 import { systemClock } from '../src/base/clock.js';
 import { openSqliteKeyValueStore } from '../src/sessions/kv/sqliteStore.js';
 import type { Session } from '../src/sessions/records.js';
@@ -50,7 +52,10 @@ function nextMessage(): void {
       },
     ),
   );
-  process.stdout.write(`ack ${id}\n`);
+  if (own) {
+    writer.commitSessionsNow();
+    process.stdout.write(`ack ${id}\n`);
+  } else writer.whenSessionsStored(() => process.stdout.write(`ack ${id}\n`));
   if (own) {
     // Written to the link a moment later.
     setTimeout(() => {

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { createPhone, type Phone } from '../src/app/phone.js';
 import type { Action, ViewState } from '../src/app/viewState.js';
 import { openSqliteKeyValueStore } from '../src/sessions/kv/sqliteStore.js';
-import { SESSIONS_STORAGE_KEY, type Session } from '../src/sessions/records.js';
+import type { Session } from '../src/sessions/records.js';
+import { readStoredSessions } from '../src/sessions/storeDump.js';
 import { startPrivateTorNetwork, type PrivateTorNetwork } from '../tools/tornet/network.js';
 import { readQr } from '../test/kit/qrRead.js';
 
@@ -85,7 +86,7 @@ function press(h: Handset, title: string, button: string): void {
 async function storedSessions(dataDir: string): Promise<Session[]> {
   const kv = openSqliteKeyValueStore(dataDir);
   try {
-    return JSON.parse((await kv.getItem(SESSIONS_STORAGE_KEY)) ?? '[]') as Session[];
+    return await readStoredSessions(kv);
   } finally {
     kv.close();
   }

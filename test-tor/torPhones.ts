@@ -8,7 +8,8 @@ import { systemClock, type Clock } from '../src/base/clock.js';
 import { TorControlClient } from '../src/tor/daemon/controlClient.js';
 import { createPhone, type Phone } from '../src/app/phone.js';
 import type { Action, ChatRowView, ViewState } from '../src/app/viewState.js';
-import { SESSIONS_STORAGE_KEY, type Session } from '../src/sessions/records.js';
+import type { Session } from '../src/sessions/records.js';
+import { readStoredSessions } from '../src/sessions/storeDump.js';
 import type { PrivateTorNetwork } from '../tools/tornet/network.js';
 import { readQr } from '../test/kit/qrRead.js';
 
@@ -178,8 +179,7 @@ export function shown(p: TorPhone, id: string, from: 'self' | 'peer'): string[] 
 
 /** The chat's messages as the store holds them. */
 export async function stored(p: TorPhone, id: string): Promise<Session['messages']> {
-  const text = await p.phone.app.kv.getItem(SESSIONS_STORAGE_KEY);
-  const sessions = JSON.parse(text ?? '[]') as Session[];
+  const sessions = await readStoredSessions(p.phone.app.kv);
   return sessions.find((s) => s.inviteId === id)?.messages ?? [];
 }
 

@@ -57,6 +57,11 @@ export class PhoneState {
     this.writer.whenSessionsStored(run);
   }
 
+  /** Writes what of the sessions waits, now. */
+  commitSessions(): void {
+    this.writer.commitSessionsNow();
+  }
+
   setProfile(profile: Profile | null): void {
     this.profile = profile;
     this.writer.saveProfile(profile);

@@ -17,7 +17,7 @@ import {
   newMessageId,
 } from './appPhaseLines.js';
 import { errorText } from '../base/errors.js';
-import { writtenFields, markWritten } from '../sessions/delivery.js';
+import { markWritten } from '../sessions/delivery.js';
 import { PRESENCE_PASSPHRASE_VERSION } from '../sessions/presenceByPassphrase.js';
 import { helloAcksMember, helloWaitOver, isHolding, noteWritten, outboxPlan } from './delivery.js';
 import { holdReadingWhileBacklogged } from './backpressure.js';
@@ -154,10 +154,21 @@ export function sendChatMessage(ctx: LinkContext, session: Session, composerText
   const heldIds = new Set(current.messages.map((m) => m.id));
   const messageId = newMessageId(nowMs, Math.random, (candidate) => heldIds.has(candidate));
   const createdAt = isoTime(nowMs);
-  let sent = false;
   // While the Link's outbox waits for the peer's HELLO, a new message waits behind it.
   const holding = isHolding(ctx, id);
+  const message: Message = { id: messageId, from: 'self', text: body, createdAt, pending: true };
+  ctx.ports.sessions.replace(
+    appendMessage(ctx.ports.sessions.list(), id, message, {
+      nowMs,
+      openChatId: ctx.ports.chat.openChatId(),
+      randomBytes: (n) => ctx.ports.crypto.randomBytes(n),
+    }),
+  );
+  let sent = false;
   if (hasLiveAppLink(ctx, id) && isSteadyState(current) && !holding) {
+    // On disk before it is on the wire: a phone killed once the line is out still holds it (as
+    // waiting, so it goes again and the peer, knowing the id, keeps one).
+    ctx.ports.sessions.commit?.();
     sent = sendAppLine(
       ctx,
       id,
@@ -170,21 +181,10 @@ export function sendChatMessage(ctx: LinkContext, session: Session, composerText
       }),
     );
   }
-  const message: Message = {
-    id: messageId,
-    from: 'self',
-    text: body,
-    createdAt,
-    ...(sent ? writtenFields(current) : { pending: true }),
-  };
-  ctx.ports.sessions.replace(
-    appendMessage(ctx.ports.sessions.list(), id, message, {
-      nowMs,
-      openChatId: ctx.ports.chat.openChatId(),
-      randomBytes: (n) => ctx.ports.crypto.randomBytes(n),
-    }),
-  );
-  if (sent) noteWritten(ctx, id, [messageId]);
+  if (sent) {
+    ctx.ports.sessions.update(id, (s) => markWritten(s, new Set([messageId])));
+    noteWritten(ctx, id, [messageId]);
+  }
   if (!sent && !holding) {
     ctx.ports.log.outbox('message held in outbox (no link)');
     if (!ctx.records.get(id)?.parked) ctx.dropStaleLink(id, true);

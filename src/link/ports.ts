@@ -26,6 +26,8 @@ export interface SessionRepository {
    * it the list counts as stored at once.
    */
   whenStored?(run: () => void): void;
+  /** Writes what of the list waits now; on return it is stored (or its failure is being reported). */
+  commit?(): void;
 }
 
 export interface LinkLog {

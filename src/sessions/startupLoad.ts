@@ -1,5 +1,5 @@
-// The one load of stored state at start-up: migrations and repairs first, then every record set
-// read through the key-value store and filtered (expired Sessions and invites dropped, statuses
+// The one load of stored state at start-up: migrations and repairs first (the stored texts of
+// older layouts become rows, rowMigration.ts), then every record set read and filtered (expired Sessions and invites dropped, statuses
 // recomputed, expired presence rows dropped), and the unlock back-off seeded.
 //
 // Stored texts are outside input: nothing here throws on them. A set whose stored text cannot be
@@ -33,7 +33,9 @@ import { stampUnparsedMessageTimes } from './retention.js';
 import { capChatMessages } from './chatCap.js';
 import { newSystemLineId } from './sessionStore.js';
 import { parseUnlockFailRecord } from './unlockFailRecord.js';
-import { planStoredState } from './storedState.js';
+import { readChats, type ReadChats } from './chatRowCodec.js';
+import { writtenFromStored } from './chatRowSync.js';
+import { planRowMigration } from './rowMigration.js';
 import type { LoadedState } from './writeBack.js';
 import { errorMessage as errorText } from '../base/errors.js';
 
@@ -211,20 +213,18 @@ export async function hydrateStoredState(store: KeyValueStore, options: HydrateO
   const { nowMs, log } = options;
   const lifetime = options.inviteLifetime ?? new InviteLifetime();
   let texts: Map<string, string | null>;
+  let read: ReadChats | null = null;
   try {
     const first: Record<string, string | null> = {};
     for (const key of READ_ORDER) first[key] = await store.getItem(key);
-    for (const w of planStoredState(first)) {
-      if (w.value === null) await store.removeItem(w.key);
-      else await store.setItem(w.key, w.value);
+    let rows = await store.readChatRows();
+    const migration = planRowMigration(first, rows.heads.length > 0 || rows.messages.length > 0);
+    if (migration.batch !== null) {
+      await store.writeChatRows(migration.batch);
+      if (migration.batch.putHeads !== undefined) rows = await store.readChatRows();
     }
-    const keys = [
-      PROFILE_STORAGE_KEY,
-      OUTGOING_STORAGE_KEY,
-      SESSIONS_STORAGE_KEY,
-      UNLOCK_FAILS_STORAGE_KEY,
-      PRESENCE_PENDING_STORAGE_KEY,
-    ];
+    if (!migration.sessionsUnreadable) read = readChats(rows);
+    const keys = [PROFILE_STORAGE_KEY, OUTGOING_STORAGE_KEY, UNLOCK_FAILS_STORAGE_KEY, PRESENCE_PENDING_STORAGE_KEY];
     const [pairs] = await Promise.all([
       store.multiGet(keys),
       store.removeItem(EXPIRED_STORAGE_KEY_V1).catch(() => undefined),
@@ -242,13 +242,21 @@ export async function hydrateStoredState(store: KeyValueStore, options: HydrateO
   const unlockFails = loadUnlockFailRecord(text(UNLOCK_FAILS_STORAGE_KEY));
   const profile = setValue(loadProfile(text(PROFILE_STORAGE_KEY)), null, 'profile', PROFILE_STORAGE_KEY, log);
   const outgoing = setValue(loadOutgoing(text(OUTGOING_STORAGE_KEY), nowMs), [], 'invites', OUTGOING_STORAGE_KEY, log);
-  const sessions = setValue(
-    loadSessions(text(SESSIONS_STORAGE_KEY), nowMs, lifetime, options.randomBytes),
-    [],
-    'sessions',
-    SESSIONS_STORAGE_KEY,
-    log,
-  );
+  let sessions: Session[] | undefined;
+  if (read === null) {
+    log(`Stored sessions unreadable (${SESSIONS_STORAGE_KEY}); left as stored and not written back`);
+  } else {
+    if (read.skippedChats > 0 || read.skippedMessages > 0) {
+      log(
+        `Stored chats: ${read.skippedChats} chat(s) and ${read.skippedMessages} message(s) do not read; left as stored`,
+      );
+    }
+    sessions = [];
+    for (const c of read.chats) {
+      const s = loadSession(c.session, nowMs, lifetime, options.randomBytes);
+      if (s) sessions.push(s);
+    }
+  }
   const presence = loadPresenceQueue(text(PRESENCE_PENDING_STORAGE_KEY), nowMs);
   if (presence.unreadable) log(`Stored presence queue unreadable (${PRESENCE_PENDING_STORAGE_KEY}); loaded as empty`);
   if (presence.droppedExpired > 0) log(`Presence queue: dropped ${presence.droppedExpired} expired row(s) on hydrate`);
@@ -257,6 +265,9 @@ export async function hydrateStoredState(store: KeyValueStore, options: HydrateO
   const loaded: LoadedState = { presenceQueue: presence.rows };
   if (profile !== undefined) loaded.profile = profile;
   if (outgoing !== undefined) loaded.outgoing = outgoing;
-  if (sessions !== undefined) loaded.sessions = sessions;
+  if (sessions !== undefined && read !== null) {
+    loaded.sessions = sessions;
+    loaded.storedChats = writtenFromStored(read.chats);
+  }
   return { loaded, unlockFails, setupName: profile ? cutDisplayName(profile.displayName) : null, ok: true };
 }

@@ -1,27 +1,32 @@
 // Writes changed record sets back to the key-value store.
 //
-// Profile and outgoing list are written at once after each change; the session list and the
-// presence queue 400 ms after their last change (each change restarts the wait), which folds
-// bursts of incoming lines and status changes into one write. The wait never runs past 1500 ms
-// from the first change it holds: steady changes (a stranger connecting to a card every few
-// hundred ms moves a Session's status each time) would otherwise keep every message off the disk
-// for as long as they go on. Nothing is written before `markLoaded`; marking counts as one change
-// of each of the four sets. A set that the load never reached (it failed first) is held back for
-// the rest of the run, so that an empty list never overwrites stored chats that simply were not
-// read. Saves are not awaited by whoever changed the state; a failure is logged and raises the
-// persist-failure banner for 10 s (the controller publishes `persistFailureBanner`). At shutdown
-// `close` writes what still waits and resolves once every write has finished.
+// Profile and outgoing list are written at once after each change; the presence queue 400 ms after
+// its last change (each change restarts the wait). The session list is stored as rows
+// (chatRowSync.ts): a write holds only the rows that changed since the last one, in one
+// transaction. Changes to chats wait like the queue, 400 ms after the last one, which folds bursts
+// of status changes into one write, but a new message does not wait: its row is written at the end
+// of the current step (with whatever else of the list waits), and `commitSessionsNow` writes it at
+// once for a caller that must know it stored (a message is stored before its line is sent). The
+// wait never runs past 1500 ms from the first change it holds: steady changes (a stranger
+// connecting to a card every few hundred ms moves a Session's status each time) would otherwise
+// keep them off the disk for as long as they go on. Nothing is written before `markLoaded`;
+// marking counts as one change of each of the four sets. A set that the load never reached (it
+// failed first) is held back for the rest of the run, so that an empty list never overwrites
+// stored chats that simply were not read. Saves are not awaited by whoever changed the state; a
+// failure is logged and raises the persist-failure banner for 10 s (the controller publishes
+// `persistFailureBanner`). At shutdown `close` writes what still waits and resolves once every
+// write has finished.
 //
 // `whenSessionsStored` runs a callback once the session list as it stands is on disk, so that a
 // receipt for a message is sent only after the message would survive the app being killed.
 import type { Clock, TimerHandle } from '../base/clock.js';
 import type { KeyValueStore } from './kv/keyValueStore.js';
+import { hasNewMessages, planChatRows, type WrittenChat, type WrittenChats } from './chatRowSync.js';
 import {
   ALL_STORAGE_KEYS,
   OUTGOING_STORAGE_KEY,
   PRESENCE_PENDING_STORAGE_KEY,
   PROFILE_STORAGE_KEY,
-  SESSIONS_STORAGE_KEY,
   UNLOCK_FAILS_STORAGE_KEY,
   type OutgoingInvite,
   type PresenceRow,
@@ -44,6 +49,8 @@ export interface LoadedState {
   outgoing?: readonly OutgoingInvite[];
   sessions?: readonly Session[];
   presenceQueue?: readonly PresenceRow[];
+  /** The chats as their rows stood at the load, which the first write of the list compares with. */
+  storedChats?: WrittenChats;
 }
 
 export interface StoredStateWriterOptions {
@@ -108,6 +115,9 @@ export class StoredStateWriter {
   private sessionChanges = 0;
   private storedSessions = 0;
   private readonly sessionWaiters: Array<{ change: number; run: () => void }> = [];
+  /** The chats as last written (or loaded): what the next write compares the list with. */
+  private written: WrittenChats = new Map<string, WrittenChat>();
+  private soon = false;
   private readonly presence: Debounced<readonly PresenceRow[]>;
   private banner: string | null = null;
   private readonly inFlight = new Set<Promise<void>>();
@@ -119,16 +129,7 @@ export class StoredStateWriter {
     this.clock = options.clock;
     this.log = options.log;
     this.onBannerChange = options.onBannerChange;
-    this.sessions = new Debounced(this.clock, (list) => {
-      const change = this.sessionChanges;
-      this.write(
-        SESSIONS_STORAGE_KEY,
-        () => JSON.stringify(list),
-        'Session save error',
-        true,
-        () => this.sessionsStored(change),
-      );
-    });
+    this.sessions = new Debounced(this.clock, (list) => this.writeSessions(list));
     this.presence = new Debounced(this.clock, (rows) =>
       this.write(PRESENCE_PENDING_STORAGE_KEY, () => JSON.stringify(rows), 'Presence queue save error', true),
     );
@@ -147,6 +148,7 @@ export class StoredStateWriter {
   markLoaded(state: LoadedState): void {
     if (this.isLoaded || this.disposed) return;
     this.isLoaded = true;
+    if (state.storedChats !== undefined) this.written = new Map(state.storedChats);
     if (state.profile !== undefined) this.writable.add('profile');
     if (state.outgoing !== undefined) this.writable.add('outgoing');
     if (state.sessions !== undefined) this.writable.add('sessions');
@@ -169,11 +171,53 @@ export class StoredStateWriter {
     this.write(OUTGOING_STORAGE_KEY, () => JSON.stringify(outgoing), 'Invite save error', true);
   }
 
-  /** Writes the list given last, 400 ms after the last call and at most 1500 ms after the first. */
+  /**
+   * Writes the list given last, 400 ms after the last call and at most 1500 ms after the first;
+   * at the end of this step when it holds a new message.
+   */
   saveSessions(sessions: readonly Session[]): void {
     if (!this.may('sessions')) return;
     this.sessionChanges++;
     this.sessions.change(sessions);
+    if (!this.soon && hasNewMessages(this.written, sessions)) {
+      this.soon = true;
+      queueMicrotask(() => {
+        this.soon = false;
+        this.sessions.flush();
+      });
+    }
+  }
+
+  /** Writes what of the session list waits, now: on return the store has applied it (or failed). */
+  commitSessionsNow(): void {
+    this.sessions.flush();
+  }
+
+  private writeSessions(list: readonly Session[]): void {
+    const change = this.sessionChanges;
+    const before = this.written;
+    let done: Promise<void>;
+    let plan: ReturnType<typeof planChatRows> | null = null;
+    try {
+      plan = planChatRows(before, list);
+      this.written = plan.next;
+      done = plan.empty ? Promise.resolve() : this.store.writeChatRows(plan.batch);
+    } catch (err) {
+      done = Promise.reject(err);
+    }
+    const next = plan?.next;
+    this.track(
+      done.then(
+        () => this.sessionsStored(change),
+        (err: unknown) => {
+          // Nothing of the batch applied: the rows are as before it. When a later write already
+          // built on it, what is on disk is no longer known and the next write rewrites the chats.
+          if (next !== undefined) this.written = this.written === next ? before : new Map<string, WrittenChat>();
+          this.log(`Session save error (${errorText(err)})`);
+          this.showBanner();
+        },
+      ),
+    );
   }
 
   /**
@@ -229,7 +273,8 @@ export class StoredStateWriter {
     this.sessions.cancel();
     this.sessionWaiters.length = 0;
     this.presence.cancel();
-    await this.store.multiRemove(ALL_STORAGE_KEYS);
+    await this.store.writeChatRows({ removeAllChats: true, removeKeys: ALL_STORAGE_KEYS });
+    this.written = new Map<string, WrittenChat>();
     for (const set of ['profile', 'outgoing', 'sessions', 'presence'] as const) this.writable.add(set);
     this.isLoaded = true;
   }
@@ -282,13 +327,18 @@ export class StoredStateWriter {
     } catch (err) {
       done = Promise.reject(err);
     }
-    const settled = done.then(
-      () => stored?.(),
-      (err: unknown) => {
-        this.log(`${failureLine} (${errorText(err)})`);
-        if (banner) this.showBanner();
-      },
+    this.track(
+      done.then(
+        () => stored?.(),
+        (err: unknown) => {
+          this.log(`${failureLine} (${errorText(err)})`);
+          if (banner) this.showBanner();
+        },
+      ),
     );
+  }
+
+  private track(settled: Promise<void>): void {
     this.inFlight.add(settled);
     void settled.then(() => this.inFlight.delete(settled));
   }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
+import { readStoredSessions } from '../../src/sessions/storeDump.js';
 import { PROFILE_STORAGE_KEY, SESSIONS_STORAGE_KEY, type Session } from '../../src/sessions/records.js';
 import { SHARE_DISMISSED } from '../../src/app/platform/shareBridge.js';
 import { KIT_PASSPHRASE, buildPhone, press, readyPhone, startPhone, type KitPhone } from '../kit/phones.js';
@@ -48,7 +49,8 @@ describe('start-up', () => {
     expect(again.view()).toMatchObject({ phase: 'unlock', screen: 'unlock', profileName: 'Ada' });
     again.clock.advance(400);
     await settle();
-    expect(kv.snapshot().get(SESSIONS_STORAGE_KEY)).toBe('[]');
+    expect(kv.snapshot().has(SESSIONS_STORAGE_KEY)).toBe(false);
+    expect(await readStoredSessions(kv)).toEqual([]);
     again.act({ type: 'unlock.submit', passphrase: KIT_PASSPHRASE });
     await until(() => again.view().screen === 'chats', 'unlocked to the chats');
   });
@@ -291,7 +293,7 @@ describe('shutdown', () => {
     p.act({ type: 'nav.route', route: 'invites' });
     await p.app.stop();
     running.length = 0;
-    expect(JSON.parse(p.kv.snapshot().get(SESSIONS_STORAGE_KEY)!)).toMatchObject([{ inviteId: 'c1' }]);
+    expect(await readStoredSessions(p.kv)).toMatchObject([{ inviteId: 'c1' }]);
     expect(p.clock.pending()).toBe(0);
   });
 

@@ -10,6 +10,7 @@ import { settle, until } from '../kit/until.js';
 import { LoopbackRig, sendText } from '../kit/rig.js';
 import { changeSession } from '../kit/sessions.js';
 import { isSteadyState } from '../../src/sessions/slotPolicy.js';
+import { readStoredSessions } from '../../src/sessions/storeDump.js';
 import { SHARE_SHEET_SHORT_MS } from '../../src/services/invites/shareSheet.js';
 import {
   OUTGOING_STORAGE_KEY,
@@ -90,9 +91,8 @@ async function forkByCode(cat: KitPhone, ada: KitPhone): Promise<{ card: string;
   return { card, fork };
 }
 
-function storedSessions(p: KitPhone): Session[] {
-  const text = p.kv.snapshot().get(SESSIONS_STORAGE_KEY);
-  return text === undefined ? [] : (JSON.parse(text) as Session[]);
+function storedSessions(p: KitPhone): Promise<Session[]> {
+  return readStoredSessions(p.kv);
 }
 
 describe('retention between two phones', () => {
@@ -180,7 +180,7 @@ describe('deletes on both phones', () => {
     expect(texts(bob, bobId)).toEqual(['keep']);
     await until(() => ada.app.session(adaId)!.pendingPeerMessageDeletes === undefined, "Ada's queue emptied");
     await passTime(clock, [ada, bob], 5000);
-    expect(storedSessions(ada).find((s) => s.inviteId === adaId)!.pendingPeerMessageDeletes).toBeUndefined();
+    expect((await storedSessions(ada)).find((s) => s.inviteId === adaId)!.pendingPeerMessageDeletes).toBeUndefined();
   });
 
   it('whole chats: one forked by a code deleted at once, one deleted while the peer is away and across a restart of both, never dialled again', async () => {
@@ -240,7 +240,7 @@ describe('deletes on both phones', () => {
     expect(net.dials).toBe(dials);
     expect([ada.app.linkPhases.size, bob.app.linkPhases.size]).toEqual([0, 0]);
     await Promise.all([rig.stopPhone(ada), rig.stopPhone(bob)]);
-    expect([storedSessions(ada), storedSessions(bob)]).toEqual([[], []]);
+    expect([await storedSessions(ada), await storedSessions(bob)]).toEqual([[], []]);
   });
 });
 
@@ -260,7 +260,7 @@ describe('a restart inside the flush grace of a delivered delete', () => {
     await passTime(clock, [ada, bob], 3600_000 + 60_000);
     expect(ada.app.session(adaId)).toBeUndefined();
     await rig.stopPhone(ada);
-    expect(storedSessions(ada)).toEqual([]);
+    expect(await storedSessions(ada)).toEqual([]);
   });
 });
 
@@ -380,7 +380,7 @@ describe('the start-up load over stored texts', () => {
 
     // The loaded forms are what the store holds after the first save.
     await rig.stopPhone(again);
-    expect(storedSessions(again).map((s) => [s.inviteId, s.status])).toEqual([
+    expect((await storedSessions(again)).map((s) => [s.inviteId, s.status])).toEqual([
       ['s-active', 'disconnected'],
       ['s-waiting', 'disconnected'],
     ]);

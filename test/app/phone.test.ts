@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createPhone, type Phone } from '../../src/app/phone.js';
 import { openSqliteKeyValueStore, STORE_FILE_NAME } from '../../src/sessions/kv/sqliteStore.js';
 import { SESSIONS_STORAGE_KEY } from '../../src/sessions/records.js';
+import { readStoredSessions } from '../../src/sessions/storeDump.js';
 import { until } from '../kit/until.js';
 
 const dirs: string[] = [];
@@ -43,7 +44,8 @@ describe('the assembled phone', () => {
     phones.length = 0;
     const kv = openSqliteKeyValueStore(dir);
     try {
-      expect(await kv.getItem(SESSIONS_STORAGE_KEY)).toBe('[]');
+      expect(await kv.getItem(SESSIONS_STORAGE_KEY)).toBeNull();
+      expect(await readStoredSessions(kv)).toEqual([]);
     } finally {
       kv.close();
     }

@@ -485,6 +485,7 @@ describe('wipe and the undecryptable identity', () => {
     const p = await lockedPhone();
     await p.identity.unlockWithPassphrase(PASS);
     p.kv.multiRemove = async () => Promise.reject(new Error('store locked'));
+    p.kv.writeChatRows = async () => Promise.reject(new Error('store locked'));
     await p.identity.wipeFromConfirmation();
     expect(p.state.get()).toMatchObject({ phase: 'open' });
     expect(p.keys.hasIdentityV2()).toBe(true);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
-import type { Session } from '../../src/sessions/records.js';
 import { hydrateStoredState, loadUnlockFailRecord } from '../../src/sessions/startupLoad.js';
 import { StoredStateWriter } from '../../src/sessions/writeBack.js';
+import { readStoredSessions } from '../../src/sessions/storeDump.js';
 
 const P = 'velmora.profile.v2';
 const S = 'velmora.sessions.v3';
@@ -108,9 +108,8 @@ describe('hydrateStoredState', () => {
     new StoredStateWriter({ store, clock, log: () => undefined }).markLoaded(r.loaded);
     clock.advance(400);
     await new Promise((res) => setImmediate(res));
-    expect((JSON.parse((await store.getItem(S))!) as Session[]).map((s) => s.inviteId)).toEqual(
-      r.loaded.sessions!.map((s) => s.inviteId),
-    );
+    expect(await store.getItem(S)).toBeNull();
+    expect((await readStoredSessions(store)).map((s) => s.inviteId)).toEqual(r.loaded.sessions!.map((s) => s.inviteId));
     expect(JSON.parse((await store.getItem(O))!)).toHaveLength(2);
     expect(JSON.parse((await store.getItem(Q))!)).toHaveLength(1);
   });
@@ -136,7 +135,8 @@ describe('hydrateStoredState', () => {
     await new Promise((res) => setImmediate(res));
     expect(await store.getItem(key)).toBe(text);
     // The other sets loaded as usual.
-    expect(Object.values(r.loaded).filter((v) => v !== undefined)).toHaveLength(3);
+    const sets = [r.loaded.profile, r.loaded.outgoing, r.loaded.sessions, r.loaded.presenceQueue];
+    expect(sets.filter((v) => v !== undefined)).toHaveLength(3);
   });
 
   it('a presence queue that cannot be parsed loads as no rows and is rewritten', async () => {

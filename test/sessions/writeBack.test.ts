@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../helpers/fakeClock.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
 import type { Profile, Session } from '../../src/sessions/records.js';
+import type { ChatRowBatch } from '../../src/sessions/kv/chatRows.js';
+import { readStoredSessions } from '../../src/sessions/storeDump.js';
 import {
   PERSIST_FAILURE_BANNER,
   SESSION_PERSIST_MAX_WAIT_MS,
@@ -9,7 +11,8 @@ import {
   type LoadedState,
 } from '../../src/sessions/writeBack.js';
 
-const S = 'velmora.sessions.v3';
+/** The session list is written as rows: a batch of them counts as one write of the list. */
+const S = 'chat rows';
 const O = 'velmora.outgoing.v3';
 const P = 'velmora.profile.v2';
 const Q = 'velmora.presence.pending.v1';
@@ -29,6 +32,12 @@ class RecordingStore extends MemoryKeyValueStore {
     if (this.failing.has(key)) throw new Error('disk full');
     return super.removeItem(key);
   }
+  override async writeChatRows(batch: ChatRowBatch): Promise<void> {
+    if (batch.removeAllChats) return super.writeChatRows(batch);
+    this.writes.push([S, null]);
+    if (this.failing.has(S)) throw new Error('disk full');
+    return super.writeChatRows(batch);
+  }
   count(key: string): number {
     return this.writes.filter(([k]) => k === key).length;
   }
@@ -42,6 +51,8 @@ const session = (id: string): Session => ({
   updatedAt: 't',
   messages: [],
 });
+/** A Session as read back: the stored unread count is a number (0 when it had none). */
+const asStored = (s: Session): Session => ({ ...s, unreadCount: s.unreadCount ?? 0 });
 const profile: Profile = { displayName: 'Ann', createdAt: 't' };
 const loadedAll: LoadedState = { profile, outgoing: [], sessions: [session('a')], presenceQueue: [] };
 
@@ -85,10 +96,10 @@ describe('StoredStateWriter', () => {
       new Map([
         [P, JSON.stringify(profile)],
         [O, '[]'],
-        [S, JSON.stringify([session('a')])],
         [Q, '[]'],
       ]),
     );
+    expect(await readStoredSessions(store)).toEqual([asStored(session('a'))]);
   });
 
   it('a null Profile removes the key', async () => {
@@ -114,7 +125,7 @@ describe('StoredStateWriter', () => {
     clock.advance(1);
     await settle();
     expect(store.count(S)).toBe(2);
-    expect(JSON.parse((await store.getItem(S))!)).toHaveLength(1000);
+    expect(await readStoredSessions(store)).toHaveLength(1000);
   });
 
   it('each change restarts the wait', () => {
@@ -140,7 +151,8 @@ describe('StoredStateWriter', () => {
     writer.markLoaded(loadedAll);
     const changedAt: number[] = [];
     const storedVersion = async () => {
-      const row = (JSON.parse((await store.getItem(key))!) as Array<Record<string, string>>)[0];
+      const rows = key === S ? await readStoredSessions(store) : JSON.parse((await store.getItem(key))!);
+      const row = (rows as Array<Record<string, string>>)[0];
       return Number(row?.updatedAt ?? row?.verify_id);
     };
     for (let i = 0; i < 50; i++) {
@@ -169,7 +181,7 @@ describe('StoredStateWriter', () => {
   it.each([
     [P, 'Profile save error (disk full)', (w: StoredStateWriter) => w.saveProfile(profile)],
     [O, 'Invite save error (disk full)', (w: StoredStateWriter) => w.saveOutgoing([])],
-    [S, 'Session save error (disk full)', (w: StoredStateWriter) => w.saveSessions([])],
+    [S, 'Session save error (disk full)', (w: StoredStateWriter) => w.saveSessions([session('z')])],
     [Q, 'Presence queue save error (disk full)', (w: StoredStateWriter) => w.savePresenceQueue([])],
   ])('a failed write of %s logs and shows the banner for 10 s after the last failure', async (key, line, save) => {
     const { store, clock, logs, banners, writer } = setup();
@@ -209,7 +221,7 @@ describe('StoredStateWriter', () => {
     expect(ran).toEqual(['already stored']);
     await clock.advanceAsync(1);
     expect(ran).toEqual(['already stored', 'b', 'c']);
-    expect(JSON.parse((await store.getItem(S))!)).toHaveLength(3);
+    expect(await readStoredSessions(store)).toHaveLength(3);
   });
 
   it('never runs the callback for a list that may not be written, nor after a wipe', async () => {
@@ -252,11 +264,21 @@ describe('StoredStateWriter', () => {
     clock.advance(400);
     expect(store.count(S)).toBe(0);
     expect([...store.snapshot().keys()]).toEqual(['other']);
-    writer.saveSessions([]);
+    writer.saveSessions([session('b')]);
     writer.saveProfile(null);
     clock.advance(400);
     await settle();
-    expect(await store.getItem(S)).toBe('[]');
+    expect(await readStoredSessions(store)).toEqual([asStored(session('b'))]);
+  });
+
+  it('wipeStore removes the stored chats with the keys, in one batch', async () => {
+    const { store, clock, writer } = setup();
+    writer.markLoaded({ sessions: [session('a'), session('b')] });
+    await clock.advanceAsync(400);
+    expect(await readStoredSessions(store)).toHaveLength(2);
+    await writer.wipeStore();
+    expect(await readStoredSessions(store)).toEqual([]);
+    expect(await store.readChatRows()).toEqual({ heads: [], metas: [], messages: [] });
   });
 
   it.each([
@@ -270,13 +292,13 @@ describe('StoredStateWriter', () => {
     writer.savePresenceQueue([{ verify_id: 'v', inviteId: 'b', received_at: 'r', expires_at: 'e' }]);
     clock.advance(100);
     await shutDown(writer);
-    expect(JSON.parse((await store.getItem(S))!)).toEqual([session('b')]);
+    expect(await readStoredSessions(store)).toEqual([asStored(session('b'))]);
     expect(JSON.parse((await store.getItem(Q))!)).toHaveLength(1);
     writer.saveSessions([session('c')]);
     writer.saveProfile(null);
     clock.advance(2000);
     await settle();
-    expect(JSON.parse((await store.getItem(S))!)).toEqual([session('b')]);
+    expect(await readStoredSessions(store)).toEqual([asStored(session('b'))]);
     expect(await store.getItem(P)).not.toBeNull();
     expect(clock.pending()).toBe(0);
   });
@@ -290,6 +312,10 @@ describe('StoredStateWriter', () => {
           if (key === O) reject(new Error('disk full'));
           else void MemoryKeyValueStore.prototype.setItem.call(store, key, value).then(resolve);
         });
+      });
+    store.writeChatRows = (batch) =>
+      new Promise<void>((resolve) => {
+        held.push(() => void MemoryKeyValueStore.prototype.writeChatRows.call(store, batch).then(resolve));
       });
     writer.markLoaded(loadedAll);
     let closed = false;

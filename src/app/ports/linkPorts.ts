@@ -33,6 +33,7 @@ export function buildLinkPorts(d: LinkPortDeps): LinkPorts {
       update: (id, change) => state.setSessions(updateSession(state.sessions, id, change)),
       setStatus: (id, status) => state.setSessions(setSessionStatus(state.sessions, id, status, clock.now())),
       whenStored: (run) => state.whenSessionsStored(run),
+      commit: () => state.commitSessions(),
     },
     log: d.log,
     alerts: { show: d.alert },

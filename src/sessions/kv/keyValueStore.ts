@@ -1,8 +1,10 @@
 // The asynchronous key-value store of texts that holds all state outliving the process.
 // A missing key reads as null. Writes to one key apply in the order in which they are issued:
 // saves are not awaited by the code that starts them, so several may be in flight at once.
+// Beside the keys, the store holds the chats as rows (chatRows.ts).
+import { checkBatch, MemoryChatRows, type ChatRowBatch, type ChatRowStore, type StoredChatRows } from './chatRows.js';
 
-export interface KeyValueStore {
+export interface KeyValueStore extends ChatRowStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
@@ -30,6 +32,7 @@ export function checkKey(key: unknown): void {
 /** The same contract in memory, for tests and for phones that need no disk. */
 export class MemoryKeyValueStore implements KeyValueStore {
   private readonly data = new Map<string, string>();
+  private readonly rows = new MemoryChatRows();
 
   constructor(initial: Iterable<readonly [string, string]> = []) {
     for (const [k, v] of initial) {
@@ -68,8 +71,27 @@ export class MemoryKeyValueStore implements KeyValueStore {
     for (const k of keys) this.data.delete(k);
   }
 
-  /** A copy of everything stored, for assertions. */
+  async readChatRows(): Promise<StoredChatRows> {
+    return this.rows.read();
+  }
+
+  async writeChatRows(batch: ChatRowBatch): Promise<void> {
+    checkBatch(batch);
+    this.rows.apply(batch);
+    for (const k of batch.removeKeys ?? []) this.data.delete(k);
+    for (const [k, v] of batch.setKeys ?? []) this.data.set(k, v);
+  }
+
+  /** A copy of the keys stored, for assertions. */
   snapshot(): Map<string, string> {
     return new Map(this.data);
+  }
+
+  /** A copy of everything: the keys and the rows (for a phone restarted on what its disk held). */
+  copy(): MemoryKeyValueStore {
+    const other = new MemoryKeyValueStore(this.data);
+    const rows = this.rows.read();
+    other.rows.apply({ putHeads: rows.heads, putMetas: rows.metas, putMessages: rows.messages });
+    return other;
   }
 }

@@ -13,6 +13,7 @@ import { closeSync, constants, fchmodSync, fstatSync, lstatSync, openSync, rmSyn
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { checkKey, checkPair, type KeyValueStore } from './keyValueStore.js';
+import { checkBatch, type ChatHeadRow, type ChatMetaRow, type ChatRowBatch, type MessageRow } from './chatRows.js';
 
 export const STORE_FILE_NAME = 'store.sqlite';
 const FILE_MODE = 0o600;
@@ -121,6 +122,7 @@ export function openSqliteKeyValueStoreAt(path: string): SqliteKeyValueStore {
     if (mode !== 'wal') throw new Error(`key-value store: journal mode is ${String(mode)}, not wal`);
     db.pragma('synchronous = FULL');
     db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    db.exec(CHAT_SCHEMA);
   } catch (err) {
     db.close();
     throw err;
@@ -140,6 +142,12 @@ export function openSqliteKeyValueStoreAt(path: string): SqliteKeyValueStore {
   const getMany = db.transaction((keys: readonly string[]) =>
     keys.map((k): [string, string | null] => [k, get.get(k)?.value ?? null]),
   );
+  const rows = chatRowStatements(db);
+  const writeRows = db.transaction((batch: ChatRowBatch) => {
+    rows.apply(batch);
+    for (const k of batch.removeKeys ?? []) remove.run(k);
+    for (const [k, v] of batch.setKeys ?? []) set.run(k, v);
+  });
 
   return {
     path,
@@ -168,8 +176,97 @@ export function openSqliteKeyValueStoreAt(path: string): SqliteKeyValueStore {
       keys.forEach(checkKey);
       removeMany(keys);
     },
+    async readChatRows() {
+      return rows.readAll();
+    },
+    async writeChatRows(batch) {
+      checkBatch(batch);
+      writeRows(batch);
+    },
     close() {
       if (db.open) db.close();
+    },
+  };
+}
+
+// A row per chat head (small: it changes with every message), per chat's other fields and per
+// message. Messages are clustered by chat and order, so a chat's messages in order, its newest
+// message and a page before a given one are range reads of the primary key; the time index serves
+// the retention sweep.
+const CHAT_SCHEMA = `
+CREATE TABLE IF NOT EXISTS chats (
+  invite_id TEXT PRIMARY KEY, position INTEGER NOT NULL, updated_at TEXT NOT NULL,
+  unread INTEGER NOT NULL, status TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS chat_meta (invite_id TEXT PRIMARY KEY, meta TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS messages (
+  chat_id TEXT NOT NULL, seq REAL NOT NULL, id TEXT NOT NULL, sender TEXT NOT NULL, text TEXT NOT NULL,
+  created_at TEXT NOT NULL, pending INTEGER, acked INTEGER, extra TEXT,
+  PRIMARY KEY (chat_id, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS messages_by_time ON messages (created_at);
+`;
+
+function chatRowStatements(db: Database.Database) {
+  const heads = db.prepare<
+    [],
+    { invite_id: string; position: number; updated_at: string; unread: number; status: string }
+  >('SELECT invite_id, position, updated_at, unread, status FROM chats ORDER BY position, invite_id');
+  const metas = db.prepare<[], { invite_id: string; meta: string }>('SELECT invite_id, meta FROM chat_meta');
+  const messages = db
+    .prepare(
+      'SELECT chat_id, seq, id, sender, text, created_at, pending, acked, extra FROM messages ORDER BY chat_id, seq',
+    )
+    .raw(true);
+  const putHead = db.prepare<[string, number, string, number, string]>(
+    'INSERT OR REPLACE INTO chats (invite_id, position, updated_at, unread, status) VALUES (?, ?, ?, ?, ?)',
+  );
+  const putMeta = db.prepare<[string, string]>('INSERT OR REPLACE INTO chat_meta (invite_id, meta) VALUES (?, ?)');
+  const putMessage = db.prepare<
+    [string, number, string, string, string, string, number | null, number | null, string | null]
+  >(
+    'INSERT OR REPLACE INTO messages (chat_id, seq, id, sender, text, created_at, pending, acked, extra) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const removeMessage = db.prepare<[string, number]>('DELETE FROM messages WHERE chat_id = ? AND seq = ?');
+  const removeChatMessages = db.prepare<[string]>('DELETE FROM messages WHERE chat_id = ?');
+  const removeHead = db.prepare<[string]>('DELETE FROM chats WHERE invite_id = ?');
+  const removeMeta = db.prepare<[string]>('DELETE FROM chat_meta WHERE invite_id = ?');
+  const readAll = db.transaction(() => ({
+    heads: heads.all().map((h): ChatHeadRow => ({
+      inviteId: h.invite_id,
+      position: h.position,
+      updatedAt: h.updated_at,
+      unreadCount: h.unread,
+      status: h.status,
+    })),
+    metas: metas.all().map((m): ChatMetaRow => ({ inviteId: m.invite_id, meta: m.meta })),
+    messages: (messages.all() as unknown[][]).map((r): MessageRow => ({
+      chatId: r[0] as string,
+      seq: r[1] as number,
+      id: r[2] as string,
+      sender: r[3] as string,
+      text: r[4] as string,
+      createdAt: r[5] as string,
+      pending: r[6] as number | null,
+      acked: r[7] as number | null,
+      extra: r[8] as string | null,
+    })),
+  }));
+  return {
+    readAll: () => readAll(),
+    /** The row part of a batch; the caller runs it inside its transaction. */
+    apply(batch: ChatRowBatch): void {
+      if (batch.removeAllChats) db.exec('DELETE FROM messages; DELETE FROM chats; DELETE FROM chat_meta;');
+      for (const id of batch.removeChats ?? []) {
+        removeChatMessages.run(id);
+        removeHead.run(id);
+        removeMeta.run(id);
+      }
+      for (const r of batch.removeMessages ?? []) removeMessage.run(r.chatId, r.seq);
+      for (const h of batch.putHeads ?? []) putHead.run(h.inviteId, h.position, h.updatedAt, h.unreadCount, h.status);
+      for (const m of batch.putMetas ?? []) putMeta.run(m.inviteId, m.meta);
+      for (const m of batch.putMessages ?? [])
+        putMessage.run(m.chatId, m.seq, m.id, m.sender, m.text, m.createdAt, m.pending, m.acked, m.extra);
     },
   };
 }
