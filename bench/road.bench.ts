@@ -2,7 +2,9 @@
 // actions: from "create invite" to the chat shown on both phones, on the scan lane and on the code
 // lane, beside a plain publish-to-connect (an onion added, then dialled until it answers) in the
 // same run; and, over many restarts of one phone on its data folder, the time from its start to the
-// chat's Link back on both phones.
+// chat's Link back on both phones. VELMORA_BENCH_LANE_RUNS sets the invitations a lane (3),
+// VELMORA_BENCH_DELAY the milliseconds on every tor-to-tor hop (0), VELMORA_BENCH_RESTARTS the
+// restarts (20). Each pairing is deleted again on both phones, so the same two peers pair anew.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +13,10 @@ import type { TorService } from '../src/tor/torService.js';
 import { startPrivateTorNetwork } from '../tools/tornet/network.js';
 import { dialOnionWithRetry, echoServer, testOnionKey } from '../tools/tornet/probe.js';
 import {
+  chatWith,
   codeLane,
   linked,
+  pressOn,
   openTorPhone,
   scanLane,
   setUp,
@@ -24,21 +28,37 @@ import {
   type TorPhone,
 } from '../test-tor/torPhones.js';
 
-const LANE_RUNS = 3;
+const LANE_RUNS = Number(process.env.VELMORA_BENCH_LANE_RUNS ?? 3);
+const DELAY_MS = Number(process.env.VELMORA_BENCH_DELAY ?? 0);
 const RESTARTS = Number(process.env.VELMORA_BENCH_RESTARTS ?? 20);
 
 function line(name: string, ms: number[]): void {
+  if (ms.length === 0) return;
   const s = [...ms].sort((a, b) => a - b);
   const median = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  const p90 = s[Math.min(s.length - 1, Math.ceil(0.9 * s.length) - 1)]!;
   const f = (v: number) => (v / 1000).toFixed(2);
   console.log(
-    `${name.padEnd(52)} median ${f(median).padStart(6)} s  min ${f(s[0]!).padStart(6)}  worst ${f(s.at(-1)!).padStart(6)}  (n=${s.length})`,
+    `${name.padEnd(52)} median ${f(median).padStart(6)} s  p90 ${f(p90).padStart(6)}  min ${f(s[0]!).padStart(6)}  worst ${f(s.at(-1)!).padStart(6)} (${(s.at(-1)! / median).toFixed(1)}x median, n=${s.length})`,
+  );
+}
+
+/** The host deletes its chat with `peer`; both phones let go of it before the next pairing. */
+async function unpair(host: TorPhone, peer: TorPhone): Promise<void> {
+  const id = chatWith(host, peer.name)!.inviteId;
+  const peerId = chatWith(peer, host.name)!.inviteId;
+  host.act({ type: 'chat.delete', inviteId: id });
+  pressOn(host, 'Delete chat', 'Delete');
+  await waitFor(
+    () => host.phone.app.session(id) === undefined && peer.phone.app.session(peerId) === undefined,
+    'the chat gone on both phones',
+    120_000,
   );
 }
 
 export default async function bench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'velmora-road-bench-'));
-  const net = await startPrivateTorNetwork({ dir: join(root, 'net') });
+  const net = await startPrivateTorNetwork({ dir: join(root, 'net'), delayMs: DELAY_MS });
   const phones = new Set<TorPhone>();
   const echo = await echoServer();
   try {
@@ -47,38 +67,38 @@ export default async function bench(): Promise<void> {
       phones.add(p);
       return p;
     };
-    // One publisher; a new peer for every pairing (a second chat with a peer already met is refused).
-    const names = [
-      'Host',
-      ...Array.from({ length: LANE_RUNS }, (_, i) => `Scan${i}`),
-      ...Array.from({ length: LANE_RUNS }, (_, i) => `Code${i}`),
-    ];
-    const all = await Promise.all(names.map(open));
+    // One publisher and two peers; each pairing is deleted before the next (a second chat with a
+    // peer already met would be refused), and the last scan pairing stays for the restarts.
+    const all = await Promise.all(['Host', 'Scan', 'Code'].map(open));
     await Promise.all(all.map(setUp));
     await Promise.all(all.map((p) => whenOnline(p)));
-    const host = all[0]!;
-    section(`Invite to chat on a private Tor network (network up after ${(net.readyAfterMs / 1000).toFixed(1)} s)`);
+    const [host, scanPeer, codePeer] = all as [TorPhone, TorPhone, TorPhone];
+    section(
+      `Invite to chat on a private Tor network, ${DELAY_MS} ms a hop (network up after ${(net.readyAfterMs / 1000).toFixed(1)} s)`,
+    );
 
     const scan: number[] = [];
     const code: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < LANE_RUNS; i++) {
       let t0 = Date.now();
-      await scanLane(host, all[1 + i]!);
-      await untilChatShown(host, all[1 + i]!, 180_000);
+      await scanLane(host, scanPeer);
+      await untilChatShown(host, scanPeer, 180_000);
       scan.push(Date.now() - t0);
+      if (i < LANE_RUNS - 1) await unpair(host, scanPeer);
 
       t0 = Date.now();
-      await codeLane(host, all[1 + LANE_RUNS + i]!);
-      await untilChatShown(host, all[1 + LANE_RUNS + i]!, 180_000);
+      await codeLane(host, codePeer);
+      await untilChatShown(host, codePeer, 180_000);
       code.push(Date.now() - t0);
+      await unpair(host, codePeer);
 
       // The plain road: an onion on the host's tor, dialled from a peer's until it answers.
       const key = testOnionKey();
       const tor = host.phone.app.tor as TorService;
       t0 = Date.now();
       await tor.addOnionWithKey(echo.port, key.blob);
-      const socket = await dialOnionWithRetry(all[1]!.phone.app.socksPort, key.label, 180_000);
+      const socket = await dialOnionWithRetry(scanPeer.phone.app.socksPort, key.label, 180_000);
       plain.push(Date.now() - t0);
       socket.destroy();
       await tor.removeOnion(key.label);
@@ -88,7 +108,7 @@ export default async function bench(): Promise<void> {
     line('plain publish -> first connection', plain);
 
     // Restarts of the publisher of the first scan chat; its peer dials back through its back-off.
-    const peer = all[1]!;
+    const peer = scanPeer;
     const id = host.view().hub.rows.find((r) => r.label === peer.name)!.inviteId;
     let phone = host;
     const back: number[] = [];
@@ -102,7 +122,7 @@ export default async function bench(): Promise<void> {
       await waitFor(() => linked(current, id) && linked(peer, id), 'the Link back', 300_000, 50);
       back.push(Date.now() - t0);
     }
-    section(`${RESTARTS} restarts of the publisher on its data folder (stopped, started, unlocked)`);
+    if (RESTARTS > 0) section(`${RESTARTS} restarts of the publisher on its data folder (stopped, started, unlocked)`);
     line('start -> chat Link back on both phones (target worst < 60 s)', back);
   } finally {
     await echo.close();
