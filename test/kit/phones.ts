@@ -9,7 +9,8 @@ import type { NetworkStateSource } from '../../src/services/torSupervision/ports
 import { SPLASH_MIN_MS } from '../../src/tor/supervision/splash.js';
 import { isSteadyState } from '../../src/sessions/slotPolicy.js';
 import { FakeClock } from '../helpers/fakeClock.js';
-import { makeTestCrypto, type TestCrypto } from '../helpers/crypto.js';
+import { CHEAP_SCRYPT, makeTestCrypto, type TestCrypto } from '../helpers/crypto.js';
+import type { PhoneFiles } from '../../src/app/backup/phoneBackup.js';
 import { seen, type Seen } from './record.js';
 import { WebAuthnUiBridge } from '../../src/app/platform/webauthnBridge.js';
 import type { RequestLike, SoftAuthenticator } from '../helpers/softAuthenticator.js';
@@ -41,6 +42,8 @@ export interface KitPhoneOptions {
   network?: NetworkStateSource;
   /** A browser tab with this authenticator answers every WebAuthn request of the view state. */
   authenticator?: SoftAuthenticator;
+  /** The phone's files (its backup and restore are offered then). */
+  files?: PhoneFiles;
 }
 
 export const KIT_UI_ORIGIN = 'http://localhost:47111';
@@ -67,6 +70,7 @@ export function buildPhone(name: string, options: KitPhoneOptions = {}): KitPhon
     // The held ports are handed over only by the kit's own sockets.
     ...(options.sockets ? {} : { listenPortRandom: kitListenPortRandom }),
     ...(options.network ? { network: options.network } : {}),
+    ...(options.files ? { files: options.files, backupKdf: CHEAP_SCRYPT } : {}),
   });
   if (options.authenticator) answerWebAuthn(app, options.authenticator);
   return {
