@@ -344,6 +344,9 @@ export interface ViewState {
 
 // ---- Actions ---------------------------------------------------------------------------------
 
+/** Bytes of a backup file one "restore.chunk" carries at most (base64 inside one small message). */
+export const RESTORE_CHUNK_BYTES = 32 * 1024;
+
 /** Every user tap and submit, the answers to alerts, shares and checks, and the tab's state. */
 export type Action =
   // common

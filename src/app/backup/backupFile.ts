@@ -34,8 +34,7 @@ export const BACKUP_HEADER_LEN = 41;
 /** Far above any phone's chats (25 full chats gzip to tens of MiB); bounds what a file makes us hold. */
 export const MAX_BACKUP_CONTENTS_BYTES = 1024 * 1024 * 1024;
 export const MAX_BACKUP_FILE_BYTES = 512 * 1024 * 1024;
-/** Bytes of a file one piece of an upload from the tab carries at most (base64 inside a small message). */
-export const RESTORE_CHUNK_BYTES = 32 * 1024;
+export { RESTORE_CHUNK_BYTES } from '../viewState.js';
 
 export const BACKUP_ERRORS = {
   notBackup: 'This is not a Velmora backup file.',

@@ -2,6 +2,7 @@ import type { SetupView } from '../../../src/app/viewState.js';
 import { cutDisplayName } from '../../../src/sessions/displayName.js';
 import { Button, Logo, useSecretText, useSyncedText } from '../parts/common.js';
 import { PassphraseFeedback, passphraseAcceptable } from '../parts/strength.js';
+import { RestoreFromBackup } from '../parts/backup.js';
 import type { Send } from './types.js';
 
 export function SetupScreen({ view, send }: { view: SetupView; send: Send }) {
@@ -90,6 +91,7 @@ export function SetupScreen({ view, send }: { view: SetupView; send: Send }) {
         <Button disabled={!canGo} busy={view.busy} onClick={go}>
           Go
         </Button>
+        <RestoreFromBackup view={view.restore} send={send} />
         {view.identityError !== null && (
           <div className="identity-error">
             <p className="danger">Identity setup failed:</p>
