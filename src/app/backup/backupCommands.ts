@@ -4,11 +4,18 @@
 // The backup's passphrase comes from the terminal, typed without echo (twice for a new backup),
 // or, for scripts, from the first line of the file named by --passphrase-file. A backup holds the
 // folder as a starting phone would, so it is refused while a phone runs on it.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { IDENTITY_FILE_NAME } from '../../securecore/engine/identityStore.js';
 import { claimDataDir, removeUiFile } from '../open.js';
 import { UsageError } from '../start.js';
-import { backupFolder, BACKUP_TEXTS, checkNewBackupPassphrase, restoreFolder } from './folderBackup.js';
+import {
+  backupFolder,
+  BACKUP_TEXTS,
+  checkNewBackupPassphrase,
+  checkRestoreTarget,
+  restoreFolder,
+} from './folderBackup.js';
 
 export interface PassphraseSource {
   /** Asks on the terminal without echo; throws when there is no terminal. */
@@ -100,6 +107,9 @@ export async function runBackupCommand(args: string[], dataDir: string, io: Back
   if (outArg === undefined) throw new UsageError('--out FILE is needed');
   const outPath = resolve(outArg);
   const out = io.out ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // What can be refused without the passphrase is refused before it is asked for.
+  if (!existsSync(join(dataDir, IDENTITY_FILE_NAME))) throw new Error(BACKUP_TEXTS.noPhone(dataDir));
+  if (existsSync(outPath)) throw new Error(BACKUP_TEXTS.outExists(outPath));
   const file = values.get('--passphrase-file');
   let passphrase: string;
   if (file !== undefined) {
@@ -130,6 +140,8 @@ export async function runRestoreCommand(args: string[], dataDir: string, io: Bac
   if (positional.length !== 1) throw new UsageError('name one backup file');
   const file = resolve(positional[0]!);
   const out = io.out ?? ((line: string) => process.stderr.write(`${line}\n`));
+  if (!existsSync(file)) throw new Error(`There is no file ${file}.`);
+  checkRestoreTarget(dataDir);
   const passFile = values.get('--passphrase-file');
   const passphrase =
     passFile !== undefined

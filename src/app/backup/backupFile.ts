@@ -31,8 +31,8 @@ const NONCE_LEN = 12;
 const TAG_LEN = 16;
 const DIGEST_LEN = 32;
 export const BACKUP_HEADER_LEN = 41;
-/** Far above any phone's chats (25 full chats gzip to tens of MiB); bounds what a file makes us hold. */
-export const MAX_BACKUP_CONTENTS_BYTES = 1024 * 1024 * 1024;
+/** Above what 25 full chats hold (4 MB of text each); bounds what a file makes us hold once opened. */
+export const MAX_BACKUP_CONTENTS_BYTES = 512 * 1024 * 1024;
 export const MAX_BACKUP_FILE_BYTES = 512 * 1024 * 1024;
 export { RESTORE_CHUNK_BYTES } from '../viewState.js';
 
