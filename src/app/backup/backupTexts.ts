@@ -1,6 +1,7 @@
 // The words of backing up and restoring, shared by the commands, the phone and its screens.
 
 export const BACKUP_TEXTS = {
+  noIdentity: 'This phone has no identity to back up.',
   noPhone: (dir: string) => `There is no phone in ${dir} (no identity); nothing to back up.`,
   unreadable: 'The chats stored in this folder cannot be read; no backup was written.',
   outExists: (path: string) => `${path} already exists; choose a new file name (nothing was written).`,

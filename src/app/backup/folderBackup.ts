@@ -45,9 +45,9 @@ import {
   type SecretWrap,
 } from './backupContents.js';
 import { BACKUP_TEXTS } from './backupTexts.js';
+import { BackupFileError, BACKUP_ERRORS, MAX_BACKUP_FILE_BYTES, openBackup, sealBackup } from './backupFile.js';
 
 export { BACKUP_TEXTS };
-import { BackupFileError, BACKUP_ERRORS, MAX_BACKUP_FILE_BYTES, openBackup, sealBackup } from './backupFile.js';
 
 /** Files that only a phone's folder holds. */
 const PHONE_FILES = [IDENTITY_FILE_NAME, STORE_FILE_NAME, DEVICE_KEY_FILE_NAME, 'ui.json', BRIDGE_FILE];

@@ -105,7 +105,7 @@ export class PhoneBackup {
     try {
       await this.p.flush();
       const identity = files.readIdentity();
-      if (identity === null) throw new Error(BACKUP_TEXTS.noPhone('this phone'));
+      if (identity === null) throw new Error(BACKUP_TEXTS.noIdentity);
       const st = this.p.state;
       await writeBackupFile({
         outPath: form.path,
@@ -186,6 +186,7 @@ export class PhoneBackup {
     }
     r.busy = true;
     this.p.changed();
+    let touched = false;
     try {
       const bytes = Buffer.concat(u.chunks);
       const contents = await openBackupBytes(
@@ -201,6 +202,7 @@ export class PhoneBackup {
         .map((s) => loadSession(s, now, lifetime))
         .filter((s): s is Session => s !== null);
       const st = this.p.state;
+      touched = true;
       st.setProfile(records.profile);
       st.setOutgoing(records.outgoing);
       st.setSessions(sessions);
@@ -227,6 +229,8 @@ export class PhoneBackup {
     } catch (err) {
       r.error = errorMessage(err);
       this.p.log(`Restore failed (${r.error})`);
+      // Chats taken in without their identity: the probe finds none and clears them as for a first run.
+      if (touched && !this.p.hasIdentity()) await this.p.probe().catch(() => undefined);
     } finally {
       r.busy = false;
       this.p.changed();

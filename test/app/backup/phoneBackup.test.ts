@@ -137,6 +137,34 @@ describe("a running phone's own backup, restored on the setup screen of another"
   });
 });
 
+describe('a restore that fails at its last step', () => {
+  it('leaves no chat behind when the identity cannot be put in place', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velmora-home-'));
+    const ada = await adaWithChat(home);
+    const path = join(home, 'ada.vbak');
+    ada.act({ type: 'settings.backup', path, passphrase: BACKUP_PASSPHRASE, confirmation: BACKUP_PASSPHRASE });
+    await until(() => ada.view().settings.backup.notice !== null, 'the backup written');
+
+    const test = makeTestCrypto();
+    const files = folderFiles(test.dataDir, home);
+    const cy = buildPhone('Cy', {
+      test,
+      files: {
+        ...files,
+        installIdentity: () => {
+          throw new Error('disk full');
+        },
+      },
+    });
+    await startPhone(cy);
+    sendFile(cy, readFileSync(path), BACKUP_PASSPHRASE);
+    await until(() => cy.view().setup.restore.error === 'disk full', 'the restore failed');
+    await until(() => cy.app.sessions.length === 0, 'the chats taken in cleared');
+    expect(cy.view().phase).toBe('init');
+    for (const p of [ada, cy]) await p.app.stop();
+  });
+});
+
 describe('what the tab may send for a restore', () => {
   it('takes a full piece of the file and refuses a longer one, a negative index or a fractional size', () => {
     const piece = Buffer.alloc(RESTORE_CHUNK_BYTES, 7).toString('base64');
