@@ -92,7 +92,7 @@ async function pingFlood(): Promise<void> {
 }
 
 /** The card's Sessions on both phones, one card for the whole run. */
-function pairCard(publisher: Phone, dialer: Phone, port: number): string {
+export function pairCard(publisher: Phone, dialer: Phone, port: number): string {
   const nonceB64 = Buffer.from(publisher.crypto.randomNonce()).toString('base64');
   const id = sessionIdFromNonce(nonceB64);
   const at = new Date().toISOString();
@@ -113,7 +113,7 @@ function pairCard(publisher: Phone, dialer: Phone, port: number): string {
   return id;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as net.AddressInfo).port;
@@ -122,7 +122,7 @@ async function freePort(): Promise<number> {
 }
 
 /** One attempt of the real peer: connect, handshake, true when both sides completed. */
-async function peerAttempt(publisher: Phone, dialer: Phone, id: string, port: number): Promise<boolean> {
+export async function peerAttempt(publisher: Phone, dialer: Phone, id: string, port: number): Promise<boolean> {
   const socket = netSockets.connect({ host: '127.0.0.1', port, timeoutMs: 5000 });
   const connected = await new Promise<boolean>((resolve) => {
     socket.on('connect', () => resolve(true));

@@ -5,8 +5,8 @@
 // The road: setup with a passphrase (the strength meter's texts); an invitation by QR, where B's
 // camera is Chromium's fake capture playing a video made from the QR that A shows, so the real
 // scanning path runs; messages both ways; a message, then the chat, deleted on both phones; an
-// invitation by link (handed to B with `velmora open`) and spoken code; biometric unlock turned on
-// in Settings with Chromium's virtual authenticator; B locked in the background, A's presence check
+// invitation by link (handed to B with `velmora open`) and spoken code; biometric unlock found on
+// in Settings, registered by the setup on Chromium's virtual authenticator; B locked in the background, A's presence check
 // counted in the notification B's tab posts while B is locked, B unlocked and the check confirmed
 // on the authenticator; and Ctrl-C, which leaves no process behind. A screenshot of every screen it passes
 // goes to docs/screenshots/two-phones/. Over every message that reached either browser: no
@@ -22,7 +22,7 @@ import { decodeCardPayload, parseConnectionCard, payloadFromCardText } from '../
 import { evaluatePassphrase, strengthLabel } from '../src/security/passphrasePolicy.js';
 import { UI_TEXTS, type Action, type ViewState } from '../src/app/viewState.js';
 import { uiFilePath } from '../src/app/open.js';
-import { launchChromium } from './helpers/browser.js';
+import { addVirtualAuthenticator, launchChromium } from './helpers/browser.js';
 import { openLink, processesNaming, startPhoneProcess, type PhoneProcess } from './helpers/phoneProcess.js';
 import { writeQrVideo } from './helpers/qrVideo.js';
 import { ViewMirror } from './helpers/viewMirror.js';
@@ -114,19 +114,7 @@ async function openSide(name: 'A' | 'B', phone: PhoneProcess, extraArgs: string[
   const view = new ViewMirror(page);
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasPrf: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const { cdp, authenticatorId } = await addVirtualAuthenticator(context, page);
   await page.goto(phone.url);
   return { name, phone, browser, context, page, cdp, authenticatorId, view, errors };
 }
@@ -364,18 +352,17 @@ describe('two phones on a private Tor network, through their screens', () => {
     await shot(b(), 'chat-by-code');
   });
 
-  it("turns biometric unlock on in Settings, registering a credential on Chromium's virtual authenticator", async () => {
-    for (const [side, passphrase, peer] of [
-      [a(), PASSPHRASE.a, 'Grace'],
-      [b(), PASSPHRASE.b, 'Ada'],
+  it("finds biometric unlock on since setup, its credential registered on Chromium's virtual authenticator", async () => {
+    for (const [side, peer] of [
+      [a(), 'Grace'],
+      [b(), 'Ada'],
     ] as const) {
       const { page } = side;
       await page.getByRole('button', { name: 'Back to chats' }).click();
       await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByRole('heading', { name: 'Settings' }).waitFor();
-      await page.getByPlaceholder('Required to enable biometrics').fill(passphrase);
       await shot(side, 'settings');
-      await page.getByRole('button', { name: 'Enable biometric unlock' }).click();
+      // The setup's own Go registered it: nothing to enable here.
       await page.getByRole('button', { name: 'Disable biometric unlock' }).waitFor({ timeout: 30_000 });
       const { credentials } = await side.cdp.send('WebAuthn.getCredentials', { authenticatorId: side.authenticatorId });
       expect(credentials).toHaveLength(1);

@@ -1,21 +1,36 @@
 // The screens in Debian's chromium, served from the built web files by the real UI server, with
 // a scripted controller port behind it: setup, chats, a chat, presence, Connect and its panes,
-// Settings. Checks the texts, that the actions arrive, and that no typed passphrase travels except
-// inside its own submit action; saves a screenshot of every screen to docs/screenshots/.
+// Settings, in the phone layout and in the desktop window (chat list beside the open chat).
+// Checks the texts, that the actions arrive, the keyboard and where the focus goes, that no typed
+// passphrase travels except inside its own submit action, and axe-core over every screen (no
+// serious or critical violation); saves a screenshot of every screen to docs/screenshots/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startUiServer, type UiServer } from '../src/ui-server/uiServer.js';
-import type { Action, ChatView, ViewState } from '../src/app/viewState.js';
+import { SETUP_NO_AUTHENTICATOR_TEXT, type Action, type ChatView, type ViewState } from '../src/app/viewState.js';
 import { FakePort } from '../test/ui-server/fakePort.js';
 import { sampleQr, sampleViewState } from '../test/ui-server/sampleViewState.js';
-import { launchChromium } from './helpers/browser.js';
+import { addVirtualAuthenticator, launchChromium } from './helpers/browser.js';
+import { axeViolations } from './helpers/axe.js';
 
 const SHOTS = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 const WEB_ROOT = fileURLToPath(new URL('../web/dist/', import.meta.url));
 const PASSPHRASES = ['velvet-otter-92', 'second-lantern-77'];
 const SCAN_TEXT = 'A'.repeat(118);
+
+interface Layout {
+  name: string;
+  viewport: { width: number; height: number };
+  /** Added to each screenshot's name. */
+  suffix: string;
+  wide: boolean;
+}
+const LAYOUTS: Layout[] = [
+  { name: 'phone', viewport: { width: 390, height: 844 }, suffix: '', wide: false },
+  { name: 'desktop', viewport: { width: 1280, height: 800 }, suffix: '-desktop', wide: true },
+];
 
 function chatView(messages: ChatView['messages'], composer = ''): ChatView {
   return {
@@ -76,18 +91,30 @@ function story(action: Action, port: FakePort): void {
         },
       });
     case 'chat.open':
-      return open({ screen: 'chat', chat: chatView(MESSAGES) });
+      // Opening a chat reads it: its unread messages no longer count.
+      return open({
+        screen: 'chat',
+        chat: chatView(MESSAGES),
+        hub: {
+          ...s.hub,
+          rows: s.hub.rows.map((r) => (r.inviteId === action.inviteId ? { ...r, unreadCount: 0 } : r)),
+          totalUnread: s.hub.rows.reduce((n, r) => n + (r.inviteId === action.inviteId ? 0 : r.unreadCount), 0),
+        },
+      });
     case 'chat.composer':
       return open({ chat: { ...s.chat!, composer: action.text } });
     case 'chat.send': {
       const text = s.chat!.composer.trim();
       const sent = {
-        id: 'm3',
+        id: `m${s.chat!.messages.length + 1}`,
         from: 'self' as const,
         text,
         createdAt: '2026-01-01T10:00:03.000Z',
         system: false,
         pending: false,
+        delivery: 'delivered' as const,
+        deliveryMark: '✓✓',
+        deliveryLabel: 'Delivered',
       };
       return open({ chat: { ...s.chat!, composer: '', messages: [...s.chat!.messages, sent] } });
     }
@@ -221,8 +248,34 @@ const framesSent: string[] = [];
 const pageErrors: string[] = [];
 const framesReceived: string[] = [];
 
+let layout: Layout = LAYOUTS[0]!;
+/** What axe found on the screens walked so far. */
+const violations: string[] = [];
+
 async function shot(name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}${name}.png` });
+  await page.screenshot({ path: `${SHOTS}${name}${layout.suffix}.png` });
+}
+
+/** A screenshot of the screen and axe over it. */
+async function look(name: string): Promise<void> {
+  await shot(name);
+  violations.push(...(await axeViolations(page, `${name} (${layout.name})`)));
+}
+
+/** Whether the one element `role` and `name` find has the focus. */
+const hasFocus = (role: 'button' | 'textbox', name: string) =>
+  page.getByRole(role, { name }).evaluate((el) => el === document.activeElement);
+
+/** A walk starts from the splash, with nothing recorded. */
+async function startWalk(next: Layout): Promise<void> {
+  layout = next;
+  port.state = { ...sampleViewState(), screen: 'splash', phase: 'loading' };
+  port.actions.length = 0;
+  framesSent.length = 0;
+  framesReceived.length = 0;
+  pageErrors.length = 0;
+  violations.length = 0;
+  await page.setViewportSize(next.viewport);
 }
 
 const actionsOf = (type: Action['type']) => port.actions.filter((a) => a.type === type);
@@ -262,12 +315,15 @@ afterAll(async () => {
 });
 
 describe('the screens in a browser', () => {
-  it('walks setup, chats, chat, presence, connect and settings', async () => {
-    await page.goto(server.url);
+  it.each(LAYOUTS)('walks setup, chats, chat, presence, connect and settings in the $name layout', async (l) => {
+    await startWalk(l);
+    // Each address opens the screens once: each walk loads a fresh one into a page of its own.
+    await page.goto('about:blank');
+    await page.goto(server.newLaunchUrl());
     // The token has left the address bar (and this history entry) for the tab's storage.
     expect(new URL(page.url()).hash).toBe('');
     await page.getByText('Initializing').waitFor();
-    await shot('splash');
+    await look('splash');
 
     // Unlock, as the controller would show it during a back-off.
     port.update((s) => ({
@@ -279,7 +335,7 @@ describe('the screens in a browser', () => {
     await page.getByRole('button', { name: 'Wait 8s' }).waitFor();
     expect(await page.getByRole('button', { name: 'Wait 8s' }).isDisabled()).toBe(true);
     await page.getByText('Forgot passphrase? Wipe and start over').waitFor();
-    await shot('unlock');
+    await look('unlock');
 
     // Setup.
     port.update((s) => ({ ...s, screen: 'setup', phase: 'init' }));
@@ -289,32 +345,51 @@ describe('the screens in a browser', () => {
     await page.getByText('Passphrases do not match.').waitFor();
     expect(await page.getByRole('button', { name: 'Go' }).isDisabled()).toBe(true);
     await page.getByLabel('Confirm Passphrase').fill(PASSPHRASES[0]!);
-    await page
-      .getByText(
-        'After you continue, this device will register fingerprint or face unlock for reopening the app. Your passphrase remains the fallback.',
-      )
-      .waitFor();
-    await shot('setup');
+    // This browser has no authenticator (the virtual one comes later): the setup says so in our words.
+    await page.getByText(SETUP_NO_AUTHENTICATOR_TEXT).waitFor();
+    expect(await page.getByText('this device will register fingerprint or face unlock').count()).toBe(0);
+    await look('setup');
     await page.getByRole('button', { name: 'Go' }).click();
 
     // Chats hub.
     await page.getByRole('heading', { name: 'Chats' }).waitFor();
     expect(actionsOf('setup.submit')).toEqual([
-      { type: 'setup.submit', passphrase: PASSPHRASES[0], confirmation: PASSPHRASES[0] },
+      { type: 'setup.submit', passphrase: PASSPHRASES[0], confirmation: PASSPHRASES[0], registerKey: false },
     ]);
     await page.getByText('Presence (2)').waitFor();
     await page.getByText('Peers requested a live presence check').waitFor();
-    expect(await page.getByRole('button', { name: 'Settings' }).textContent()).toBe('AL');
+    expect(await page.getByRole('button', { name: 'Settings' }).locator('.drawn-text').getAttribute('data-text')).toBe(
+      'AL',
+    );
     await page.getByLabel('2 unread total').waitFor();
     await page.getByRole('img', { name: 'Unchecked' }).waitFor();
-    await shot('chats');
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await shot('chats-desktop');
-    await page.setViewportSize({ width: 390, height: 844 });
+    await look('chats');
+    // The tab's title counts the unread messages.
+    expect(await page.title()).toBe('(2) Velmora Messenger');
+    // The desktop window lists the chats beside an empty pane; the phone shows the list alone.
+    const list = page.getByRole('navigation', { name: 'Chats' });
+    expect(await list.isVisible()).toBe(layout.wide);
+    if (layout.wide) await page.getByText('Choose a chat from the list, or press + to add a connection.').waitFor();
 
-    // A chat.
-    await page.getByRole('button', { name: 'Grace Hopper' }).click();
+    // A chat, opened from the keyboard: the arrows lead into the list and move along it.
+    await page.keyboard.press('ArrowDown');
+    expect(await hasFocus('button', 'Grace Hopper')).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    expect(await hasFocus('button', 'Connecting...')).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Grace Hopper' }).waitFor();
+    // Read, so the title no longer counts them; the composer has the focus.
+    await expect.poll(() => page.title()).toBe('Velmora Messenger');
+    await expect.poll(() => hasFocus('textbox', 'Message')).toBe(true);
+    if (layout.wide) {
+      // Side by side: the list on the left, the open chat on the right, its row marked.
+      const listBox = (await list.boundingBox())!;
+      const chatBox = (await page.getByRole('main', { name: 'Chat', exact: true }).boundingBox())!;
+      expect(listBox.x + listBox.width).toBeLessThanOrEqual(chatBox.x + 1);
+      expect(chatBox.width).toBeGreaterThan(listBox.width);
+      expect(await list.getByRole('button', { name: 'Grace Hopper' }).getAttribute('aria-current')).toBe('true');
+    }
     for (const text of [
       'Unchecked',
       '1 waiting to send',
@@ -329,14 +404,26 @@ describe('the screens in a browser', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByText('See you at noon').waitFor();
     await expect.poll(() => page.getByPlaceholder('Type message').inputValue()).toBe('');
+    // After the button, the focus is back in the field; Shift+Enter is a new line, Enter sends.
+    expect(await hasFocus('textbox', 'Message')).toBe(true);
+    await page.keyboard.type('Two lines:');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('the second');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'You: Two lines:\nthe second' }).waitFor();
+    expect(await page.getByPlaceholder('Type message').inputValue()).toBe('');
     await page.getByRole('button', { name: 'You: Hi Grace! (waiting to send)' }).click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Delete' }).waitFor();
-    await shot('chat');
+    await look('chat');
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await expect.poll(() => actionsOf('chat.deleteMessage')).toEqual([{ type: 'chat.deleteMessage', messageId: 'm2' }]);
     await page.getByRole('button', { name: 'Verify presence' }).click();
     await expect.poll(() => actionsOf('chat.verify')).toHaveLength(1);
-    await page.getByRole('button', { name: 'Back to chats' }).click();
+    // Back (Escape, or the exit button) leads to the row of the chat just closed.
+    if (layout.wide) await page.keyboard.press('Escape');
+    else await page.getByRole('button', { name: 'Back to chats' }).click();
+    await page.getByRole('main', { name: 'Chat', exact: true }).waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus('button', 'Grace Hopper')).toBe(true);
 
     // Presence list.
     await page.getByRole('button', { name: 'Presence (2)' }).click();
@@ -345,7 +432,7 @@ describe('the screens in a browser', () => {
     await page.getByText('Chat 0a1b2c3d…').waitFor();
     await page.getByText('Expired').waitFor();
     await page.getByText('1:05 left').waitFor();
-    await shot('presence');
+    await look('presence');
     await page.keyboard.press('Escape');
 
     // Connect, home pane.
@@ -363,7 +450,7 @@ describe('the screens in a browser', () => {
     }
     await page.getByRole('button', { name: 'Connecting…. Tap to reconnect now.' }).click();
     await page.getByRole('button', { name: 'Resend link for 7K2 M9Q' }).waitFor();
-    await shot('connect');
+    await look('connect');
 
     // Scan pane: the own QR, and a code read from a picture.
     await page.getByRole('button', { name: 'QR Code', exact: true }).click();
@@ -382,7 +469,7 @@ describe('the screens in a browser', () => {
         /^(The camera is off\. Allow it in settings to read a code\.|This device has no camera\. The other phone can scan this code\.)$/,
       )
       .waitFor();
-    await shot('connect-scan');
+    await look('connect-scan');
     const picture = await qr.screenshot();
     await page.locator('input[type=file]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
     await expect.poll(() => actionsOf('connect.scanRead')).toEqual([{ type: 'connect.scanRead', text: SCAN_TEXT }]);
@@ -392,7 +479,7 @@ describe('the screens in a browser', () => {
     await page.getByRole('button', { name: 'Send Link', exact: true }).click();
     await page.getByText('Tell them this code by voice or in person.').waitFor();
     await page.getByText('Authentication can take a minute or two. Both phones must have connectivity.').waitFor();
-    await shot('connect-code');
+    await look('connect-code');
     await page.keyboard.press('Escape');
 
     // Receive pane from a pasted link, the code boxes, and the alert after Connect.
@@ -402,7 +489,7 @@ describe('the screens in a browser', () => {
     await page.getByRole('button', { name: 'Character 1, entering next' }).waitFor();
     await page.getByLabel('Connection code').pressSequentially('7k2m9q');
     await page.getByRole('button', { name: 'Character 6, entering next' }).waitFor();
-    await shot('connect-receive');
+    await look('connect-receive');
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await expect.poll(() => actionsOf('connect.submitCode')).toEqual([{ type: 'connect.submitCode', code: '7K2M9Q' }]);
     const dialog = page.getByRole('alertdialog', { name: 'Code' });
@@ -429,7 +516,7 @@ describe('the screens in a browser', () => {
     await page.getByPlaceholder('Current passphrase').fill(PASSPHRASES[0]!);
     await page.getByPlaceholder('At least 3 characters').fill(PASSPHRASES[1]!);
     await page.getByPlaceholder('Re-type the new passphrase').fill(PASSPHRASES[1]!);
-    await shot('settings');
+    await look('settings');
     await page.getByRole('button', { name: 'Change passphrase', exact: true }).click();
     await page.getByText('Passphrase changed.').waitFor();
     expect(actionsOf('settings.changePassphrase')).toEqual([
@@ -442,13 +529,14 @@ describe('the screens in a browser', () => {
     ]);
     await page.getByRole('button', { name: 'Wipe and start over' }).click();
     await page.getByRole('alertdialog', { name: 'Wipe app state?' }).waitFor();
-    await shot('settings-wipe-alert');
+    await look('settings-wipe-alert');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect
       .poll(() => actionsOf('alert.answer').at(-1))
       .toEqual({ type: 'alert.answer', alertId: 'wipe', button: 0 });
 
     expect(pageErrors).toEqual([]);
+    expect(violations).toEqual([]);
 
     // No typed passphrase ever came back from the app, and each went out only in its submit.
     expect(framesReceived.length).toBeGreaterThan(0);
@@ -468,12 +556,17 @@ describe('the screens in a browser', () => {
     await page.evaluate(() => {
       delete (Navigator.prototype as { share?: unknown }).share;
     });
-    port.update((s) => ({ ...s, share: { id: 'sh1', text: 'https://velmora.link/c#card' } }));
+    port.update((s) => ({ ...s, share: { id: 'sh1', text: 'https://velmora.link/c#card', code: '7K2 M9Q' } }));
     const dialog = page.getByRole('dialog', { name: 'Share link' });
     await dialog.waitFor();
     expect(await dialog.getByRole('textbox', { name: 'Link to share' }).inputValue()).toBe(
       'https://velmora.link/c#card',
     );
+    // The dialog covers the code pane, so the code stands beside the link.
+    expect(await dialog.getByLabel('Code for this link').textContent()).toBe('7K2 M9Q');
+    await dialog.getByText('Tell them this code by voice or in person.').waitFor();
+    await look('share-dialog');
+    expect(violations).toEqual([]);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect
       .poll(() => actionsOf('share.done'))
@@ -482,19 +575,7 @@ describe('the screens in a browser', () => {
   });
 
   it('registers a credential and answers a check with user verification and PRF on a virtual authenticator', async () => {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        hasPrf: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    await addVirtualAuthenticator(context, page);
     const b64url = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
     const challenge = b64url(new Uint8Array(32).fill(7));
     port.update((s) => ({

@@ -36,7 +36,7 @@ import type { SecurityState } from '../security/securityState.js';
 import type { BiometricBridge } from '../security/biometricBridge.js';
 import type { LockService } from '../security/lockService.js';
 import type { IdentityService } from '../security/identityService.js';
-import type { AppStateSource } from '../security/ports.js';
+import type { AppStateName, AppStateSource } from '../security/ports.js';
 import type { TorSupervisor } from '../services/torSupervision/torSupervisor.js';
 import type { NetworkStateSource, TorSupervisionState } from '../services/torSupervision/ports.js';
 import type { SessionUpkeep } from '../services/upkeep/sessionUpkeep.js';
@@ -61,7 +61,7 @@ import { BridgeSetting } from './bridgeSetting.js';
 import { gettingReadySince, projectViewState } from './view/project.js';
 import { ChatWindow } from './view/chatWindow.js';
 import { QrCache } from './view/qrCache.js';
-import { runAction } from './actions.js';
+import { openIncomingLink, runAction, type OpenedLink } from './actions.js';
 import { PhoneBackup, type PhoneFiles } from './backup/phoneBackup.js';
 import { BACKUP_TEXTS } from './backup/backupTexts.js';
 import type { ScryptParams } from '../securecore/engine/identityFile.js';
@@ -79,6 +79,8 @@ export interface AppSettings {
   cardWebHost: string;
 }
 
+export type ForegroundRule = 'desktop' | 'phone';
+
 export interface AppContentOptions {
   crypto: CryptoFacade;
   tor: AppTor | null;
@@ -89,6 +91,12 @@ export interface AppContentOptions {
   network?: NetworkStateSource;
   /** The system app state; headless ("active") without one. The UI server also reports it. */
   appState?: AppStateSource;
+  /**
+   * What the app state governs. "desktop" (the default): only the lock timers follow it; a
+   * running phone dials, listens and keeps its Links whatever its tab's visibility. "phone": as
+   * on a phone, the background also stops the inviter's pending dials until the app is back.
+   */
+  foregroundRule?: ForegroundRule;
   /** The share sheet; without one the request goes into the view state for the browser. */
   share?: ShareSink;
   /** The desktop's presence notification; the open UI tab takes over while it may notify. */
@@ -128,6 +136,7 @@ export class AppContent {
   readonly state: PhoneState;
   readonly alerts: AlertQueue;
   readonly appState: AppStateHub;
+  readonly foregroundRule: ForegroundRule;
   readonly share: ShareSink;
   readonly shareBridge: ShareBridge | null;
   readonly webauthn: WebAuthnUiBridge;
@@ -189,6 +198,7 @@ export class AppContent {
       },
     );
     this.appState = new AppStateHub(options.appState ?? null);
+    this.foregroundRule = options.foregroundRule ?? 'desktop';
     this.shareBridge = options.share ? null : new ShareBridge(changed);
     this.share = options.share ?? this.shareBridge!;
     this.webauthn = options.webauthn ?? new WebAuthnUiBridge();
@@ -219,6 +229,7 @@ export class AppContent {
         clock: this.clock,
         ...(options.network ? { network: options.network } : {}),
         cardWebHost: this.settings.cardWebHost,
+        foregroundRule: this.foregroundRule,
         ...(options.listenPortRandom ? { listenPortRandom: options.listenPortRandom } : {}),
         automaticPorts: options.automaticPorts ?? null,
       },
@@ -298,14 +309,14 @@ export class AppContent {
         this.publish();
       }),
       this.appState.subscribe((s) => {
-        this.upkeep.appStateChanged(s);
+        this.upkeep.appStateChanged(this.linkAppState(s));
         this.webauthn.setConnected(s === 'active');
         this.publish();
       }),
     );
     // A state reported between construction and start-up counts too.
     this.webauthn.setConnected(this.appState.current() === 'active');
-    this.upkeep.appStateChanged(this.appState.current());
+    this.upkeep.appStateChanged(this.linkAppState(this.appState.current()));
     // Tor status, watchdog, network reaction and the splash poll.
     this.supervisor.start();
     this.bridgeSetting.refresh();
@@ -503,6 +514,7 @@ export class AppContent {
         selection: this.presence.selection,
         busy: this.presence.busy,
         clock: this.presence.presenceClock,
+        hasAuthenticator: this.presence.verifyBy() === 'biometric',
       },
       connect: this.invites.connectView(),
       paneCard: { shown: () => this.invites.shownCardText(), any: () => this.invites.paneCardText() },
@@ -552,6 +564,15 @@ export class AppContent {
     this.publish();
   }
 
+  /** A link handed over from outside the screens (`velmora open`): what the phone made of it. */
+  openLink(url: string): OpenedLink {
+    try {
+      return openIncomingLink(url, this.actionTargets());
+    } finally {
+      this.publish();
+    }
+  }
+
   private actionTargets() {
     return {
       state: this.state,
@@ -580,6 +601,11 @@ export class AppContent {
       },
       chatWindow: this.chatWindow,
     };
+  }
+
+  /** The app state as dials and Links see it: on a computer they always count as in the foreground. */
+  private linkAppState(state: AppStateName): AppStateName {
+    return this.foregroundRule === 'phone' ? state : 'active';
   }
 
   /** The UI server reports the tab: "active" while one is connected and visible. */

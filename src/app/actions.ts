@@ -56,6 +56,22 @@ export interface ActionTargets {
   chatWindow: ChatWindow;
 }
 
+/** What the phone made of a link handed to it: shown now, held until it is open, or ignored. */
+export interface OpenedLink {
+  kind: 'card' | 'presence' | 'ignored';
+  /** A card or presence link waits for the phone to be unlocked (or set up). */
+  held: boolean;
+}
+
+/** A link opened on the phone (by the screens or handed over from outside). */
+export function openIncomingLink(url: string, t: ActionTargets): OpenedLink {
+  const held = t.security.get().phase !== 'open';
+  if (t.presenceNotify.onLinkOpened(url)) return { kind: 'presence', held };
+  const kind = t.invites.handleIncomingLink(url);
+  t.resetCodeEntry();
+  return kind === 'ignored' ? { kind, held: false } : { kind: 'card', held };
+}
+
 export function runAction(action: Action, t: ActionTargets): void {
   const background = (work: Promise<unknown>): void => {
     work.catch((err: unknown) => t.log(`Action ${action.type} failed (${errorMessage(err)})`));
@@ -70,9 +86,9 @@ export function runAction(action: Action, t: ActionTargets): void {
       buttons: [c.buttons[0], { ...c.buttons[1], onPress: () => background(t.identity.wipeFromConfirmation()) }],
     });
   };
-  const answerRow = (inviteId: string, verifyId: string, confirm: boolean): void => {
+  const answerRow = (inviteId: string, verifyId: string, confirm: boolean, passphrase?: string): void => {
     const row = t.presence.queue.find((r) => r.inviteId === inviteId && r.verify_id === verifyId);
-    if (row) background(t.presence.answerPresenceRow(row, confirm));
+    if (row) background(t.presence.answerPresenceRow(row, confirm, passphrase));
   };
 
   switch (action.type) {
@@ -89,9 +105,7 @@ export function runAction(action: Action, t: ActionTargets): void {
       background(t.identity.retryIdentityProbe());
       return;
     case 'link.open':
-      if (t.presenceNotify.onLinkOpened(action.url)) return;
-      t.invites.handleIncomingLink(action.url);
-      t.resetCodeEntry();
+      openIncomingLink(action.url, t);
       return;
     case 'alert.answer':
       t.alerts.answer(action.alertId, action.button);
@@ -106,6 +120,7 @@ export function runAction(action: Action, t: ActionTargets): void {
           displayName: st.setupName,
           passphrase: action.passphrase,
           confirmation: action.confirmation,
+          ...(action.registerKey !== undefined ? { registerKey: action.registerKey } : {}),
         }),
       );
       return;
@@ -173,11 +188,14 @@ export function runAction(action: Action, t: ActionTargets): void {
       return;
     case 'chat.verify': {
       const s = openSession();
-      if (s && open()) background(t.presence.requestPresence(s));
+      if (s && open())
+        background(
+          t.presence.requestPresence(s, action.passphrase !== undefined ? { passphrase: action.passphrase } : {}),
+        );
       return;
     }
     case 'chat.presenceAnswer':
-      if (st.openChatId !== null) answerRow(st.openChatId, action.verifyId, action.confirm);
+      if (st.openChatId !== null) answerRow(st.openChatId, action.verifyId, action.confirm, action.passphrase);
       return;
     case 'chat.composer':
       st.setComposer(String(action.text));
@@ -200,10 +218,10 @@ export function runAction(action: Action, t: ActionTargets): void {
       t.presence.togglePresenceSelection(action.inviteId);
       return;
     case 'presence.answer':
-      answerRow(action.inviteId, action.verifyId, action.confirm);
+      answerRow(action.inviteId, action.verifyId, action.confirm, action.passphrase);
       return;
     case 'presence.continue':
-      background(t.presence.confirmSelectedPresence());
+      background(t.presence.confirmSelectedPresence(action.passphrase));
       return;
     case 'presence.declineAll':
       t.presence.declineAllPresence();

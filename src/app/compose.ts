@@ -43,6 +43,8 @@ export interface Platform {
   clock: Clock;
   network?: NetworkStateSource;
   cardWebHost: string;
+  /** "desktop": dials and Links count as in the foreground whatever the app state (AppContent). */
+  foregroundRule: 'desktop' | 'phone';
   /** Numbers in [0, 1) that pick invitee listen ports; default Math.random. */
   listenPortRandom?: () => number;
   /** The system's range of automatic ports, kept clear of new listen ports. */
@@ -137,7 +139,7 @@ export function composeServices(p: Platform, h: Holdings, c: ControllerHooks): S
         dropPresence: (ids) => s.presence.forgetSessions(ids),
       },
       afterSweep: () => s.retention.retentionSweep(),
-      startsInForeground: h.appState.current() !== 'background',
+      startsInForeground: p.foregroundRule === 'desktop' || h.appState.current() !== 'background',
       hostedChanged: () => c.publish(),
       // The Connect pane shows "Getting ready…" until its invitation's onion can be reached.
       readinessChanged: (id) => {
@@ -204,6 +206,11 @@ export function composeServices(p: Platform, h: Holdings, c: ControllerHooks): S
     biometric: {
       presenceBiometricGate: (reason) => s.bridge.presenceBiometricGate(reason),
       lastBiometricSuccessAt: () => s.bridge.getBiometricRecencySnapshot().lastOkAt,
+      hasAuthenticator: () => !s.bridge.isEmulator() && s.bridge.canAuthenticate() === 'strong',
+      // The secure core opens its data key with it; the identity is unlocked already and stays so.
+      verifyPassphrase: async (passphrase) => {
+        if ((await p.crypto.unlockIdentity(passphrase)) !== true) throw new Error('incorrect passphrase');
+      },
     },
     randomBytes: (n) => p.crypto.randomBytes(n),
     savePresenceQueue: (rows) => h.writer.savePresenceQueue(rows),

@@ -1,8 +1,10 @@
 // `velmora open LINK`: hands a link to the phone that runs on a data folder.
 //
 // A running phone listens on a port of 127.0.0.1 of its own for exactly one request, POST /open
-// with a JSON body {"url": ...}, and turns it into the "link.open" action, as if the link had been
-// opened on the phone. The port and a random per-launch token are in "ui.json" in the data folder
+// with a JSON body {"url": ...}, and opens the link as if it had been opened on the phone; the
+// answer says what the phone made of it (200 with {"kind": "card" | "presence", "held": ...}, or
+// 422 with {"kind": "ignored"} for a link that is neither), and the command says so in words.
+// The port and a random per-launch token are in "ui.json" in the data folder
 // (0600, in the 0700 folder), together with the UI's address; the file is removed at exit. Only a
 // process of the same user can read it, so only such a process can hand links to the phone.
 // Requests that a browser could make (any Origin header, a foreign Host) are refused before the
@@ -13,12 +15,14 @@
 // single-use key, and that page forwards it to a fresh single-use address of the UI. And
 // `velmora ui` asks it, by POST /ui with the token, for such an address to open the screens again
 // (each address opens them once).
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, fsyncSync, lstatSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Action } from './viewState.js';
+import type { OpenedLink } from './actions.js';
+import { lockDataDir } from './dataDir.js';
 import { forwardingPage } from './startBrowser.js';
+import { createLimitedServer, type HttpTimeLimits } from '../ui-server/httpLimits.js';
 
 export const UI_FILE_NAME = 'ui.json';
 /** Longest link the phone takes, as the UI server's own limit for "link.open". */
@@ -28,6 +32,12 @@ const OPEN_PATH = '/open';
 const LAUNCH_PATH = '/launch';
 const UI_PATH = '/ui';
 const REQUEST_TIMEOUT_MS = 10_000;
+/** `velmora open` sends its one request at once; the listener answers with Connection: close. */
+export const OPEN_TIME_LIMITS: HttpTimeLimits = {
+  headersMs: REQUEST_TIMEOUT_MS,
+  requestMs: REQUEST_TIMEOUT_MS,
+  keepAliveMs: 1000,
+};
 
 export const NO_RUNNING_PHONE_TEXT = 'No phone is running on this data folder (start one with: velmora start).';
 
@@ -102,52 +112,52 @@ export function runningPhoneOf(dataDir: string): UiFile | null {
   return file !== null && processAlive(file.pid) ? file : null;
 }
 
+/** This process's claim on a data folder. */
+export interface DataDirClaim {
+  /** Removes ui.json (when still ours) and lets go of the folder. */
+  release(): void;
+}
+
 /**
- * Claims the folder for this process: creates ui.json exclusively (a phone still starting), so
- * that two phones never run on one folder. A file left by a process that is gone is taken over.
- * Throws ALREADY_RUNNING_TEXT when a live phone holds the folder.
+ * Claims the folder for this process before anything else touches it: takes the folder's lock
+ * (held until release or the process's death, however it dies) and writes ui.json as a phone
+ * still starting. A ui.json found then is stale by definition: no phone holds the lock.
+ * Throws ALREADY_RUNNING_TEXT, with what ui.json tells of the holder, when another phone holds
+ * the folder; it then has touched nothing there.
  */
-export async function claimDataDir(dataDir: string): Promise<void> {
-  const path = uiFilePath(dataDir);
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const fd = openSync(path, 'wx', 0o600);
-      try {
-        writeSync(fd, JSON.stringify({ pid: process.pid, url: '', port: 0, token: '' } satisfies UiFile) + '\n');
-      } finally {
-        closeSync(fd);
-      }
-      return;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw err;
-    }
+export function claimDataDir(dataDir: string): DataDirClaim {
+  const lock = lockDataDir(dataDir);
+  if (lock === null) {
     const held = runningPhoneOf(dataDir);
-    // After a crash and a reboot the PID may belong to another program: a phone answers.
-    if (held !== null && (held.port === 0 || (await listenerAnswers(held.port)))) {
-      throw new Error(
-        held.url === ''
+    throw new Error(
+      held === null
+        ? `${ALREADY_RUNNING_TEXT}.`
+        : held.url === ''
           ? `${ALREADY_RUNNING_TEXT} (pid ${held.pid}, starting)`
-          : `${ALREADY_RUNNING_TEXT} (pid ${held.pid}); its screens: ${held.url}`,
-      );
-    }
-    rmSync(path, { force: true });
+          : `${ALREADY_RUNNING_TEXT} (pid ${held.pid}); to open its screens: velmora ui --data ${dataDir}`,
+    );
   }
+  try {
+    writeUiFile(dataDir, { pid: process.pid, url: '', port: 0, token: '' });
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+  let released = false;
+  return {
+    release: () => {
+      if (released) return;
+      released = true;
+      try {
+        removeUiFile(dataDir);
+      } finally {
+        lock.release();
+      }
+    },
+  };
 }
 
 export const ALREADY_RUNNING_TEXT = 'A phone is already running on this data folder';
-
-/** Whether an open listener answers on the port (any HTTP answer will do). */
-function listenerAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path: OPEN_PATH, method: 'GET', timeout: 2000 }, (res) => {
-      res.resume();
-      resolve(true);
-    });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
-    req.end();
-  });
-}
 
 /** Removes the file when it is still this process's own. */
 export function removeUiFile(dataDir: string, pid: number = process.pid): void {
@@ -172,16 +182,18 @@ export interface OpenListener {
 
 /** Listens on 127.0.0.1 for links handed over by `velmora open`, and forwards launches to the UI. */
 export async function startOpenListener(options: {
-  dispatch: (action: Action) => void;
+  /** Opens the link on the phone and says what became of it. */
+  openLink: (url: string) => OpenedLink;
   /** A fresh single-use address of the UI. */
   newUiUrl: () => string;
   log?: (line: string) => void;
+  /** OPEN_TIME_LIMITS by default. */
+  timeLimits?: HttpTimeLimits;
 }): Promise<OpenListener> {
   const log = options.log ?? (() => {});
   const token = randomBytes(32).toString('base64url');
   const launchKeys = new Set<string>();
-  const server: Server = createServer();
-  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  const server: Server = createLimitedServer(options.timeLimits ?? OPEN_TIME_LIMITS);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -256,14 +268,21 @@ export async function startOpenListener(options: {
       }
       if (typeof url !== 'string' || url.length === 0 || url.length > MAX_LINK_LENGTH)
         return answer(res, 400, 'Expected {"url": "..."}');
+      let opened: OpenedLink;
       try {
-        options.dispatch({ type: 'link.open', url });
+        opened = options.openLink(url);
       } catch (err) {
         // The link itself is not logged: it may be a card.
         log(`open: the phone refused a link (${err instanceof Error ? err.message : String(err)})`);
         return answer(res, 500, 'The phone could not take the link');
       }
-      answer(res, 204, '');
+      const body = JSON.stringify({ kind: opened.kind, held: opened.held });
+      res.writeHead(opened.kind === 'ignored' ? 422 : 200, {
+        'Content-Type': 'application/json',
+        'Cache-Control': 'no-store',
+        Connection: 'close',
+      });
+      res.end(body + '\n');
     });
   });
   server.on('clientError', (_err, socket) => socket.destroy());
@@ -283,15 +302,39 @@ export async function startOpenListener(options: {
   };
 }
 
-/** Hands a link to the phone of the folder; throws with a clear text when it cannot. */
-export async function sendLinkToPhone(dataDir: string, link: string): Promise<void> {
+/** What `velmora open` says of each outcome. */
+export const OPEN_TEXTS = {
+  card: 'The link is open on the phone: its screen now shows it.',
+  cardHeld: 'The phone took the link: its screen shows it once the phone is unlocked or set up.',
+  presence: 'The phone now shows its presence requests.',
+  presenceHeld: 'The phone took the link: it shows its presence requests once it is unlocked.',
+  ignored: 'The phone ignored the link: it is neither a connection link nor a presence link.',
+} as const;
+
+function openedFrom(status: number, body: string): OpenedLink | null {
+  if (status !== 200 && status !== 422) return null;
+  try {
+    const v = JSON.parse(body) as { kind?: unknown; held?: unknown } | null;
+    if ((v?.kind === 'card' || v?.kind === 'presence' || v?.kind === 'ignored') && typeof v.held === 'boolean')
+      return { kind: v.kind, held: v.held };
+  } catch {
+    // not an answer of ours
+  }
+  return null;
+}
+
+/**
+ * Hands a link to the phone of the folder and says what it made of it; throws with a clear text
+ * when it cannot.
+ */
+export async function sendLinkToPhone(dataDir: string, link: string): Promise<OpenedLink> {
   if (link.length === 0 || link.length > MAX_LINK_LENGTH)
     throw new Error(`A link is 1 to ${MAX_LINK_LENGTH} characters long.`);
   const file = runningPhoneOf(dataDir);
   if (file === null) throw new Error(NO_RUNNING_PHONE_TEXT);
   if (file.port === 0) throw new Error('The phone on this data folder is still starting: try again in a moment.');
   const body = JSON.stringify({ url: link });
-  const status = await new Promise<number>((resolve, reject) => {
+  const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
@@ -306,15 +349,26 @@ export async function sendLinkToPhone(dataDir: string, link: string): Promise<vo
         },
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          if (body.length < MAX_BODY_BYTES) body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
       },
     );
     req.on('timeout', () => req.destroy(new Error('the phone did not answer')));
     req.on('error', (err) => reject(new Error(`${NO_RUNNING_PHONE_TEXT} (${err.message})`)));
     req.end(body);
   });
-  if (status !== 204) throw new Error(`The phone refused the link (HTTP ${status}).`);
+  const opened = openedFrom(answer.status, answer.body);
+  if (opened === null)
+    throw new Error(
+      answer.status >= 400
+        ? `The phone refused the link (HTTP ${answer.status}).`
+        : `The phone's answer is not one this command knows (HTTP ${answer.status}); the link may or may not be open.`,
+    );
+  return opened;
 }
 
 /** `velmora open LINK [--data DIR]`. */
@@ -322,14 +376,20 @@ export async function runOpenCommand(
   args: string[],
   dataDir: string,
   out: (line: string) => void = console.log,
+  fail: (line: string) => void = console.error,
 ): Promise<number> {
   const positional = positionalArgs(args);
   if (positional.length !== 1) {
     console.error('usage: velmora open LINK [--data DIR]');
     return 2;
   }
-  await sendLinkToPhone(dataDir, positional[0]!);
-  out('The link is open on the phone: its screen now shows it.');
+  const opened = await sendLinkToPhone(dataDir, positional[0]!);
+  if (opened.kind === 'ignored') {
+    fail(OPEN_TEXTS.ignored);
+    return 1;
+  }
+  if (opened.kind === 'presence') out(opened.held ? OPEN_TEXTS.presenceHeld : OPEN_TEXTS.presence);
+  else out(opened.held ? OPEN_TEXTS.cardHeld : OPEN_TEXTS.card);
   return 0;
 }
 

@@ -12,10 +12,11 @@ import { join } from 'node:path';
 import { defaultWebRoot, startUiServer, type UiControllerPort, type UiServer } from '../ui-server/uiServer.js';
 import { checkTorrcLines } from '../tor/daemon/torProcess.js';
 import { escapeLogLine } from '../base/logText.js';
-import { claimDataDir, removeUiFile, startOpenListener, writeUiFile, type OpenListener } from './open.js';
+import { claimDataDir, startOpenListener, writeUiFile, type OpenListener } from './open.js';
 import { openBrowserWindow, PHONE_WINDOW, type BrowserWindow, type WindowPlace } from './startBrowser.js';
 import { phoneProgress, ProgressLine, seconds } from './startProgress.js';
 import type { PhoneOptions } from './phone.js';
+import type { OpenedLink } from './actions.js';
 
 export { ALREADY_RUNNING_TEXT } from './open.js';
 
@@ -26,6 +27,8 @@ export type { PhoneOptions };
 export interface PhoneApp extends UiControllerPort {
   /** The UI's origin, the relying party of WebAuthn checks. */
   setUiOrigin(origin: string): void;
+  /** A link handed over by `velmora open`: what the phone made of it. */
+  openLink(url: string): OpenedLink;
 }
 
 export interface Phone {
@@ -90,8 +93,9 @@ export async function launchPhone(options: LaunchOptions): Promise<RunningPhone>
     return errors;
   };
   try {
-    await claimDataDir(options.dataDir);
-    undo.push(async () => removeUiFile(options.dataDir));
+    // Before anything else touches the folder (tor, the store, ui.json): one phone per folder.
+    const claim = claimDataDir(options.dataDir);
+    undo.push(async () => claim.release());
     const phone = await createPhone({
       dataDir: options.dataDir,
       ...(options.torrcLines ? { torrcLines: options.torrcLines } : {}),
@@ -103,7 +107,7 @@ export async function launchPhone(options: LaunchOptions): Promise<RunningPhone>
     undo.push(() => ui.close());
     phone.app.setUiOrigin(`http://localhost:${ui.port}`);
     const door: OpenListener = await startOpenListener({
-      dispatch: (a) => phone.app.dispatch(a),
+      openLink: (url) => phone.app.openLink(url),
       newUiUrl: () => ui.newLaunchUrl(),
       ...(options.log ? { log: options.log } : {}),
     });

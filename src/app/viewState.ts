@@ -63,6 +63,8 @@ export interface ShareView {
   id: string;
   /** The one message text to share (the card's web link). */
   text: string;
+  /** The code of the link card this phone minted, shown beside the link (never shared with it). */
+  code?: string;
 }
 
 /** A biometric check the phone process asks the browser to answer with WebAuthn. */
@@ -97,6 +99,12 @@ export interface SplashView {
   /** "No network — starting offline" instead of "Initializing". */
   networkOffline: boolean;
 }
+
+/** The words of ours for a computer whose browser reports no fingerprint or face check. */
+export const SETUP_NO_AUTHENTICATOR_TEXT =
+  'This browser reports no fingerprint, face or PIN check on this computer, so no biometric unlock is set up now. ' +
+  'You can add one later (a security key works too) in Settings, Security: "Enable biometric unlock". Until then ' +
+  'you unlock with your passphrase, and presence checks use it where your contact’s app accepts that.';
 
 export interface SetupView {
   secureCoreAvailable: boolean;
@@ -184,7 +192,16 @@ export interface InboundPresenceView {
   countdown: string;
   /** Active rows of the whole queue, for "View all presence requests ({n})". */
   queueActiveCount: number;
+  /**
+   * How "Confirm" checks the user: a biometric prompt, the passphrase (no authenticator here,
+   * and the peer accepts it), or not at all (then `confirmNote` says why). Absent: biometric.
+   */
+  confirmBy?: PresenceConfirmBy;
+  confirmNote?: string | null;
 }
+
+/** How a presence check can be confirmed on this phone (src/sessions/presenceByPassphrase.ts). */
+export type PresenceConfirmBy = 'biometric' | 'passphrase' | 'impossible';
 
 export interface ChatView {
   inviteId: string;
@@ -196,6 +213,8 @@ export interface ChatView {
   statusText: string;
   /** "Verify" shows while the session is steady. */
   steady: boolean;
+  /** How "Verify" checks the user: the passphrase where no authenticator is. Absent: biometric. */
+  verifyBy?: 'biometric' | 'passphrase';
   presenceBusy: boolean;
   identityMismatch: boolean;
   /** Own messages still pending ("{n} waiting to send" above 0). */
@@ -226,6 +245,9 @@ export interface PresenceRowView {
   /** `formatPresenceWaitCountdown` at the presence clock. */
   countdown: string;
   selected: boolean;
+  /** As on the chat banner. */
+  confirmBy?: PresenceConfirmBy;
+  confirmNote?: string | null;
 }
 
 export interface PresenceListView {
@@ -234,6 +256,8 @@ export interface PresenceListView {
   /** Selected rows that are still active ("Continue ({n} selected)"). */
   selectedActiveCount: number;
   busy: boolean;
+  /** "passphrase": no authenticator here; "Continue" and "Confirm" take the passphrase. Absent: biometric. */
+  checkBy?: 'biometric' | 'passphrase';
 }
 
 export interface RecentCodeView {
@@ -357,7 +381,11 @@ export type Action =
   | { type: 'alert.answer'; alertId: string; button: number | null }
   // setup
   | { type: 'setup.name'; text: string }
-  | { type: 'setup.submit'; passphrase: string; confirmation: string }
+  /**
+   * `registerKey`: the browser reports a user-verifying authenticator (or the user asked to try a
+   * security key): the setup registers it for biometric unlock and presence checks.
+   */
+  | { type: 'setup.submit'; passphrase: string; confirmation: string; registerKey?: boolean }
   | { type: 'restore.begin'; size: number }
   | { type: 'restore.chunk'; index: number; data: string }
   | { type: 'restore.submit'; passphrase: string }
@@ -374,8 +402,9 @@ export type Action =
   | { type: 'chat.delete'; inviteId: string }
   // chat
   | { type: 'chat.close' }
-  | { type: 'chat.verify' }
-  | { type: 'chat.presenceAnswer'; verifyId: string; confirm: boolean }
+  /** `passphrase`: the user check where no authenticator is (`verifyBy` "passphrase"). */
+  | { type: 'chat.verify'; passphrase?: string }
+  | { type: 'chat.presenceAnswer'; verifyId: string; confirm: boolean; passphrase?: string }
   | { type: 'chat.composer'; text: string }
   | { type: 'chat.send' }
   | { type: 'chat.deleteMessage'; messageId: string }
@@ -383,8 +412,8 @@ export type Action =
   | { type: 'chat.older'; inviteId: string; before: string }
   // presence list
   | { type: 'presence.toggle'; inviteId: string }
-  | { type: 'presence.answer'; inviteId: string; verifyId: string; confirm: boolean }
-  | { type: 'presence.continue' }
+  | { type: 'presence.answer'; inviteId: string; verifyId: string; confirm: boolean; passphrase?: string }
+  | { type: 'presence.continue'; passphrase?: string }
   | { type: 'presence.declineAll' }
   // connect
   | { type: 'connect.createInvite'; kind: 'scan' | 'link' }

@@ -47,6 +47,7 @@ import {
 import { flushOutbox, lineInviteId, sendAppLine, sendPurgeLine } from './appPhaseSend.js';
 import { LINE_ACK, isTombstoned } from '../sessions/delivery.js';
 import { noteHello, noteToAck } from './delivery.js';
+import { helloSaysPresencePassphrase, withPeerPresencePassphrase } from '../sessions/presenceByPassphrase.js';
 import { flushAcks, receiveAck } from './deliveryAcks.js';
 import { errorMessage } from '../base/errors.js';
 import type { LinkContext } from './linkContext.js';
@@ -241,6 +242,8 @@ function processLine(link: AppLink, raw: string): boolean {
     case 'hello':
       {
         const flush = noteHello(ctx, id, value);
+        const accepts = helloSaysPresencePassphrase(value);
+        ctx.ports.sessions.update(id, (s) => withPeerPresencePassphrase(s, accepts));
         receiveHello(ctx, id, accepted.line);
         // Our outbox waited to learn whether the peer reads acks.
         if (flush) flushOutbox(ctx, id);

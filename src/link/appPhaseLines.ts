@@ -28,6 +28,8 @@ export interface HelloLineFields {
   sessionEstablishedAt?: number;
   /** We read acks (src/sessions/delivery.ts); last, so a peer that does not know it skips it. */
   acks?: number;
+  /** We accept presence confirmed by the passphrase (src/sessions/presenceByPassphrase.ts); after `acks`. */
+  presencePassphrase?: number;
 }
 
 export function buildHelloLine(f: HelloLineFields): string {
@@ -39,6 +41,7 @@ export function buildHelloLine(f: HelloLineFields): string {
     messageRetentionHours: f.messageRetentionHours,
     ...(f.sessionEstablishedAt !== undefined ? { sessionEstablishedAt: f.sessionEstablishedAt } : {}),
     ...(f.acks !== undefined ? { acks: f.acks } : {}),
+    ...(f.presencePassphrase !== undefined ? { presencePassphrase: f.presencePassphrase } : {}),
   });
 }
 

@@ -18,6 +18,7 @@ import {
 } from './appPhaseLines.js';
 import { errorText } from '../base/errors.js';
 import { writtenFields, markWritten } from '../sessions/delivery.js';
+import { PRESENCE_PASSPHRASE_VERSION } from '../sessions/presenceByPassphrase.js';
 import { helloAcksMember, helloWaitOver, isHolding, noteWritten, outboxPlan } from './delivery.js';
 import { holdReadingWhileBacklogged } from './backpressure.js';
 import type { LinkContext } from './linkContext.js';
@@ -90,6 +91,7 @@ export function sendHelloLine(ctx: LinkContext, id: string): void {
     messageRetentionHours: getMessageRetentionHours(profile),
     ...(establishedAt !== undefined ? { sessionEstablishedAt: establishedAt } : {}),
     ...helloAcksMember(ctx),
+    presencePassphrase: PRESENCE_PASSPHRASE_VERSION,
   });
   if (!sendAppLine(ctx, id, text)) {
     ctx.ports.log.debug(`Session ${id}: HELLO send failed — link may be half-open`);

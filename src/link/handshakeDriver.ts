@@ -72,6 +72,7 @@ class HandshakeRun implements CompletingRun, ParkingRun, PendingHandshake {
   done = false;
   proven = false;
   readonly startedAt: number;
+  awaitingSince: number | null = null;
   private firstFrameTimer: TimerHandle | null = null;
   private readonly decoder: FrameParser;
   private machine: HandshakeMachine | null = null;
@@ -193,7 +194,10 @@ class HandshakeRun implements CompletingRun, ParkingRun, PendingHandshake {
     try {
       let step = first();
       while (!this.done) {
-        if (step.send) this.socket.write(encodeFrame(step.send.type, step.send.body, this.version));
+        if (step.send) {
+          this.socket.write(encodeFrame(step.send.type, step.send.body, this.version));
+          this.awaitingSince = this.ctx.ports.clock.now();
+        }
         const action = step.action;
         if (action.kind === 'wait') return true;
         if (action.kind === 'abort') {
@@ -236,6 +240,7 @@ class HandshakeRun implements CompletingRun, ParkingRun, PendingHandshake {
       this.abort(reason, errorMessage(err), reconnect);
       return;
     }
+    if (frames.length > 0) this.awaitingSince = null;
     if (frames.length > 0 && !this.proven) {
       this.proven = true;
       this.cancelFirstFrameTimer();

@@ -13,5 +13,7 @@ export function dropHeldConnections(ctx: LinkContext, id: string): void {
   if (link.waitTimer !== null) ctx.ports.clock.clearTimeout(link.waitTimer);
   link.waitTimer = null;
   for (const socket of link.waiting.splice(0)) destroyQuietly(socket);
+  // Its hellos so far no longer count against the connections of the next listen.
+  link.helloTimes = [];
   for (const other of [...link.handshakes]) other.evict();
 }

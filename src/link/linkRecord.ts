@@ -21,6 +21,8 @@ export interface PendingHandshake {
   readonly proven: boolean;
   /** When the connection was taken (clock ms). */
   readonly startedAt: number;
+  /** Since when the peer owes us a frame (our last one went out then); null while the move is ours. */
+  readonly awaitingSince: number | null;
   /** Ends it at once: socket destroyed, no ABORT, no reconnect (another connection takes over). */
   evict(): void;
 }
@@ -45,6 +47,8 @@ export interface Link {
   dial: DialHandle | null;
   listener: LinkServer | null;
   listenStarting: boolean;
+  /** The server of the latest listen not yet bound: a server given up meanwhile is not it. */
+  binding: LinkServer | null;
   /**
    * The publisher's handshakes under way, oldest first: the registered socket's and those of the
    * further connections the listener takes meanwhile, so that a silent one cannot keep the peer out.
@@ -54,6 +58,8 @@ export interface Link {
   waiting: LinkSocket[];
   /** The queue's wake-up, while connections wait. */
   waitTimer: TimerHandle | null;
+  /** When the listener's latest handshakes began (clock ms, oldest first): what bounds its hellos. */
+  helloTimes: number[];
   /** The app itself ended the socket: its close asks for no reconnect. */
   closedOnPurpose: boolean;
   /** This Link's delivery receipts (src/link/delivery.ts); they end with the Link. */
@@ -77,9 +83,11 @@ function emptyLink(id: string): Link {
     dial: null,
     listener: null,
     listenStarting: false,
+    binding: null,
     handshakes: new Set(),
     waiting: [],
     waitTimer: null,
+    helloTimes: [],
     closedOnPurpose: false,
     delivery: null,
   };

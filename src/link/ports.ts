@@ -110,4 +110,6 @@ export interface LinkPorts {
   delivery?: DeliverySettings;
   /** Without it, purges are applied here and other such lines are ignored. */
   lines?: OtherLines;
+  /** Numbers in [0, 1) for choices that need not be secret (which held connection gives way); default Math.random. */
+  random?: () => number;
 }

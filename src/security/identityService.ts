@@ -49,6 +49,11 @@ export interface SetupForm {
   displayName: string;
   passphrase: string;
   confirmation: string;
+  /**
+   * The browser reports a user-verifying authenticator, or the user asked to try a security key:
+   * setup registers it. No credential exists before this, so the capability alone would say "none".
+   */
+  registerKey?: boolean;
 }
 
 export interface ChangePassphraseForm {
@@ -192,7 +197,7 @@ export class IdentityService {
       this.o.stored.setProfile({ displayName: name, createdAt: new Date(this.now()).toISOString() });
       this.set({ unlockedIdentity: identity });
       this.o.state.clearFields('setup', 'passphrases');
-      if (!this.o.bridge.isEmulator() && this.o.bridge.canAuthenticate() !== 'none') {
+      if (!this.o.bridge.isEmulator() && (form.registerKey === true || this.o.bridge.canAuthenticate() !== 'none')) {
         await this.o.afterTransitions?.();
         try {
           await keys.setBioUnlockEnabled(true, form.passphrase);

@@ -35,6 +35,8 @@ export class LockService {
   private idleTimer: TimerHandle | null = null;
   private bgTimer: TimerHandle | null = null;
   private unlockClockTimer: TimerHandle | null = null;
+  /** The first tick of an unlock clock set to change with the back-off's whole seconds. */
+  private unlockClockAlign: TimerHandle | null = null;
   private backgroundAt: number | null = null;
   private lastPhase: AppPhase;
   private unsubscribers: Array<() => void> = [];
@@ -91,6 +93,11 @@ export class LockService {
     const count = this.o.state.get().failCount + 1;
     const record = { count, nextAllowedAt: nextAllowedAt(this.o.clock.now(), count) };
     this.o.state.update({ failCount: record.count, nextAllowedAt: record.nextAllowedAt });
+    // The countdown starts from this moment, not from the clock's last tick.
+    if (this.unlockClockTimer !== null || this.unlockClockAlign !== null) {
+      this.stopUnlockClock();
+      this.startUnlockClock();
+    }
     this.persist(record);
     return record;
   }
@@ -179,16 +186,31 @@ export class LockService {
     this.bgTimer = null;
   }
 
+  /**
+   * The clock is read now and then once a second; during a back-off its ticks fall on the
+   * moments the remaining whole seconds change, so the countdown reads 8, 7, ... 1 for 8 s.
+   */
   private startUnlockClock(): void {
-    this.o.state.update({ unlockClock: this.o.clock.now() });
-    if (this.unlockClockTimer !== null) return;
-    this.unlockClockTimer = this.o.clock.setInterval(
-      () => this.o.state.update({ unlockClock: this.o.clock.now() }),
-      UNLOCK_CLOCK_MS,
-    );
+    const now = this.o.clock.now();
+    this.o.state.update({ unlockClock: now });
+    if (this.unlockClockTimer !== null || this.unlockClockAlign !== null) return;
+    const tick = (): void => this.o.state.update({ unlockClock: this.o.clock.now() });
+    const left = this.o.state.get().nextAllowedAt - now;
+    const offset = left > 0 ? left % UNLOCK_CLOCK_MS : 0;
+    if (offset === 0) {
+      this.unlockClockTimer = this.o.clock.setInterval(tick, UNLOCK_CLOCK_MS);
+      return;
+    }
+    this.unlockClockAlign = this.o.clock.setTimeout(() => {
+      this.unlockClockAlign = null;
+      tick();
+      this.unlockClockTimer = this.o.clock.setInterval(tick, UNLOCK_CLOCK_MS);
+    }, offset);
   }
 
   private stopUnlockClock(): void {
+    this.o.clock.clearTimeout(this.unlockClockAlign);
+    this.unlockClockAlign = null;
     this.o.clock.clearInterval(this.unlockClockTimer);
     this.unlockClockTimer = null;
   }

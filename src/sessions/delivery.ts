@@ -21,6 +21,7 @@ export const ACKS_VERSION = 1;
 export const MAX_ACK_IDS = 256;
 /** One ack line we write stays well inside a record (16384 bytes). */
 const MAX_ACK_LINE_BYTES = 12_000;
+const utf8 = new TextEncoder();
 /** Tombstones one chat keeps; past this the ones expiring first go. */
 export const MAX_PEER_TOMBSTONES = 20_000;
 
@@ -136,7 +137,9 @@ export interface AckLine {
 export function buildAckLines(inviteId: string, ids: readonly string[], createdAt: string): string[] {
   const lines: string[] = [];
   const unique = [...new Set(ids)];
-  const overhead = JSON.stringify({ type: LINE_ACK, inviteId, messageIds: [], createdAt }).length + 1;
+  // In bytes, as the record counts: a peer's ids may be any text, up to three bytes a unit.
+  const byteLength = (text: string): number => utf8.encode(text).length;
+  const overhead = byteLength(JSON.stringify({ type: LINE_ACK, inviteId, messageIds: [], createdAt })) + 1;
   let batch: string[] = [];
   let size = overhead;
   const emit = () => {
@@ -146,7 +149,7 @@ export function buildAckLines(inviteId: string, ids: readonly string[], createdA
     size = overhead;
   };
   for (const id of unique) {
-    const cost = JSON.stringify(id).length + 1;
+    const cost = byteLength(JSON.stringify(id)) + 1;
     if (batch.length >= MAX_ACK_IDS || size + cost > MAX_ACK_LINE_BYTES) emit();
     batch.push(id);
     size += cost;

@@ -1,9 +1,11 @@
 // The two presence lines and the proof a confirmation carries. Pure: times and ids come in.
+import { PASSPHRASE_METHOD } from './presenceByPassphrase.js';
 
 export const LINE_PRESENCE_REQUEST = 'presence_request';
 export const LINE_PRESENCE_RESPONSE = 'presence_response';
 
-export type PresenceMethod = 'fresh_biometric' | 'cached_biometric' | 'emulator_skip';
+/** "passphrase" only between phones that both offer it (src/sessions/presenceByPassphrase.ts). */
+export type PresenceMethod = 'fresh_biometric' | 'cached_biometric' | 'emulator_skip' | 'passphrase';
 export type PresenceResult = 'ok' | 'declined' | 'timeout' | 'unavailable';
 export type PresenceSource = 'verify_button' | 'batch_continue';
 
@@ -75,6 +77,8 @@ function proofMembers(p: PresenceProof): PresenceProof {
 
 export interface PresenceProofInput {
   usedFreshPrompt: boolean;
+  /** The user verification was the passphrase (method "passphrase"), not a biometric prompt. */
+  byPassphrase?: boolean;
   /** Time of the biometric success the answer relies on; the answer time when none is known. */
   atIso: string;
   maxAgeSec: number;
@@ -84,7 +88,7 @@ export interface PresenceProofInput {
 
 export function buildPresenceProof(input: PresenceProofInput): PresenceProof {
   return {
-    method: input.usedFreshPrompt ? 'fresh_biometric' : 'cached_biometric',
+    method: input.byPassphrase ? PASSPHRASE_METHOD : input.usedFreshPrompt ? 'fresh_biometric' : 'cached_biometric',
     at: input.atIso,
     max_age_sec: input.maxAgeSec,
     ...(input.source !== undefined ? { source: input.source } : {}),
@@ -123,11 +127,19 @@ export function acceptWirePresenceRequest(value: unknown): WirePresenceRequest |
   };
 }
 
+/** What this phone accepts beyond the specified lines. */
+export interface PresenceAcceptOptions {
+  /** We announced that we accept the method "passphrase". */
+  passphraseMethod?: boolean;
+}
+
 /** A valid proof: a known method, a text time and a number age; source and batch id only as texts. */
-function acceptProof(value: unknown): PresenceProof | null {
+function acceptProof(value: unknown, options: PresenceAcceptOptions): PresenceProof | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const p = value as Record<string, unknown>;
-  if (typeof p.method !== 'string' || !METHODS.includes(p.method)) return null;
+  const known =
+    METHODS.includes(p.method as string) || (options.passphraseMethod === true && p.method === PASSPHRASE_METHOD);
+  if (typeof p.method !== 'string' || !known) return null;
   if (typeof p.at !== 'string' || typeof p.max_age_sec !== 'number') return null;
   return {
     method: p.method,
@@ -138,13 +150,16 @@ function acceptProof(value: unknown): PresenceProof | null {
   };
 }
 
-export function acceptWirePresenceResponse(value: unknown): WirePresenceResponse | null {
+export function acceptWirePresenceResponse(
+  value: unknown,
+  options: PresenceAcceptOptions = {},
+): WirePresenceResponse | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
   if (v.type !== LINE_PRESENCE_RESPONSE || !nonEmptyText(v.verify_id)) return null;
   if (typeof v.inviteId !== 'string' || typeof v.createdAt !== 'string') return null;
   if (typeof v.result !== 'string' || !RESULTS.includes(v.result)) return null;
-  const proof = acceptProof(v.presence_proof);
+  const proof = acceptProof(v.presence_proof, options);
   // A confirmation stands only with its proof.
   if (v.result === 'ok' && proof === null) return null;
   return {

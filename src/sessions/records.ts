@@ -124,6 +124,8 @@ export interface Session {
   presenceInit?: PresenceInit;
   /** The peer's latest HELLO said it reads acks (true) or did not (false); absent before any HELLO. */
   peerAcks?: boolean;
+  /** The peer's latest HELLO said it accepts presence confirmed by the passphrase; absent: it did not. */
+  peerPresencePassphrase?: boolean;
   /** Peer messages removed here while the peer may still resend them; absent when none. */
   peerMessageTombstones?: PeerMessageTombstone[];
 }

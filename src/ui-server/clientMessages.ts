@@ -6,14 +6,14 @@ import { MAX_BRIDGE_TEXT_LENGTH } from '../tor/bridges.js';
 import { MAX_BACKUP_FILE_BYTES, RESTORE_CHUNK_BYTES } from '../app/backup/backupFile.js';
 
 /** A piece of a backup file in base64, with room for padding. */
-const RESTORE_CHUNK_TEXT = Math.ceil(RESTORE_CHUNK_BYTES / 3) * 4 + 4;
+export const RESTORE_CHUNK_TEXT = Math.ceil(RESTORE_CHUNK_BYTES / 3) * 4 + 4;
 
 /** Longest text member of an action, in UTF-16 units; the composer's 2048 fits with room (bridge lines have their own bound). */
 export const MAX_ACTION_TEXT = 8192;
 
 type Field =
   | { kind: 'text'; max?: number; optional?: boolean }
-  | { kind: 'bool' }
+  | { kind: 'bool'; optional?: boolean }
   | { kind: 'indexOrNull' }
   | { kind: 'oneOf'; values: readonly string[] }
   | { kind: 'object' }
@@ -21,6 +21,8 @@ type Field =
 
 const text = (max = MAX_ACTION_TEXT): Field => ({ kind: 'text', max });
 const ID = text(256);
+/** A passphrase the user typed as a presence check, where no authenticator is. */
+const PASSPHRASE_OPTIONAL: Field = { kind: 'text', max: MAX_ACTION_TEXT, optional: true };
 
 const ACTION_FIELDS: Record<ActionType, Record<string, Field>> = {
   activity: {},
@@ -29,7 +31,7 @@ const ACTION_FIELDS: Record<ActionType, Record<string, Field>> = {
   'link.open': { url: text(4096) },
   'alert.answer': { alertId: ID, button: { kind: 'indexOrNull' } },
   'setup.name': { text: text(1024) },
-  'setup.submit': { passphrase: text(), confirmation: text() },
+  'setup.submit': { passphrase: text(), confirmation: text(), registerKey: { kind: 'bool', optional: true } },
   'restore.begin': { size: { kind: 'int', max: MAX_BACKUP_FILE_BYTES } },
   'restore.chunk': { index: { kind: 'int', max: MAX_BACKUP_FILE_BYTES }, data: text(RESTORE_CHUNK_TEXT) },
   'restore.submit': { passphrase: text() },
@@ -43,15 +45,15 @@ const ACTION_FIELDS: Record<ActionType, Record<string, Field>> = {
   'chat.open': { inviteId: ID },
   'chat.delete': { inviteId: ID },
   'chat.close': {},
-  'chat.verify': {},
-  'chat.presenceAnswer': { verifyId: ID, confirm: { kind: 'bool' } },
+  'chat.verify': { passphrase: PASSPHRASE_OPTIONAL },
+  'chat.presenceAnswer': { verifyId: ID, confirm: { kind: 'bool' }, passphrase: PASSPHRASE_OPTIONAL },
   'chat.composer': { text: text() },
   'chat.send': {},
   'chat.deleteMessage': { messageId: ID },
   'chat.older': { inviteId: ID, before: ID },
   'presence.toggle': { inviteId: ID },
-  'presence.answer': { inviteId: ID, verifyId: ID, confirm: { kind: 'bool' } },
-  'presence.continue': {},
+  'presence.answer': { inviteId: ID, verifyId: ID, confirm: { kind: 'bool' }, passphrase: PASSPHRASE_OPTIONAL },
+  'presence.continue': { passphrase: PASSPHRASE_OPTIONAL },
   'presence.declineAll': {},
   'connect.createInvite': { kind: { kind: 'oneOf', values: ['scan', 'link'] } },
   'connect.resendLink': { inviteId: ID },
@@ -117,7 +119,7 @@ export function parseAction(value: unknown): Action | null {
   for (const [key, field] of Object.entries(fields)) {
     const present = Object.prototype.hasOwnProperty.call(value, key);
     if (!present) {
-      if (field.kind === 'text' && field.optional) continue;
+      if ((field.kind === 'text' || field.kind === 'bool') && field.optional) continue;
       return null;
     }
     if (!fieldOk(field, value[key])) return null;

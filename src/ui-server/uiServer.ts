@@ -15,7 +15,7 @@
 //
 // The WebSocket carries the view state to the tab (whole first, then its changes) and the user's
 // actions back. The controller is reached only through the narrow port below.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -28,6 +28,7 @@ import { parseClientMessage } from './clientMessages.js';
 import type { PatchOp } from './statePatch.js';
 import { ViewPublisher } from './viewPublisher.js';
 import { CLOSE_AUTH_TIMEOUT, CLOSE_DENIED, LAUNCH_FRAGMENT_KEY, MAX_AUTH_LENGTH, type AuthMessage } from './tabAuth.js';
+import { createLimitedServer, type HttpTimeLimits } from './httpLimits.js';
 
 /** What the UI server needs of the controller, and nothing more. */
 export interface UiControllerPort {
@@ -47,6 +48,8 @@ export interface UiServerOptions {
   listenPort?: number;
   /** Largest WebSocket message a tab may send, in bytes. */
   maxMessageBytes?: number;
+  /** The HTTP time limits; UI_TIME_LIMITS by default. */
+  timeLimits?: HttpTimeLimits;
   log?: (line: string) => void;
   /** Times the authentication of a new socket. */
   clock?: Clock;
@@ -73,6 +76,8 @@ export type ServerMessage =
 export const AUTH_TIMEOUT_MS = 10_000;
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024;
+/** A browser on this machine sends a request at once; a sender that dawdles is not one. */
+export const UI_TIME_LIMITS: HttpTimeLimits = { headersMs: 10_000, requestMs: 15_000, keepAliveMs: 5_000 };
 /** Sockets at once, authenticated or not. */
 const MAX_TABS = 16;
 /** Sockets that have not authenticated yet; a newcomer beyond it closes the oldest of them. */
@@ -100,14 +105,28 @@ export function defaultWebRoot(): string {
   return fileURLToPath(new URL('../../web/dist/', import.meta.url));
 }
 
+type ContentCoding = 'br' | 'gzip';
+
 interface StaticFile {
   body: Buffer;
   type: string;
+  /** The same bytes compressed at build time (name.br, name.gz beside the file). */
+  encoded: Partial<Record<ContentCoding, Buffer>>;
 }
 
-/** Every file under the root, by URL path; requests never build a file path from their URL. */
+/** Precompressed forms beside a file, best first. */
+const CODINGS: ReadonlyArray<[ContentCoding, string]> = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/**
+ * Every file under the root, by URL path; requests never build a file path from their URL. A
+ * name.br or name.gz beside a file is that file's compressed form, not a file of its own.
+ */
 function loadStaticFiles(root: string): Map<string, StaticFile> {
   const files = new Map<string, StaticFile>();
+  const compressed = new Map<string, Buffer>();
   const walk = (dir: string): void => {
     let names: string[];
     try {
@@ -121,12 +140,53 @@ function loadStaticFiles(root: string): Map<string, StaticFile> {
       if (st.isDirectory()) walk(full);
       else if (st.isFile()) {
         const urlPath = '/' + relative(root, full).split(sep).join('/');
-        files.set(urlPath, { body: readFileSync(full), type: MIME[extname(name)] ?? 'application/octet-stream' });
+        if (CODINGS.some(([, ext]) => name.endsWith(ext))) compressed.set(urlPath, readFileSync(full));
+        else
+          files.set(urlPath, {
+            body: readFileSync(full),
+            type: MIME[extname(name)] ?? 'application/octet-stream',
+            encoded: {},
+          });
       }
     }
   };
   walk(root);
+  for (const [urlPath, file] of files) {
+    for (const [coding, ext] of CODINGS) {
+      const body = compressed.get(urlPath + ext);
+      if (body !== undefined) file.encoded[coding] = body;
+    }
+  }
   return files;
+}
+
+/**
+ * The coding to send for an Accept-Encoding header (RFC 9110 12.5.3): the best form we hold
+ * whose weight is above 0, by name or through "*"; none (the file as it is) otherwise.
+ */
+export function chooseContentCoding(
+  acceptEncoding: string | undefined,
+  held: Partial<Record<ContentCoding, unknown>>,
+): ContentCoding | null {
+  if (typeof acceptEncoding !== 'string' || acceptEncoding === '') return null;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name = '', ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+    if (name === '') continue;
+    let q = 1;
+    for (const p of params) {
+      const m = /^q=([0-9.]+)$/.exec(p);
+      if (m) q = Number(m[1]);
+    }
+    weights.set(name, Number.isFinite(q) ? q : 0);
+  }
+  const weightOf = (coding: string): number => weights.get(coding) ?? weights.get('*') ?? 0;
+  let best: ContentCoding | null = null;
+  for (const [coding] of CODINGS) {
+    if (held[coding] === undefined || weightOf(coding) <= 0) continue;
+    if (best === null || weightOf(coding) > weightOf(best)) best = coding;
+  }
+  return best;
 }
 
 /** Secrets are kept and looked up by their hash, so that a lookup's time tells nothing of them. */
@@ -186,7 +246,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const launchTokens = new SecretSet(MAX_LAUNCH_TOKENS);
   const tabSecrets = new SecretSet(MAX_TAB_SECRETS);
 
-  const server: Server = createServer();
+  const server: Server = createLimitedServer(options.timeLimits ?? UI_TIME_LIMITS);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.listenPort ?? 0, '127.0.0.1', () => {
@@ -256,7 +316,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       if (url.pathname === '/') return send(res, 503, 'The web UI is not built: run npm run build:web\n');
       return send(res, 404, 'Not found\n');
     }
-    return send(res, 200, file.body, file.type);
+    const coding = chooseContentCoding(req.headers['accept-encoding'], file.encoded);
+    // Where a compressed form exists, what is sent depends on Accept-Encoding.
+    const vary: Record<string, string> = Object.keys(file.encoded).length > 0 ? { Vary: 'Accept-Encoding' } : {};
+    if (coding === null) return send(res, 200, file.body, file.type, vary);
+    return send(res, 200, file.encoded[coding]!, file.type, { ...vary, 'Content-Encoding': coding });
   });
   server.on('clientError', (_err, socket: Duplex) => socket.destroy());
 

@@ -232,6 +232,25 @@ describe('the view state and the actions', () => {
   });
 });
 
+describe('links handed over from outside', () => {
+  it('says which links the phone took and which it ignored, and ignores the latter without a trace', async () => {
+    const p = await ready();
+    const cases: Array<[string, string, object]> = [
+      ['javascript:alert(1)', 'ignored', { screen: 'chats', alerts: [] }],
+      ['https://evil.example/c#AAAA', 'ignored', { screen: 'chats', alerts: [] }],
+      ['velmora://presence/pending', 'presence', { screen: 'presence' }],
+      ['https://velmora.link/c#AAAA', 'card', { alerts: [expect.anything()] }],
+    ];
+    for (const [url, kind, view] of cases) {
+      expect(p.app.openLink(url), url).toEqual({ kind, held: false });
+      expect(p.view(), url).toMatchObject(view);
+    }
+    p.app.lock.lockApp('test');
+    expect(p.app.openLink('https://velmora.link/c#AAAA')).toEqual({ kind: 'card', held: true });
+    expect(p.app.openLink('javascript:alert(1)')).toEqual({ kind: 'ignored', held: false });
+  });
+});
+
 describe('locked and in the background', () => {
   it('a card link opened while locked waits for the unlock, then opens the code entry', async () => {
     const cat = await ready('Cat');

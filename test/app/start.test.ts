@@ -18,8 +18,10 @@ import {
 } from '../../src/app/start.js';
 import {
   NO_RUNNING_PHONE_TEXT,
+  OPEN_TEXTS,
   newUiAddress,
   readUiFile,
+  runOpenCommand,
   runUiCommand,
   sendLinkToPhone,
   startOpenListener,
@@ -27,6 +29,7 @@ import {
   writeUiFile,
 } from '../../src/app/open.js';
 import { FakePort } from '../ui-server/fakePort.js';
+import type { OpenedLink } from '../../src/app/actions.js';
 
 const folders: string[] = [];
 function folder(): string {
@@ -46,8 +49,14 @@ afterEach(() => {
 
 class StandInApp extends FakePort {
   origins: string[] = [];
+  /** What the phone makes of the links it is handed. */
+  opened: OpenedLink = { kind: 'card', held: false };
   setUiOrigin(origin: string): void {
     this.origins.push(origin);
+  }
+  openLink(url: string): OpenedLink {
+    this.actions.push({ type: 'link.open', url });
+    return this.opened;
   }
 }
 
@@ -168,15 +177,41 @@ describe('a launched phone', () => {
       expect(await post(port, headers, body, method), what).toBeGreaterThanOrEqual(400);
     }
     expect(made[0]!.app.actions).toEqual([]);
-    expect(await post(port, good, url)).toBe(204);
+    expect(await post(port, good, url)).toBe(200);
     expect(made[0]!.app.actions).toEqual([{ type: 'link.open', url: 'velmora://c#x' }]);
+    await running.stop();
+  });
+
+  it('says what the phone made of a link, and fails for a link the phone ignored', async () => {
+    const dir = folder();
+    const { made, createPhone } = standIn();
+    const running = await launchPhone({ dataDir: dir, browser: false, createPhone, webRoot: webRoot() });
+    const cases: Array<[OpenedLink, string, number]> = [
+      [{ kind: 'card', held: false }, OPEN_TEXTS.card, 0],
+      [{ kind: 'card', held: true }, OPEN_TEXTS.cardHeld, 0],
+      [{ kind: 'presence', held: false }, OPEN_TEXTS.presence, 0],
+      [{ kind: 'presence', held: true }, OPEN_TEXTS.presenceHeld, 0],
+      [{ kind: 'ignored', held: false }, `! ${OPEN_TEXTS.ignored}`, 1],
+    ];
+    for (const [opened, said, code] of cases) {
+      made[0]!.app.opened = opened;
+      const lines: string[] = [];
+      const exit = await runOpenCommand(
+        ['javascript:alert(1)'],
+        dir,
+        (l) => lines.push(l),
+        (l) => lines.push(`! ${l}`),
+      );
+      expect(exit, opened.kind).toBe(code);
+      expect(lines.join('\n'), `${opened.kind} held ${opened.held}`).toBe(said);
+    }
     await running.stop();
   });
 
   it('forwards a browser to the UI once per launch key, and only as localhost', async () => {
     let minted = 0;
     const newUiUrl = () => `http://localhost:4242/#token=t${++minted}&x=1`;
-    const door = await startOpenListener({ dispatch: () => {}, newUiUrl });
+    const door = await startOpenListener({ openLink: () => ({ kind: 'card', held: false }), newUiUrl });
     const launch = new URL(door.launchUrl());
     expect(launch.host).toBe(`localhost:${door.port}`);
     const path = launch.pathname + launch.search;

@@ -51,6 +51,37 @@ describe('the browser window', () => {
     expect(existsSync(profile)).toBe(false);
   });
 
+  it('removes the profile only once the helpers that outlive the browser have stopped writing into it', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'velmora-fake-browser-'));
+    folders.push(bin);
+    const profileFile = join(bin, 'profile');
+    const helperDone = join(bin, 'helper-done');
+    // At SIGTERM the main process exits at once and leaves a helper behind that goes on writing
+    // into the profile for a while, as chromium's do.
+    writeFileSync(
+      join(bin, 'chromium'),
+      [
+        '#!/bin/sh',
+        'for a in "$@"; do case "$a" in --user-data-dir=*) profile="${a#--user-data-dir=}";; esac; done',
+        'sleep 60 </dev/null >/dev/null 2>&1 &',
+        'sleeper=$!',
+        `helper() { i=0; while [ $i -lt 20 ]; do mkdir -p "$profile/Default" && : > "$profile/Default/f$i"; i=$((i+1)); sleep 0.02; done; : > "${helperDone}"; }`,
+        "trap 'kill $sleeper; helper & exit 0' TERM",
+        `printf '%s' "$profile" > "${profileFile}"`,
+        'wait $sleeper',
+        '',
+      ].join('\n'),
+    );
+    chmodSync(join(bin, 'chromium'), 0o755);
+    const window = openBrowserWindow('http://localhost:1/launch?key=k', undefined, { PATH: bin, DISPLAY: ':9' });
+    await expect.poll(() => existsSync(profileFile)).toBe(true);
+    const profile = readFileSync(profileFile, 'utf8');
+    expect(existsSync(profile)).toBe(true);
+    await window!.close();
+    await expect.poll(() => existsSync(helperDone)).toBe(true);
+    expect(existsSync(profile)).toBe(false);
+  });
+
   it('opens nothing without a display', () => {
     const { bin } = fakeBrowserDir();
     expect(hasDisplay({}, 'linux')).toBe(false);

@@ -49,9 +49,11 @@ async function phone(name: string): Promise<Ours> {
 /** Lines both ways once the handshake is done: HELLO, a chat each way, a ping each way. */
 async function talk(ours: Ours, id: string, channel: Channel, ourRole: 'invitee' | 'inviter'): Promise<void> {
   const hello = await channel.waitFor((l) => l.type === 'hello', 'our HELLO');
-  // The peer's HELLO parsing skips the last member, by which we say we read acks.
+  // The peer's HELLO parsing skips the last members, by which we say we read acks and accept
+  // presence confirmed by the passphrase.
+  const offers = ['acks', 'presencePassphrase'];
   expect(Object.keys(hello)).toEqual(
-    ourRole === 'invitee' ? [...HELLO_KEYS, 'sessionEstablishedAt', 'acks'] : [...HELLO_KEYS, 'acks'],
+    ourRole === 'invitee' ? [...HELLO_KEYS, 'sessionEstablishedAt', ...offers] : [...HELLO_KEYS, ...offers],
   );
   expect(hello).toMatchObject({ inviteId: id, displayName: 'Ours', messageRetentionHours: 24 });
 

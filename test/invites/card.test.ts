@@ -12,6 +12,7 @@ import {
   isCardExpired,
   LINK_CARD_TTL_MS,
   parseConnectionCard,
+  publisherFingerprint,
   payloadFromCardText,
   scanPayload,
   sessionIdForCardNonce,
@@ -280,5 +281,23 @@ describe('scanPayload', () => {
     ['an identity key that is not base64', session, 'not base64'],
   ])('builds no card with %s', (_name, stored, key) => {
     expect(scanPayload(crypto, stored, key)).toBeNull();
+  });
+});
+
+describe('card fields at their edges', () => {
+  it.each([[-1], [2 ** 32], [1.5], [NaN]])('refuses to store the expiry minute %s', (minute) => {
+    expect(() => cardExpiryIso(minute)).toThrow('expires_at must be a uint32');
+  });
+
+  it('stores the last minute a card can name', () => {
+    expect(cardExpiryIso(2 ** 32 - 1)).toBe(new Date((2 ** 32 - 1) * 60_000).toISOString());
+  });
+
+  it.each([[''], ['AAEC='], ['not base64'], [7]])('has no publisher fingerprint for the key text %j', (text) => {
+    expect(publisherFingerprint(crypto, text)).toBeNull();
+  });
+
+  it('fingerprints the raw key behind its text', () => {
+    expect(publisherFingerprint(crypto, identityKeyB64)).toEqual(fingerprint);
   });
 });

@@ -1,7 +1,7 @@
 // Phones for tests, built through the user's actions: a controller over the fake clock, an
 // in-memory store and a secure core with a cheap passphrase KDF, started, set up by the setup
 // screen's submit, and paired by scanning a card or by a link and its spoken code.
-import { AppContent, type AppTor } from '../../src/app/AppContent.js';
+import { AppContent, type AppTor, type ForegroundRule } from '../../src/app/AppContent.js';
 import type { Action, ViewState } from '../../src/app/viewState.js';
 import type { SocketFacility } from '../../src/link/sockets.js';
 import { MemoryKeyValueStore } from '../../src/sessions/kv/keyValueStore.js';
@@ -42,6 +42,13 @@ export interface KitPhoneOptions {
   network?: NetworkStateSource;
   /** A browser tab with this authenticator answers every WebAuthn request of the view state. */
   authenticator?: SoftAuthenticator;
+  /**
+   * The secure core checks WebAuthn answers from these origins, and nothing answers for the tab
+   * (a real browser on the UI server does, in the browser suites).
+   */
+  uiOrigins?: () => string[];
+  /** What the app state governs (the controller's default when absent). */
+  foregroundRule?: ForegroundRule;
   /** The phone's files (its backup and restore are offered then). */
   files?: PhoneFiles;
 }
@@ -55,8 +62,10 @@ export function buildPhone(name: string, options: KitPhoneOptions = {}): KitPhon
   const test =
     options.test ??
     makeTestCrypto(
-      options.authenticator
-        ? { webauthn: { ui: webauthn, rpId: 'localhost', origins: () => [KIT_UI_ORIGIN], clock } }
+      options.authenticator || options.uiOrigins
+        ? {
+            webauthn: { ui: webauthn, rpId: 'localhost', origins: options.uiOrigins ?? (() => [KIT_UI_ORIGIN]), clock },
+          }
         : {},
     );
   const kv = options.kv ?? new MemoryKeyValueStore();
@@ -70,6 +79,7 @@ export function buildPhone(name: string, options: KitPhoneOptions = {}): KitPhon
     // The held ports are handed over only by the kit's own sockets.
     ...(options.sockets ? {} : { listenPortRandom: kitListenPortRandom }),
     ...(options.network ? { network: options.network } : {}),
+    ...(options.foregroundRule ? { foregroundRule: options.foregroundRule } : {}),
     ...(options.files ? { files: options.files, backupKdf: CHEAP_SCRYPT } : {}),
   });
   if (options.authenticator) answerWebAuthn(app, options.authenticator);

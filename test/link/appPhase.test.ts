@@ -471,13 +471,13 @@ describe('sending', () => {
       'the inviter HELLO',
       (s) => s,
       (t) => t.app.sendHelloLine(ID),
-      `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24,"acks":1}`,
+      `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24,"acks":1,"presencePassphrase":1}`,
     ],
     [
       'the invitee HELLO',
       (s) => ({ ...s, role: 'invitee' }),
       (t) => t.app.sendHelloLine(ID),
-      `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24,"sessionEstablishedAt":${Date.UTC(2026, 0, 1)},"acks":1}`,
+      `{"type":"hello","inviteId":"${ID}","displayName":"Ada","createdAt":"${T0}","messageRetentionHours":24,"sessionEstablishedAt":${Date.UTC(2026, 0, 1)},"acks":1,"presencePassphrase":1}`,
     ],
     ['a ping', (s) => s, (t) => t.app.heartbeatTick(), `{"type":"ping","inviteId":"${ID}","createdAt":"${T0}"}`],
     [

@@ -104,6 +104,9 @@ describe('completion blocks', () => {
     expect(seen(dialer.app).alerts.map((a) => a.title)).toEqual(['Connection reset']);
     expect(logged(dialer, `Session ${id}: wiped (identity mismatch)`)).toBe(true);
     expect(seen(dialer.app).reconnectRequests).toEqual([]);
+    // Nothing runs after the block: no app phase, no keys.
+    expect(dialer.handovers).toEqual([]);
+    expect([dialer.app.linkPhases.has(id), dialer.app.recordStates.has(id)]).toEqual([false, false]);
     // The publisher had completed; the ABORT reaches what took the Link over.
     expect(publisher.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [7]]]);
   });
@@ -251,6 +254,7 @@ describe('completion blocks', () => {
     await drainAll(clock);
     expect(logged(publisher, `Session ${id}: handshake abort — further code connection refused`)).toBe(true);
     expect(seen(publisher.app).alerts).toEqual([]);
+    expect(seen(publisher.app).reconnectRequests).toEqual([]);
     expect(publisher.app.session(id)).toMatchObject({ pinnedPeerIdentityPkB64: first, lane: 'link_only' });
     expect(publisher.app.session(codeChatId(id, dialer.pub.publicKey))).toBeUndefined();
     expect(dialer.handovers[0]!.later.map((f) => [f.type, [...f.body]])).toEqual([[MsgType.ABORT, [8]]]);
@@ -557,6 +561,104 @@ describe('completion, pinned down', () => {
     expect(parser.pendingData()).toEqual(new Uint8Array(0));
     expect(() => parser.push(new Uint8Array(4))).toThrow();
     expect(parser.pendingBytes()).toBe(pending + 4);
+  });
+});
+
+describe('completion on a card: which chat a block erases, and which chat a peer reaches', () => {
+  function abortsHeard(phone: Phone): number[][] {
+    return phone.handovers[0]!.later.filter((f) => f.type === MsgType.ABORT).map((f) => [...f.body]);
+  }
+
+  // A chat pinning no key or this peer's own is the peer's to lose; another peer's chat is not.
+  it.each([
+    ['this phone itself on a card whose stored pin is empty', 'self', ''],
+    ['a peer with a chat elsewhere, on a card whose stored pin is empty', 'duplicate', ''],
+    ['a peer with a chat elsewhere, on a card that pins this very peer', 'duplicate', 'peer'],
+  ] as const)('%s: the card is wiped, no reconnect', async (_name, kind, pin) => {
+    const { clock, publisher, dialer, id } = await phones(
+      { cardKind: 'scan', lane: 'scan' },
+      { sameIdentity: kind === 'self' },
+    );
+    const pinned = pin === 'peer' ? dialer.pub.publicKey : '';
+    changeSession(publisher, id, (s) => ({ ...s, pinnedPeerIdentityPkB64: pinned }));
+    const elsewhere = steady({ ...publisher.app.session(id)!, inviteId: 'e'.repeat(64) }, dialer.pub.publicKey, 5);
+    if (kind === 'duplicate') publisher.app.setSessions([...publisher.app.sessions, elsewhere]);
+    await connect(publisher, dialer, id);
+    await until(() => !publisher.app.session(id), 'the wipe');
+    await drainAll(clock);
+    expect(publisher.app.sessions).toEqual(kind === 'duplicate' ? [elsewhere] : []);
+    expect(seen(publisher.app).reconnectRequests).toEqual([]);
+    expect(publisher.handovers).toEqual([]);
+    if (kind === 'duplicate') expect(abortsHeard(dialer)).toEqual([[AbortReason.IDENTITY_PIN_MISMATCH]]);
+  });
+
+  it('a peer with a chat elsewhere, on a card that serves another peer, is refused once and erases nothing', async () => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'scan', lane: 'scan' });
+    changeSession(publisher, id, (s) => steady(s, 'Zmlyc3Q=', 1));
+    const elsewhere = steady({ ...publisher.app.session(id)!, inviteId: 'e'.repeat(64) }, dialer.pub.publicKey, 5);
+    publisher.app.setSessions([...publisher.app.sessions, elsewhere]);
+    const card = publisher.app.session(id)!;
+    await connect(publisher, dialer, id);
+    await until(() => dialer.handovers[0]?.closed === true, 'the refusal');
+    await drainAll(clock);
+    expect(publisher.app.sessions).toEqual([
+      { ...card, status: 'disconnected', updatedAt: expect.any(String) },
+      elsewhere,
+    ]);
+    expect(seen(publisher.app).reconnectRequests.map((r) => r.id)).toEqual([id]);
+    expect(abortsHeard(dialer)).toEqual([[AbortReason.LANE_MISMATCH]]);
+    expect(publisher.handovers).toEqual([]);
+  });
+
+  it('the peer of a code chat forked off the card, back with the code but pinned elsewhere too: its code chat stays, disconnected', async () => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code' });
+    const first = await otherKey(clock);
+    changeSession(publisher, id, (s) =>
+      steady({ ...s, lane: 'link_only', linkNoCodeUsed: true, linkCardRetired: true }, first, 1),
+    );
+    const fork = codeChatId(id, dialer.pub.publicKey);
+    const codeChat = steady(
+      {
+        ...publisher.app.session(id)!,
+        inviteId: fork,
+        lane: 'link_code',
+        status: 'listening',
+        messages: [{ id: 'm1', from: 'peer', text: 'hi', createdAt: publisher.app.session(id)!.createdAt }],
+      },
+      dialer.pub.publicKey,
+      2,
+    );
+    const elsewhere = steady({ ...publisher.app.session(id)!, inviteId: 'e'.repeat(64) }, dialer.pub.publicKey, 5);
+    publisher.app.setSessions([codeChat, ...publisher.app.sessions, elsewhere]);
+    const card = publisher.app.session(id)!;
+    await connect(publisher, dialer, id);
+    await until(() => dialer.handovers[0]?.closed === true, 'the block');
+    await drainAll(clock);
+    expect(publisher.app.session(fork)).toEqual({ ...codeChat, status: 'disconnected', updatedAt: expect.any(String) });
+    expect(publisher.app.session(id)).toMatchObject({ pinnedPeerIdentityPkB64: first, lane: card.lane });
+    expect(publisher.app.session(elsewhere.inviteId)).toEqual(elsewhere);
+    expect(abortsHeard(dialer)).toEqual([[AbortReason.IDENTITY_PIN_MISMATCH]]);
+    expect(publisher.handovers).toEqual([]);
+  });
+
+  it("the card's own first peer, back with the code on the card it used without it, stays on the card's chat", async () => {
+    const { clock, publisher, dialer, id } = await phones({ cardKind: 'link', lane: 'link_code' });
+    changeSession(publisher, id, (s) =>
+      steady({ ...s, lane: 'link_only', linkNoCodeUsed: true }, dialer.pub.publicKey, 1),
+    );
+    const { publisherSocket } = await connect(publisher, dialer, id);
+    await until(() => publisher.handovers.length === 1 || dialer.handovers[0]?.closed === true, 'the completion');
+    expect(publisher.app.sessions.map((s) => s.inviteId)).toEqual([id]);
+    expect(publisher.app.session(id)).toMatchObject({
+      pinnedPeerIdentityPkB64: dialer.pub.publicKey,
+      handshakeCompletedAt: 1,
+    });
+    expect(publisher.app.linkSockets.get(id)).toBe(publisherSocket);
+    expect(publisher.app.sessionForwards.get(id) ?? id).toBe(id);
+    expect(seen(publisher.app).reconnectRequests).toEqual([]);
+    publisher.app.close();
+    dialer.app.close();
+    await drainAll(clock);
   });
 });
 

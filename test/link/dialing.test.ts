@@ -184,6 +184,17 @@ describe('dialing through SOCKS', () => {
     expect(t.logged(`Tor not ready for dial (status ${status}); will retry`)).toBe(true);
   });
 
+  it("dials tor's SOCKS port on this machine only, within the connect time limit", () => {
+    const sockets = {
+      connect: vi.fn(() => MemorySocket.pair()[0]),
+      createServer: vi.fn(),
+    } as unknown as SocketFacility;
+    const t = dialer({ sockets, socksPort: 9050 });
+    t.app.dialPeer(t.app.session(ID)!);
+    expect(sockets.connect).toHaveBeenCalledTimes(1);
+    expect(sockets.connect).toHaveBeenCalledWith({ host: '127.0.0.1', port: 9050, timeoutMs: 20_000 });
+  });
+
   it('a Session without an onion is only logged', () => {
     const sockets = { connect: vi.fn(), createServer: vi.fn() } as unknown as SocketFacility;
     const t = dialer({ sockets, socksPort: 9050 });
@@ -391,7 +402,7 @@ describe('listening', () => {
     expect(strangers.map((s) => s.destroyed)).toEqual(strangers.map(() => true));
   });
 
-  it('the queue of waiting connections is bounded: past it a newcomer is refused', async () => {
+  it('the queue of waiting connections is bounded: past it one that waits gives way to the newcomer', async () => {
     const sockets = observedSockets();
     const clock = new FakeClock();
     const publisher = await makePhone(clock, { sockets });
@@ -406,7 +417,10 @@ describe('listening', () => {
     );
     for (const s of knocking) sockets.accept[0]!(s);
     await settle();
-    expect(knocking.map((s) => s.destroyed)).toEqual([...knocking.slice(1).map(() => false), true]);
+    const dropped = knocking.flatMap((s, i) => (s.destroyed ? [i] : []));
+    expect(dropped).toHaveLength(1);
+    expect(dropped[0]).toBeGreaterThanOrEqual(MAX_PENDING_HANDSHAKES);
+    expect(dropped[0]).toBeLessThan(knocking.length - 1);
     // A wipe lets the waiting ones go, and their wake-up with them.
     await publisher.app.wipeSessions([id], 'test');
     await settle();

@@ -1,13 +1,15 @@
 // The two handshake machines run against each other in memory: no socket, no timer, no
 // controller. A small loop plays both drivers: it signs and verifies with each side's own core and
 // carries each frame to the other machine.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AbortReason, MsgType, type Frame } from '../../src/protocol/frames.js';
 import type { LaneName } from '../../src/protocol/vocabulary.js';
 import type { PublisherCardState } from '../../src/protocol/lanes.js';
 import type { PublicIdentity } from '../../src/securecore/facade.js';
 import { DialerHandshake } from '../../src/link/handshake/dialer.js';
 import { PublisherHandshake } from '../../src/link/handshake/publisher.js';
+import { HandshakeTranscript } from '../../src/link/handshake/transcript.js';
+import { parseClientKemBodyV2, parseServerHelloBodyV2 } from '../../src/protocol/handshakeV2.js';
 import type { HandshakeAction, HandshakeMachine, HandshakeStep } from '../../src/link/handshake/steps.js';
 import { makeTestCrypto, type TestCrypto } from '../helpers/crypto.js';
 
@@ -305,5 +307,186 @@ describe('the two handshake machines against each other', () => {
       send: null,
       action: { kind: 'abort', abort: { reason: AbortReason.UNSPECIFIED, text, reconnect: true } },
     });
+  });
+});
+
+/** Both machines driven one step at a time, up to the publisher's SERVER_FINISHED. */
+async function stepwise(setup: Setup) {
+  const { publisher, dialer } = machines(setup);
+  const sign = (side: Side, step: HandshakeStep) => {
+    if (step.action.kind !== 'sign') throw new Error(`no signing: ${ended(step.action)}`);
+    return side.test.crypto.signWithIdentityV2(step.action.th);
+  };
+  const sent = (step: HandshakeStep): Frame => {
+    if (!step.send) throw new Error(`nothing sent: ${ended(step.action)}`);
+    return { type: step.send.type, body: step.send.body, version: 2 };
+  };
+  const hello = sent(publisher.signed(await sign(publisherSide, publisher.open())));
+  dialer.open();
+  const toVerify = dialer.frame(hello);
+  const clientKem = async () => {
+    expect(toVerify.action.kind).toBe('verify');
+    return sent(dialer.signed(await sign(dialerSide, dialer.verified(true))));
+  };
+  return { publisher, dialer, hello, clientKem };
+}
+
+describe('each handshake machine on its own', () => {
+  it('the dialer disposed after CLIENT_KEM leaves no session key behind', async () => {
+    const kdf = dialerSide.test.crypto.kdf.bind(dialerSide.test.crypto);
+    const derived: Uint8Array[] = [];
+    const spy = vi.spyOn(dialerSide.test.crypto, 'kdf').mockImplementation((label, ikm, length) => {
+      const out = kdf(label, ikm, length);
+      derived.push(out);
+      return out;
+    });
+    try {
+      const { dialer, clientKem } = await stepwise({ cardKind: 'scan', dialLane: 'scan' });
+      await clientKem();
+      expect(dialer.stage).toBe('await_server_finished');
+      expect(derived.length).toBeGreaterThanOrEqual(6);
+      expect(derived.some((k) => k.some((b) => b !== 0))).toBe(true);
+      dialer.dispose();
+      expect(derived.every((k) => k.every((b) => b === 0))).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('the publisher zeroes its ephemeral secret key as soon as it has decapsulated', async () => {
+    const keypair = publisherSide.test.crypto.kemKeypair.bind(publisherSide.test.crypto);
+    let secret: Uint8Array | null = null;
+    const spy = vi.spyOn(publisherSide.test.crypto, 'kemKeypair').mockImplementation(() => {
+      const pair = keypair();
+      secret = pair.secretKey;
+      return pair;
+    });
+    try {
+      const { publisher, clientKem } = await stepwise({ cardKind: 'scan', dialLane: 'scan' });
+      expect(publisher.frame(await clientKem()).action.kind).toBe('verify');
+      expect(secret!.some((b) => b !== 0)).toBe(true);
+      expect(publisher.verified(true).send?.type).toBe(MsgType.SERVER_FINISHED);
+      expect(secret!.every((b) => b === 0)).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('the publisher refuses a second CLIENT_KEM as out of turn', async () => {
+    const { publisher, clientKem } = await stepwise({ cardKind: 'scan', dialLane: 'scan' });
+    const kem = await clientKem();
+    publisher.frame(kem);
+    publisher.verified(true);
+    expect(publisher.frame(kem).action).toEqual({
+      kind: 'abort',
+      abort: {
+        reason: AbortReason.UNSPECIFIED,
+        text: 'unexpected frame 0x3 in stage await_client_finished',
+        reconnect: true,
+      },
+    });
+  });
+
+  it('the publisher refuses a CLIENT_KEM it cannot decapsulate', async () => {
+    const { publisher, clientKem } = await stepwise({ cardKind: 'scan', dialLane: 'scan' });
+    publisher.frame(await clientKem());
+    const spy = vi.spyOn(publisherSide.test.crypto, 'kemDecaps').mockImplementation(() => {
+      throw new Error('bad ciphertext');
+    });
+    try {
+      expect(publisher.verified(true).action).toEqual({
+        kind: 'abort',
+        abort: { reason: AbortReason.DECAPS_FAIL, text: 'KEM decaps failed (Error: bad ciphertext)', reconnect: true },
+      });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each([
+    ['scan', { cardKind: 'scan', dialLane: 'scan' }],
+    ['link_only', { cardKind: 'link', cardLane: 'link_only', dialLane: 'link_only' }],
+  ] as const)('a bad CLIENT_FINISHED on the %s lane is no wrong code', async (_lane, setup) => {
+    const { publisher, clientKem } = await stepwise(setup);
+    publisher.frame(await clientKem());
+    publisher.verified(true);
+    expect(publisher.frame({ type: MsgType.CLIENT_FINISHED, body: new Uint8Array(32), version: 2 }).action).toEqual({
+      kind: 'abort',
+      abort: { reason: AbortReason.CONFIRM_FAIL, text: 'CLIENT_FINISHED mismatch', reconnect: true, wrongCode: false },
+    });
+  });
+
+  it.each([
+    ['no fingerprint', undefined],
+    ['an empty fingerprint', ''],
+  ])('the dialer with %s on its card refuses the SERVER_HELLO', async (_name, expectedFingerprintB64) => {
+    const { hello } = await stepwise({ cardKind: 'scan', dialLane: 'scan' });
+    const dialer = new DialerHandshake({
+      crypto: dialerSide.test.crypto,
+      cardNonce: parseServerHelloBodyV2(hello.body).cardNonce,
+      lane: 'scan',
+      code: undefined,
+      expectedFingerprintB64,
+      ownPublicKeyB64: dialerSide.pub.publicKey,
+    });
+    dialer.open();
+    expect(dialer.frame(hello).action).toEqual({
+      kind: 'abort',
+      abort: { reason: AbortReason.FINGERPRINT_MISMATCH, text: 'card fingerprint is missing', reconnect: true },
+    });
+  });
+
+  it('a card fingerprint that is not base64 and a code that is no code fail the dialer with their texts', async () => {
+    const { hello } = await stepwise({ cardKind: 'link', dialLane: 'link_code' });
+    const dial = (expectedFingerprintB64: string, code: string) => {
+      const dialer = new DialerHandshake({
+        crypto: dialerSide.test.crypto,
+        cardNonce: parseServerHelloBodyV2(hello.body).cardNonce,
+        lane: 'link_code',
+        code,
+        expectedFingerprintB64,
+        ownPublicKeyB64: dialerSide.pub.publicKey,
+      });
+      dialer.open();
+      return dialer;
+    };
+    expect(() => dial('not base64!', CODE).frame(hello)).toThrow('card fingerprint is not base64');
+    const fingerprint = b64(dialerSide.test.crypto.sha3_256(Buffer.from(publisherSide.pub.publicKey, 'base64')));
+    const noCode = dial(fingerprint, 'not-a-code');
+    expect(noCode.frame(hello).action.kind).toBe('verify');
+    expect(() => noCode.verified(true)).toThrow('the code lane needs a 32-byte PAKE element');
+  });
+
+  it('a publisher that has not opened refuses a CLIENT_KEM', async () => {
+    const { clientKem } = await stepwise({ cardKind: 'scan', dialLane: 'scan' });
+    const kem = await clientKem();
+    const unopened = new PublisherHandshake({
+      crypto: publisherSide.test.crypto,
+      cardNonce: parseClientKemBodyV2(kem.body).cardNonce,
+      cardState: { cardKind: 'scan', lane: null, noCodeUsed: false, codeAttempts: 0, retired: false },
+      code: undefined,
+      ownPublicKeyB64: publisherSide.pub.publicKey,
+    });
+    expect(unopened.frame(kem).action).toEqual({
+      kind: 'abort',
+      abort: { reason: AbortReason.UNSPECIFIED, text: 'publisher card is missing', reconnect: true },
+    });
+  });
+
+  it('steps called out of turn are refused with their texts', () => {
+    const { publisher, dialer } = machines({ cardKind: 'scan', dialLane: 'scan' });
+    expect(() => dialer.verified(true)).toThrow('nothing to verify');
+    expect(() => dialer.signed(new Uint8Array(4627))).toThrow('CLIENT_KEM is not ready');
+    expect(() => publisher.signed(new Uint8Array(4627))).toThrow('SERVER_HELLO is not ready');
+    expect(() => publisher.verified(true)).toThrow('nothing to verify');
+    const transcript = new HandshakeTranscript(dialerSide.test.crypto, new Uint8Array(16));
+    expect(() => transcript.clientTh()).toThrow('transcript has no SERVER_HELLO yet');
+    transcript.serverHello({
+      cardKind: 1,
+      pakePubPublisher: new Uint8Array(32),
+      publisherIdentityPk: new Uint8Array(2592),
+      publisherEphemPk: new Uint8Array(1568),
+    });
+    expect(() => transcript.clientTh()).toThrow('transcript has no CLIENT_KEM yet');
   });
 });

@@ -232,3 +232,38 @@ describe('SOCKS5 exchange over loopback', () => {
     expect(final).toMatchObject({ failure: 'SOCKS connect failed (rep=4)', forget: true, state: 'connect' });
   });
 });
+
+describe('SOCKS5 bounds', () => {
+  it.each([
+    [1, [0, 1]],
+    [9999, [0x27, 0x0f]],
+    [65535, [0xff, 0xff]],
+  ])('writes port %i big-endian', (port, bytes) => {
+    expect([...socksConnectRequest(LABEL, port).subarray(-2)]).toEqual(bytes);
+  });
+
+  it.each([[0], [65536], [1.5], [-1], [NaN]])('refuses port %s', (port) => {
+    expect(() => socksConnectRequest(LABEL, port)).toThrow('port must be 1..65535');
+    expect(() => new Socks5Exchange(LABEL, port)).toThrow('port must be 1..65535');
+  });
+
+  it('takes a host of 255 bytes and no more', () => {
+    const longest = socksConnectRequest('a'.repeat(249));
+    expect(longest[4]).toBe(255);
+    expect(longest).toHaveLength(4 + 1 + 255 + 2);
+    expect(() => socksConnectRequest('a'.repeat(250))).toThrow('onion host must be at most 255 bytes');
+  });
+
+  it('reads nothing once done: a refusal after the reply changes nothing', () => {
+    const ex = new Socks5Exchange(LABEL);
+    ex.push(concat(Uint8Array.of(5, 0), ipv4Reply));
+    expect(ex.push(Uint8Array.of(5, 1, 0, 1, 0, 0, 0, 0, 0, 0))).toEqual({
+      write: null,
+      state: 'done',
+      failure: null,
+      forget: false,
+      leftover: null,
+    });
+    expect(ex.failure).toBeNull();
+  });
+});

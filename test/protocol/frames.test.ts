@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import fc from 'fast-check';
 import {
   AbortReason,
@@ -317,5 +317,127 @@ describe('properties', () => {
         expect(pushBytewise(new FrameParser(), bytes)).toEqual(new FrameParser().push(bytes));
       }),
     );
+  });
+});
+
+describe('the codec self-test against a broken codec', () => {
+  const realPush = FrameParser.prototype.push;
+  const HEADER = Uint8Array.of(0x50, 0x32, 0x50, 0x54);
+  const lengthOf = (b: Uint8Array) => (b.length >= 12 ? new DataView(b.buffer, b.byteOffset).getUint32(8) : -1);
+  const headerOk = (b: Uint8Array) => b.length >= 4 && HEADER.every((x, i) => b[i] === x);
+  const PROBE_FRAME = 12 + PROBE_BODY_LEN;
+  const wholeProbe = (b: Uint8Array) => b.length === PROBE_FRAME && b[0] === 0x50;
+  const flip =
+    (at: number) =>
+    (f: Frame): Frame => ({ ...f, body: f.body.map((b, i) => (i === at ? b ^ 1 : b)) });
+  const flipFirst = flip(0);
+  const flipFiller = flip(9);
+  const retype = (f: Frame): Frame => ({ ...f, type: f.type ^ 0x40 });
+  const twice = (frames: Frame[]) => frames.flatMap((f) => [f, f]);
+  const changeFirst = (frames: Frame[], change: (f: Frame) => Frame) => frames.map((f, i) => (i === 0 ? change(f) : f));
+  // The whole probe frame with an "X" in place of its first byte.
+  const badMagic = (b: Uint8Array) => b.length === PROBE_FRAME && b[0] === 0x58;
+  const raise = (error: Error): never => {
+    throw error;
+  };
+
+  /** How a broken decoder answers a chunk, given what the real one makes of it. */
+  type Break = (chunk: Uint8Array, real: () => Frame[]) => Frame[];
+  it.each<[string, Break]>([
+    ['loses a frame that ends where its chunk ends', (c, real) => (wholeProbe(c) ? [] : real())],
+    ['yields twice a frame that ends where its chunk ends', (c, real) => (wholeProbe(c) ? twice(real()) : real())],
+    ['retypes a frame that ends where its chunk ends', (c, real) => (wholeProbe(c) ? real().map(retype) : real())],
+    ['changes a frame that ends where its chunk ends', (c, real) => (wholeProbe(c) ? real().map(flipFiller) : real())],
+    ['loses frames pushed a byte at a time', (c, real) => (c.length === 1 ? (real(), []) : real())],
+    ['repeats frames pushed a byte at a time', (c, real) => (c.length === 1 ? twice(real()) : real())],
+    ['changes frames pushed a byte at a time', (c, real) => (c.length === 1 ? real().map(flipFiller) : real())],
+    [
+      'changes a frame followed by more bytes',
+      (c, real) => (c.length > PROBE_FRAME ? changeFirst(real(), flipFiller) : real()),
+    ],
+    [
+      'retypes a frame followed by more bytes',
+      (c, real) => (c.length > PROBE_FRAME ? changeFirst(real(), retype) : real()),
+    ],
+    ['keeps only the first frame of a chunk', (_c, real) => real().slice(0, 1)],
+    [
+      'repeats the last of several frames in a chunk',
+      (_c, real) => {
+        const frames = real();
+        return frames.length > 1 ? [...frames, frames.at(-1)!] : frames;
+      },
+    ],
+    ['turns the frames of a chunk around', (_c, real) => real().reverse()],
+    ['retypes the ABORT', (_c, real) => real().map((f) => (f.type === MsgType.ABORT ? retype(f) : f))],
+    ['changes the ABORT reason', (_c, real) => real().map((f) => (f.type === MsgType.ABORT ? flipFirst(f) : f))],
+    ['retypes the record', (_c, real) => real().map((f) => (f.type === MsgType.APP_RECORD ? retype(f) : f))],
+    ['changes the record body', (_c, real) => real().map((f) => (f.type === MsgType.APP_RECORD ? flipFirst(f) : f))],
+    ['takes a bad magic', (c, real) => (badMagic(c) ? [] : real())],
+    ['refuses a bad magic with a plain error', (c, real) => (badMagic(c) ? raise(new Error('bad')) : real())],
+    ['takes version 1', (c, real) => (headerOk(c) && c[5] === 1 ? [] : real())],
+    [
+      'refuses version 1 with another reason',
+      (c, real) => (headerOk(c) && c[5] === 1 ? raise(new FrameError('old', AbortReason.UNSPECIFIED)) : real()),
+    ],
+    ['takes a body over the cap', (c, real) => (lengthOf(c) === MAX_FRAME_BODY + 1 ? [] : real())],
+    ['throws on every push', () => raise(new TypeError('broken'))],
+  ])('fails, without throwing, when the decoder %s', (_name, broken) => {
+    // The self-test pushes bytes only.
+    const spy = vi.spyOn(FrameParser.prototype, 'push').mockImplementation(function (this: FrameParser, chunk) {
+      return broken(chunk as Uint8Array, () => realPush.call(this, chunk));
+    });
+    try {
+      expect(runFrameCodecSelfTest()).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(runFrameCodecSelfTest()).toBe(true);
+  });
+
+  it('fails when the first probe frame comes out one byte long', () => {
+    // The encoder's first frame buffer is one byte longer than header and probe body.
+    let long = 1;
+    class LongFrame extends Uint8Array {
+      constructor(...args: unknown[]) {
+        if (args.length === 1 && args[0] === PROBE_FRAME && long-- > 0) super(PROBE_FRAME + 1);
+        else super(...(args as []));
+      }
+    }
+    vi.stubGlobal('Uint8Array', LongFrame);
+    try {
+      expect(runFrameCodecSelfTest()).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(runFrameCodecSelfTest()).toBe(true);
+  });
+
+  it('fails when the probe builder writes a wrong seed', () => {
+    const realSet = DataView.prototype.setUint32;
+    const spy = vi.spyOn(DataView.prototype, 'setUint32').mockImplementation(function (this: DataView, at, value) {
+      realSet.call(this, at, at === 0 ? value + 1 : value);
+    });
+    try {
+      expect(runFrameCodecSelfTest()).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('the default probe seed', () => {
+  it.each([
+    [0, 0],
+    [0.5, 2 ** 31],
+    [1 - 2 ** -53, 2 ** 32 - 1],
+  ])('Math.random() = %s gives the seed %s', (random, seed) => {
+    const spy = vi.spyOn(Math, 'random').mockReturnValue(random);
+    try {
+      const body = buildProbeBody();
+      expect(new DataView(body.buffer, body.byteOffset).getUint32(0)).toBe(seed);
+      expect(verifyProbeBody(body)).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

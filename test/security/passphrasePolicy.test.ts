@@ -163,3 +163,46 @@ describe('common-password lookup', () => {
     for (const t of texts) expect(evaluatePassphrase(t, false).common).toBe(naive(t.normalize('NFKC')));
   });
 });
+
+describe('passphrase policy, at its edges', () => {
+  it.each<[string, string, number]>([
+    ['the last one-byte unit', '\u007f', 1],
+    ['the first two-byte unit', '\u0080', 2],
+    ['the last two-byte unit', '\u07ff', 2],
+    ['the first three-byte unit', '\u0800', 3],
+    ['the last unit before the surrogates', '\ud7ff', 3],
+    ['the first surrogate pair', '\ud800\udc00', 4],
+    ['the last surrogate pair', '\udbff\udfff', 4],
+    ['the first unit after the surrogates', '\ue000', 3],
+    ['the last unit', '\uffff', 3],
+    ['one of each, in a row', 'a\u0080\u0800\u{10000}z', 11],
+  ])('counts %s in UTF-8 bytes', (_name, text, bytes) => {
+    expect(utf8ByteLength(text)).toBe(bytes);
+    expect(bytes).toBe(new TextEncoder().encode(text).length);
+  });
+
+  // Lone surrogates, as the rule counts them (an encoder writes each as the three-byte replacement).
+  it.each<[string, string, number]>([
+    ['a low surrogate alone', '\udc00', 3],
+    ['a high surrogate alone at the end', 'a\ud800', 5],
+  ])('counts %s as the rule says', (_name, text, bytes) => {
+    expect(utf8ByteLength(text)).toBe(bytes);
+  });
+
+  it.each<[string, string, Partial<ReturnType<typeof evaluatePassphrase>>]>([
+    ['a score of exactly 3 is strong enough', 'blue house r', { score: 3, weak: false, common: null, ok: true }],
+    ['a keyboard walk is weak', 'mju7nhy6bgt5', { weak: true, common: null, ok: false }],
+    [
+      'a common entry is named in the system text',
+      'xxpassword1yy',
+      { common: 'password', problems: ['This looks like a common password. Choose something more unique.'] },
+    ],
+    [
+      'weak with no warning: the system text',
+      '\uFB01x',
+      { problems: ['Use at least 12 characters.', 'Too easy to guess — add more words or length.'] },
+    ],
+  ])('strict: %s', (_name, passphrase, expected) => {
+    expect(evaluatePassphrase(passphrase, false)).toMatchObject(expected);
+  });
+});

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromBase64 } from '../../src/base/bytes.js';
 import { cardLinkPrefix } from '../../src/invites/card.js';
-import { normalizeConnectionCode } from '../../src/invites/code.js';
+import { formatConnectionCode, normalizeConnectionCode } from '../../src/invites/code.js';
 import { openCardText } from '../../src/invites/openCard.js';
 import { INVITE_TEXTS as T, gettingReadyLabel } from '../../src/services/invites/texts.js';
 import type { OnionReach } from '../../src/tor/torNative.js';
@@ -60,6 +60,9 @@ describe('createInvite', () => {
     expect(h.shared).toHaveLength(1);
     expect(h.shared[0]!.startsWith(cardLinkPrefix({ webHost: WEB_HOST }))).toBe(true);
     expect(openCardText(h.shared[0], h.clock.now(), { webHost: WEB_HOST }).ok).toBe(true);
+    // The sheet covers the code pane: it shows the code beside the link, which does not carry it.
+    expect(h.sharedCodes).toEqual([formatConnectionCode(s.connectionCode!)]);
+    expect(h.shared[0]).not.toContain(s.connectionCode);
     expect(h.flows.connectView()).toMatchObject({ pane: 'code', paneSessionId: s.inviteId });
     expect(h.appStateListeners()).toBe(0);
     expect(h.clock.pending()).toBe(0);
@@ -329,6 +332,7 @@ describe('recent codes', () => {
     await resending;
     expect(h.shared).toHaveLength(2);
     expect(h.shared[1]).toBe(h.shared[0]);
+    expect(h.sharedCodes[1]).toBe(`${code.slice(0, 3)} ${code.slice(3)}`);
 
     h.setShareAnswer(async () => {
       throw new Error('no share target');

@@ -20,6 +20,8 @@ export function makeInvites() {
   h.identity.key = toBase64(crypto.randomBytes(2592));
   const alerts: FlowAlert[] = [];
   const shared: string[] = [];
+  /** The code each sheet showed beside its message (undefined: none). */
+  const sharedCodes: Array<string | undefined> = [];
   let shareAnswer: () => Promise<void> = async () => {};
   const appStateListeners = new Set<(state: string) => void>();
   let route: ScreenRoute = 'chats';
@@ -40,8 +42,9 @@ export function makeInvites() {
     log: (t) => h.log.push(t),
     alerts: { show: (a) => alerts.push(a) },
     share: {
-      share: (message) => {
+      share: (message, details) => {
         shared.push(message);
+        sharedCodes.push(details?.code);
         return shareAnswer();
       },
     },
@@ -90,6 +93,7 @@ export function makeInvites() {
     flows,
     alerts,
     shared,
+    sharedCodes,
     otherCard,
     setShareAnswer: (answer: () => Promise<void>) => {
       shareAnswer = answer;

@@ -36,6 +36,19 @@ export class TestBiometric implements PresenceBiometricPort {
   lastBiometricSuccessAt(): number | null {
     return this.lastOkAt;
   }
+
+  /** False: a computer with no authenticator, where the passphrase may stand in. */
+  authenticator = true;
+  /** The passphrase `verifyPassphrase` takes. */
+  passphrase = 'the right passphrase';
+
+  hasAuthenticator(): boolean {
+    return this.authenticator;
+  }
+
+  async verifyPassphrase(passphrase: string): Promise<void> {
+    if (passphrase !== this.passphrase) throw new Error('incorrect passphrase');
+  }
 }
 
 interface TestLink {

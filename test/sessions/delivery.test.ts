@@ -10,8 +10,11 @@ import {
   deliveryState,
   helloSaysAcks,
   isTombstoned,
+  liveTombstones,
   markWritten,
   planWrites,
+  withPeerAcks,
+  withTombstones,
   type DeliveryState,
 } from '../../src/sessions/delivery.js';
 import { normalizeSessions } from '../../src/sessions/normalize.js';
@@ -238,5 +241,93 @@ describe('stored data', () => {
       peerMessageTombstones: [{ id: 'b', until: NOW + H }],
     });
     for (const s of [old, fresh]) expect(normalizeSessions(JSON.stringify([{ ...s, unreadCount: 0 }]))).toBeUndefined();
+  });
+});
+
+describe('ack lines, batched', () => {
+  const hex = (n: number, width = 4) => Array.from({ length: n }, (_, i) => i.toString(16).padStart(width, '0'));
+  const bytes = (text: string) => new TextEncoder().encode(text).length;
+  const BOUND = 12_000;
+
+  it.each<[string, string[], number[] | null]>([
+    ['no ids: no line', [], []],
+    ['a few ids share one line', ['a', 'b', 'c'], [3]],
+    ['each id once, in first order', ['b', 'a', 'b', 'c', 'a'], [3]],
+    ['more than a line may carry', hex(300), [MAX_ACK_IDS, 44]],
+    ['ids long enough to reach the byte bound', hex(300, 128), null],
+    ['ids of many bytes per unit', hex(300).map((h) => h + '€'.repeat(124)), null],
+    ['ids of escaped units', hex(300).map((h) => h + '\ud800'.repeat(124)), null],
+  ])('%s', (_name, ids, counts) => {
+    const lines = buildAckLines('c'.repeat(81), ids, at(NOW));
+    const back: string[][] = [];
+    for (const line of lines) {
+      expect(bytes(line)).toBeLessThanOrEqual(BOUND);
+      const value = JSON.parse(line) as Record<string, unknown>;
+      expect(value.type).toBe('ack');
+      back.push(acceptAck(value)!.messageIds);
+    }
+    expect(back.flat()).toEqual([...new Set(ids)]);
+    if (counts) expect(back.map((b) => b.length)).toEqual(counts);
+    // Each line but the last is full: one more id would pass a bound.
+    back.slice(0, -1).forEach((batch, i) => {
+      const next = back[i + 1]![0]!;
+      const full = batch.length === MAX_ACK_IDS || bytes(lines[i]!) + bytes(JSON.stringify(next)) + 1 > BOUND;
+      expect(full, `line ${i}`).toBe(true);
+    });
+  });
+
+  it('a chat id at its bound passes', () => {
+    expect(acceptAck({ type: 'ack', inviteId: 'c'.repeat(128), messageIds: ['m'] })).toEqual({
+      inviteId: 'c'.repeat(128),
+      messageIds: ['m'],
+    });
+  });
+});
+
+describe('acks and writes leave alone what is not theirs', () => {
+  it('an ack naming a peer message or one still in the outbox changes nothing', () => {
+    const session = chat([peer('p'), own('q', { pending: true }), own('d', { pending: false, acked: true })], {
+      peerAcks: true,
+    });
+    expect(applyAck(session, ['p', 'q', 'd'])).toBe(session);
+  });
+
+  it('a message acked on an earlier Link stays delivered when written again', () => {
+    const delivered = own('d', { pending: false, acked: true });
+    for (const peerAcks of [true, false, undefined]) {
+      const session = chat([delivered], peerAcks === undefined ? {} : { peerAcks });
+      expect(markWritten(session, new Set(['d'])).messages, String(peerAcks)).toEqual([delivered]);
+    }
+  });
+
+  it('the HELLO member changes the record only when it says something new', () => {
+    const reader = chat([], { peerAcks: true });
+    expect(withPeerAcks(reader, true)).toBe(reader);
+    expect(withPeerAcks(reader, false).peerAcks).toBe(false);
+  });
+});
+
+describe('tombstones at their edges', () => {
+  it('stored entries that are not tombstones in force count for nothing', () => {
+    const stored = [
+      { id: 'inf', until: Infinity },
+      { id: 'nan', until: NaN },
+      { id: 7, until: NOW + H },
+      { id: 'due', until: NOW },
+      { id: 'live', until: NOW + 1 },
+    ];
+    expect(liveTombstones(chat([], { peerMessageTombstones: stored as never }), NOW)).toEqual([
+      { id: 'live', until: NOW + 1 },
+    ]);
+    expect(liveTombstones(chat([], { peerMessageTombstones: 'x' as never }), NOW)).toEqual([]);
+  });
+
+  it('a peer message removed twice keeps one tombstone, the later one; one due now keeps none', () => {
+    const session = chat([], { peerAcks: true, peerMessageTombstones: [{ id: 'p', until: NOW + H }] });
+    const again = withTombstones(session, [peer('p')], NOW, 2 * H);
+    expect(again.peerMessageTombstones).toEqual([{ id: 'p', until: NOW + 2 * H }]);
+    const due = peer('q', at(NOW - 2 * H));
+    expect(withTombstones(session, [due], NOW, 2 * H)).toBe(session);
+    expect(withTombstones(session, [own('o')], NOW, 2 * H)).toBe(session);
   });
 });

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Message, Session } from '../../src/sessions/records.js';
 import {
+  clearPendingPeerMessageDeletes,
+  effectiveRetentionHours,
   formatRetentionLabel,
   messageTimeOrArrival,
   parseRetentionHoursInput,
   purgeSessionsMessages,
+  pruneSessionMessages,
   queuePendingPeerMessageDelete,
+  removeMessagesByIds,
   stampUnparsedMessageTimes,
 } from '../../src/sessions/retention.js';
 
@@ -119,5 +123,56 @@ describe('messages whose time does not parse', () => {
     expect(stamped.messages.slice(1).map((m) => m.createdAt)).toEqual([iso(NOW), iso(NOW)]);
     const clean = chat('b', [good]);
     expect(stampUnparsedMessageTimes(clean, NOW)).toBe(clean);
+  });
+});
+
+describe('retention rules at their edges', () => {
+  it.each<[unknown, unknown, number]>([
+    [48, undefined, 48],
+    [48, NaN, 48],
+    [48, '12', 48],
+    [48, 12, 12],
+    [12, 48, 12],
+    [undefined, undefined, 24],
+  ])('local %s and peer %s keep messages %s hours', (local, peer, hours) => {
+    expect(effectiveRetentionHours(local, peer)).toBe(hours);
+  });
+
+  it('keeps a message exactly one retention old; unread counts only the peer messages kept', () => {
+    const session = chat(
+      'c',
+      [msg('due', 24), msg('old', 25), msg('p', 1), msg('o1', 1, 'self'), msg('o2', 2, 'self')],
+      {
+        unreadCount: 3,
+      },
+    );
+    const { session: next, prunedIds } = pruneSessionMessages(session, 24 * H, NOW, false);
+    expect(prunedIds).toEqual(['old']);
+    expect(next.messages.map((m) => m.id)).toEqual(['due', 'p', 'o1', 'o2']);
+    expect(next.unreadCount).toBe(2);
+    const { session: fewer } = pruneSessionMessages(next, 2 * H, NOW, false);
+    expect(fewer.messages.map((m) => m.id)).toEqual(['p', 'o1', 'o2']);
+    expect(fewer.unreadCount).toBe(1);
+  });
+
+  it('removes by id and says how many; the same Session when none matches', () => {
+    const session = chat('c', [msg('a', 1), msg('b', 1, 'self'), msg('c', 1)]);
+    const { session: next, removed } = removeMessagesByIds(session, ['a', 'b', 'x'], false, NOW);
+    expect(removed).toBe(2);
+    expect(next.messages.map((m) => m.id)).toEqual(['c']);
+    expect(removeMessagesByIds(session, ['x', 'y'], false, NOW)).toEqual({ session, removed: 0 });
+    expect(removeMessagesByIds(session, ['x', 'y'], false, NOW).session).toBe(session);
+  });
+
+  it('clears only the given queued deletes; the same Session when none of them is queued', () => {
+    const session = chat('c', [], { pendingPeerMessageDeletes: ['a', 'b'] });
+    expect(clearPendingPeerMessageDeletes(session, ['a']).pendingPeerMessageDeletes).toEqual(['b']);
+    expect(clearPendingPeerMessageDeletes(session, ['a', 'b'])).not.toHaveProperty('pendingPeerMessageDeletes');
+    expect(clearPendingPeerMessageDeletes(session, ['x'])).toBe(session);
+  });
+
+  it('takes a message time up to five minutes ahead of the clock, not later', () => {
+    expect(messageTimeOrArrival(iso(NOW + 300_000), NOW)).toBe(iso(NOW + 300_000));
+    expect(messageTimeOrArrival(iso(NOW + 300_001), NOW)).toBe(iso(NOW));
   });
 });

@@ -125,7 +125,10 @@ describe('SQLite store file', () => {
     return { dir, path, bytes: readFileSync(path) };
   }
 
-  /** Opening either refuses, naming the file and leaving it as it was, or reads back what was stored. */
+  /**
+   * Opening either refuses, naming the file, leaving it as it was and nothing beside it, or reads
+   * back what was stored.
+   */
   async function opensSoundOrRefuses(dir: string, path: string, label: string): Promise<'refused' | 'opened'> {
     const before = readFileSync(path);
     let store;
@@ -134,7 +137,8 @@ describe('SQLite store file', () => {
     } catch (err) {
       expect((err as Error).message, label).toContain(`${path} is damaged`);
       expect(readFileSync(path).equals(before), label).toBe(true);
-      expect(existsSync(`${path}-wal`) ? statSync(`${path}-wal`).size : 0, label).toBe(0);
+      expect(existsSync(`${path}-wal`), label).toBe(false);
+      expect(existsSync(`${path}-shm`), label).toBe(false);
       return 'refused';
     }
     expect(await store.multiGet(['small', 'large']), label).toEqual([
@@ -167,6 +171,18 @@ describe('SQLite store file', () => {
     damaged.fill(0x5a, (page - 1) * pageSize, page * pageSize);
     writeFileSync(path, damaged);
     expect(await opensSoundOrRefuses(dir, path, `page ${page}`)).toBe('refused');
+  });
+
+  it('keeps the log a damaged store had beside it, and adds nothing', async () => {
+    const { dir, path, bytes } = await storedFile();
+    const damaged = Buffer.from(bytes);
+    damaged.fill(0x5a, bytes.readUInt16BE(16), 2 * bytes.readUInt16BE(16));
+    writeFileSync(path, damaged);
+    const log = Buffer.alloc(32, 7);
+    writeFileSync(`${path}-wal`, log);
+    expect(() => openSqliteKeyValueStore(dir)).toThrow(`${path} is damaged`);
+    expect(readFileSync(`${path}-wal`).equals(log)).toBe(true);
+    expect(existsSync(`${path}-shm`)).toBe(false);
   });
 
   it.each([

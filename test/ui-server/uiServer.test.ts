@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { AUTH_TIMEOUT_MS, startUiServer, type ServerMessage, type UiServer } from '../../src/ui-server/uiServer.js';
 import { CLOSE_AUTH_TIMEOUT, CLOSE_DENIED } from '../../src/ui-server/tabAuth.js';
@@ -306,6 +307,7 @@ describe('UI server WebSocket', () => {
       '[]',
       'null',
       { action: null },
+      { x: 1 },
       { action: { type: 'no.such.action' } },
       { action: { type: '__proto__' } },
       { action: { type: 'chat.open' } },
@@ -352,5 +354,59 @@ describe('UI server WebSocket', () => {
     expect(tab.closeCode).toBe(1009);
     expect(port.actions).toEqual([]);
     await login();
+  });
+});
+
+describe('UI server static files', () => {
+  function getRaw(path: string, headers: Record<string, string>): Promise<{ headers: Reply['headers']; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: server.port, path, headers: { host: `localhost:${server.port}`, ...headers } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('sends the form compressed at build that the browser accepts, with Vary and the CSP, else the file', async () => {
+    const script = 'console.log("the first screen");'.repeat(50);
+    writeFileSync(join(root, 'app.js'), script);
+    writeFileSync(join(root, 'app.js.gz'), gzipSync(script));
+    writeFileSync(join(root, 'app.js.br'), brotliCompressSync(script));
+    await server.close();
+    server = await startUiServer({ port, webRoot: root });
+    // Static files are public app code: no credential travels with them.
+    const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+    const cases: Array<[string | null, string | null]> = [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['GZIP;q=0.8, br;q=0.5', 'gzip'],
+      ['br;q=0, gzip;q=0', null],
+      ['identity', null],
+      ['*', 'br'],
+      ['*, br;q=0', 'gzip'],
+      [null, null],
+    ];
+    for (const [accept, coding] of cases) {
+      const reply = await getRaw('/app.js', accept !== null ? { 'accept-encoding': accept } : {});
+      expect(reply.headers['content-encoding'], String(accept)).toBe(coding ?? undefined);
+      expect(reply.headers.vary, String(accept)).toBe('Accept-Encoding');
+      expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+      const body = coding === null ? reply.body : decode[coding]!(reply.body);
+      expect(body.toString(), String(accept)).toBe(script);
+    }
+    // The compressed forms are not files of their own.
+    expect((await get(server.port, '/app.js.gz')).status).toBe(404);
+    // A file without compressed forms is the same whatever is accepted.
+    const page = await getRaw('/', { 'accept-encoding': 'br, gzip' });
+    expect(page.headers['content-encoding']).toBeUndefined();
+    expect(page.body.toString()).toContain('Velmora Messenger');
   });
 });

@@ -173,6 +173,18 @@ export function obfs4BridgeLine(fileText: string, address: string, fingerprint: 
   return null;
 }
 
+/** What every server of the network carries: on 127.0.0.1, no exits, no SOCKS, one CPU. */
+const SERVER_LINES = [
+  'Address 127.0.0.1',
+  'AssumeReachable 1',
+  'ExitRelay 0',
+  'ExitPolicy reject *:*',
+  'SocksPort 0',
+  'NumCPUs 1',
+  'ShutdownWaitLength 0',
+  'ContactInfo tornet@127.0.0.1',
+];
+
 function commonLines(dirAuthorities: string[]): string[] {
   return ['TestingTorNetwork 1', ...dirAuthorities, 'UseDefaultFallbackDirs 0', 'ClientUseIPv6 0'];
 }
@@ -291,19 +303,12 @@ async function startObfs4Bridge(o: {
       ...commonLines(o.dirAuthorities),
       `Nickname ${o.nickname}`,
       `ORPort 127.0.0.1:${o.orPort}`,
-      'Address 127.0.0.1',
-      'AssumeReachable 1',
+      ...SERVER_LINES,
       'BridgeRelay 1',
       'PublishServerDescriptor 0',
       `ServerTransportPlugin obfs4 exec ${o.obfs4}`,
       `ServerTransportListenAddr obfs4 127.0.0.1:${o.obfs4Port}`,
       'ExtORPort auto',
-      'ExitRelay 0',
-      'ExitPolicy reject *:*',
-      'SocksPort 0',
-      'NumCPUs 1',
-      'ShutdownWaitLength 0',
-      'ContactInfo tornet@127.0.0.1',
     ],
   });
   let control: TorControlClient;
@@ -461,14 +466,7 @@ export async function startPrivateTorNetwork(options: PrivateTorNetworkOptions):
       ...commonLines(dirAuthorities),
       `Nickname ${p.nickname}`,
       ...portLines('ORPort', p.orPort, p.listenOrPort),
-      'Address 127.0.0.1',
-      'AssumeReachable 1',
-      'ExitRelay 0',
-      'ExitPolicy reject *:*',
-      'SocksPort 0',
-      'NumCPUs 1',
-      'ShutdownWaitLength 0',
-      'ContactInfo tornet@127.0.0.1',
+      ...SERVER_LINES,
       ...(p.role === 'authority'
         ? [
             ...portLines('DirPort', p.dirPort!, p.listenDirPort!),

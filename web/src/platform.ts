@@ -122,3 +122,21 @@ export async function askNotificationPermission(send: Send): Promise<void> {
     send({ type: 'notify.permission', permission: 'denied' });
   }
 }
+
+/**
+ * What the browser says of user verification here: "platform" when it reports a built-in
+ * fingerprint, face or PIN check (WebAuthn's isUserVerifyingPlatformAuthenticatorAvailable),
+ * "none" when it reports none (a security key may still be plugged in: the page cannot know
+ * until it asks), "unsupported" without WebAuthn at all.
+ */
+export type AuthenticatorReport = 'platform' | 'none' | 'unsupported';
+
+export async function reportAuthenticator(): Promise<AuthenticatorReport> {
+  const pkc = (globalThis as { PublicKeyCredential?: typeof PublicKeyCredential }).PublicKeyCredential;
+  if (!pkc || typeof navigator.credentials?.create !== 'function') return 'unsupported';
+  try {
+    return (await pkc.isUserVerifyingPlatformAuthenticatorAvailable()) ? 'platform' : 'none';
+  } catch {
+    return 'none';
+  }
+}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { Action, ViewState } from '../../src/app/viewState.js';
+import { SETUP_NO_AUTHENTICATOR_TEXT, type Action, type ViewState } from '../../src/app/viewState.js';
 import { App } from '../src/App.js';
 import { sampleViewState } from '../../test/ui-server/sampleViewState.js';
 
@@ -19,13 +19,14 @@ const typeIn = (label: string | RegExp, text: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 
 describe('setup screen', () => {
-  it('enables Go only for a valid form, sends the passphrase only with the submit, and empties it when told', () => {
+  it('enables Go only for a valid form, sends the passphrase only with the submit, and empties it when told', async () => {
     const state = sampleViewState();
     const { sent, rerender } = setupApp(state);
     const go = screen.getByRole('button', { name: 'Go' });
     typeIn('Your Name', '  Ada  ');
     typeIn('Passphrase', 'pw');
-    expect(screen.getByText('• Use at least 3 characters.')).toBeTruthy();
+    // The policy loads with the screen.
+    expect(await screen.findByText('• Use at least 3 characters.')).toBeTruthy();
     expect(go).toHaveProperty('disabled', true);
     typeIn('Passphrase', 'tulip-sky');
     typeIn('Confirm Passphrase', 'tulip-skx');
@@ -35,12 +36,37 @@ describe('setup screen', () => {
     expect(go).toHaveProperty('disabled', false);
     fireEvent.click(go);
     expect(sent.filter((a) => JSON.stringify(a).includes('tulip'))).toEqual([
-      { type: 'setup.submit', passphrase: 'tulip-sky', confirmation: 'tulip-sky' },
+      { type: 'setup.submit', passphrase: 'tulip-sky', confirmation: 'tulip-sky', registerKey: false },
     ]);
     rerender({ ...state, setup: { ...state.setup, displayName: '  Ada  ', clearEpoch: 1 } });
     expect(screen.getByLabelText('Passphrase')).toHaveProperty('value', '');
     expect(screen.getByLabelText('Confirm Passphrase')).toHaveProperty('value', '');
     expect(screen.getByLabelText('Your Name')).toHaveProperty('value', '  Ada  ');
+  });
+
+  it.each([
+    ['a platform authenticator', true, false, true],
+    ['none, and the user does not ask for a key', false, false, false],
+    ['none, and the user asks to register a security key', false, true, true],
+  ])('tells what the browser reports (%s) and registers it with Go', async (_n, platform, tick, register) => {
+    const g = globalThis as { PublicKeyCredential?: unknown };
+    g.PublicKeyCredential = { isUserVerifyingPlatformAuthenticatorAvailable: async () => platform };
+    Object.defineProperty(navigator, 'credentials', { configurable: true, value: { create: () => null } });
+    try {
+      const { sent } = setupApp(sampleViewState());
+      const promised = /this device will register fingerprint or face unlock/;
+      await screen.findByText(platform ? promised : SETUP_NO_AUTHENTICATOR_TEXT);
+      expect(screen.queryByText(platform ? SETUP_NO_AUTHENTICATOR_TEXT : promised)).toBeNull();
+      if (tick) fireEvent.click(screen.getByLabelText('I have a security key: register it now'));
+      typeIn('Your Name', 'Ada');
+      typeIn('Passphrase', 'tulip-sky');
+      typeIn('Confirm Passphrase', 'tulip-sky');
+      fireEvent.click(screen.getByRole('button', { name: 'Go' }));
+      expect(sent.find((a) => a.type === 'setup.submit')).toMatchObject({ registerKey: register });
+    } finally {
+      delete g.PublicKeyCredential;
+      Reflect.deleteProperty(navigator, 'credentials');
+    }
   });
 
   it('keeps Go disabled without the secure core, whatever is typed', () => {
@@ -91,7 +117,8 @@ describe('receive pane', () => {
     const connect = { ...state.connect, pane: 'receive' as const, receive: { entryEpoch: 1 } };
     const { sent, rerender } = setupApp({ ...state, screen: 'invites', phase: 'open', connect });
     typeIn('Connection code', 'ab cd-ef');
-    expect(screen.getByRole('button', { name: 'Character 6, entering next' }).textContent).toBe('F');
+    const drawn = (el: HTMLElement) => el.querySelector('.drawn-text')?.getAttribute('data-text');
+    expect(drawn(screen.getByRole('button', { name: 'Character 6, entering next' }))).toBe('F');
     fireEvent.click(screen.getByRole('button', { name: 'Character 2' }));
     expect(screen.getByRole('button', { name: 'Character 2, entering next' })).toBeTruthy();
     expect(sent).toEqual([]);
@@ -151,6 +178,8 @@ describe('chats hub', () => {
     expect(screen.getByLabelText('150 unread').textContent).toBe('99+');
     expect(screen.getByLabelText('150 unread total').textContent).toBe('99+');
     expect(screen.getByRole('img', { name: 'Unchecked' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Settings' }).textContent).toBe('AL');
+    expect(
+      screen.getByRole('button', { name: 'Settings' }).querySelector('.drawn-text')?.getAttribute('data-text'),
+    ).toBe('AL');
   });
 });

@@ -7,7 +7,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { IDENTITY_FILE_NAME } from '../../securecore/engine/identityStore.js';
-import { claimDataDir, removeUiFile } from '../open.js';
+import { claimDataDir } from '../open.js';
 import { UsageError } from '../start.js';
 import {
   backupFolder,
@@ -123,11 +123,11 @@ export async function runBackupCommand(args: string[], dataDir: string, io: Back
       throw new Error('The passphrases differ; nothing was written.');
   }
   // Held as a starting phone holds it, so no phone starts on the folder while it is read.
-  await claimDataDir(dataDir);
+  const claim = claimDataDir(dataDir);
   try {
     await backupFolder({ dataDir, outPath, passphrase });
   } finally {
-    removeUiFile(dataDir);
+    claim.release();
   }
   out(`The backup of ${dataDir} is in ${outPath}.`);
   if (file !== undefined) out(BACKUP_TEXTS.oneCopyOnly);

@@ -35,6 +35,7 @@ import { RESTORED_NOTICE_STORAGE_KEY } from '../../sessions/records.js';
 import { hydrateStoredState } from '../../sessions/startupLoad.js';
 import { StoredStateWriter } from '../../sessions/writeBack.js';
 import { BRIDGE_FILE, readBridgeFile, writeBridgeFile } from '../../tor/daemon/bridgeFile.js';
+import { DATA_DIR_LOCK_NAME } from '../dataDir.js';
 import {
   buildContents,
   identityBytes,
@@ -50,7 +51,14 @@ import { BackupFileError, BACKUP_ERRORS, MAX_BACKUP_FILE_BYTES, openBackup, seal
 export { BACKUP_TEXTS };
 
 /** Files that only a phone's folder holds. */
-const PHONE_FILES = [IDENTITY_FILE_NAME, STORE_FILE_NAME, DEVICE_KEY_FILE_NAME, 'ui.json', BRIDGE_FILE];
+const PHONE_FILES = [
+  IDENTITY_FILE_NAME,
+  STORE_FILE_NAME,
+  DEVICE_KEY_FILE_NAME,
+  'ui.json',
+  BRIDGE_FILE,
+  DATA_DIR_LOCK_NAME,
+];
 
 /** The passphrase as the secure core takes one: NFKC, UTF-8, at most 64 bytes. */
 export function backupPassphraseBytes(passphrase: string): Uint8Array {

@@ -1,6 +1,6 @@
 // The share sheet of this edition: the message goes into the view state; the browser shares it
 // (Web Share, or its dialog with a copy button) and reports how it went.
-import type { ShareSink } from '../../services/invites/ports.js';
+import type { ShareDetails, ShareSink } from '../../services/invites/ports.js';
 import type { ShareView } from '../viewState.js';
 
 /** The texts a dismissal and a failure reject with (the invite flows tell a cancellation apart). */
@@ -16,12 +16,14 @@ export class ShareBridge implements ShareSink {
     return this.waiting?.view ?? null;
   }
 
-  share(message: string): Promise<void> {
+  share(message: string, details: ShareDetails = {}): Promise<void> {
     const previous = this.waiting;
     this.waiting = null;
     previous?.reject(new Error(SHARE_DISMISSED));
     return new Promise<void>((resolve, reject) => {
-      this.waiting = { view: { id: `share-${this.nextId++}`, text: message }, resolve, reject };
+      const view: ShareView = { id: `share-${this.nextId++}`, text: message };
+      if (details.code !== undefined) view.code = details.code;
+      this.waiting = { view, resolve, reject };
       this.changed();
     });
   }

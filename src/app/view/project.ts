@@ -2,6 +2,11 @@
 // passphrases never reach the controller's state, card texts only become the QR matrix of the
 // phone's own card, and the only codes shown are those this phone minted for its own link cards.
 import type { SecuritySnapshot } from '../../security/securityState.js';
+import {
+  PRESENCE_IMPOSSIBLE_NOTE,
+  presenceConfirmBy,
+  type PresenceConfirmBy,
+} from '../../sessions/presenceByPassphrase.js';
 import { isTooManyAttempts, remainingBackoffSeconds, shouldRevealWipe } from '../../security/backoff.js';
 import { passphraseMinChars } from '../../security/passphrasePolicy.js';
 import type { TorSupervisionState } from '../../services/torSupervision/ports.js';
@@ -48,7 +53,14 @@ export interface ViewInputs {
   security: SecuritySnapshot;
   tor: TorSupervisionState;
   state: PhoneState;
-  presence: { queue: readonly PresenceRow[]; selection: ReadonlySet<string>; busy: boolean; clock: number };
+  presence: {
+    queue: readonly PresenceRow[];
+    selection: ReadonlySet<string>;
+    busy: boolean;
+    clock: number;
+    /** A user-verifying authenticator answers here; without one the passphrase may stand in. */
+    hasAuthenticator?: boolean;
+  };
   connect: FlowsConnectView;
   /** The pane's card text: once its onion can be reached (`shown`), or at any time (`any`). */
   paneCard: { shown: () => string | null; any: () => string | null };
@@ -116,6 +128,7 @@ function chatView(i: ViewInputs, s: Session): ChatView {
     unchecked: chatHeaderIdentityLabel(s.identityCheck) !== null,
     statusText: formatSessionStatusDisplay(s),
     steady: isSteadyState(s),
+    verifyBy: i.presence.hasAuthenticator === false ? 'passphrase' : 'biometric',
     presenceBusy: i.presence.busy,
     identityMismatch: s.identityMismatch === true,
     waitingToSend: waitingToSend(s.messages),
@@ -125,6 +138,7 @@ function chatView(i: ViewInputs, s: Session): ChatView {
           verifyId: inbound.verify_id,
           countdown: formatPresenceWaitCountdown(inbound.expires_at, clock),
           queueActiveCount: countActivePresenceRows(i.presence.queue, clock),
+          ...confirmByOf(i, s),
         }
       : null,
     messages: windowViews(s.messages, start),
@@ -192,6 +206,7 @@ function presenceView(i: ViewInputs): PresenceListView {
       expired: isPresenceExpired(r.expires_at, clock),
       countdown: formatPresenceWaitCountdown(r.expires_at, clock),
       selected: i.presence.selection.has(r.inviteId),
+      ...confirmByOf(i, s),
     };
   });
   return {
@@ -199,7 +214,16 @@ function presenceView(i: ViewInputs): PresenceListView {
     activeCount: rows.filter((r) => !r.expired).length,
     selectedActiveCount: rows.filter((r) => r.selected && !r.expired).length,
     busy: i.presence.busy,
+    checkBy: i.presence.hasAuthenticator === false ? 'passphrase' : 'biometric',
   };
+}
+
+function confirmByOf(
+  i: ViewInputs,
+  s: Session | undefined,
+): { confirmBy: PresenceConfirmBy; confirmNote: string | null } {
+  const confirmBy = presenceConfirmBy(i.presence.hasAuthenticator !== false, s);
+  return { confirmBy, confirmNote: confirmBy === 'impossible' ? PRESENCE_IMPOSSIBLE_NOTE : null };
 }
 
 /** The Connect pane says it is offline: no network, or Tor not "ON". */

@@ -344,7 +344,7 @@ export class InviteFlows {
     sessions.replace(upsertSession(sessions.list(), session));
     links.listenForPeer(id, port);
     upkeep.republishInviteeOnion(session);
-    if (kind === 'link') await this.shareCardLink(cardText);
+    if (kind === 'link') await this.shareCardLink(cardText, code);
     // Deleted while the share sheet was up: nothing is left to show.
     if (find(sessions.list(), id)) {
       this.showPaneSession(id);
@@ -353,11 +353,16 @@ export class InviteFlows {
     log(`Minted a ${kind} card (Tor ${tor.getTorStatus()})`);
   }
 
-  /** Shares the web link of a card and waits for the sheet to go; a dismissal is not a failure. */
-  private async shareCardLink(cardText: string): Promise<void> {
+  /**
+   * Shares the web link of a card and waits for the sheet to go; a dismissal is not a failure.
+   * The sheet covers the code pane, so it shows the code beside the link (the code never travels
+   * with it).
+   */
+  private async shareCardLink(cardText: string, code: string | null | undefined): Promise<void> {
     const wait = waitForAndroidShareSheet(this.ports.clock, this.ports.appState);
+    const details = normalizeConnectionCode(code) !== null ? { code: formatConnectionCode(code as string) } : {};
     try {
-      await this.ports.share.share(cardLink(cardText, { webHost: this.ports.cardWebHost }));
+      await this.ports.share.share(cardLink(cardText, { webHost: this.ports.cardWebHost }), details);
     } catch (err) {
       wait.cancel();
       if (!isShareCancellation(errorText(err))) throw err;
@@ -371,7 +376,7 @@ export class InviteFlows {
     const text = session ? scanPayload(this.ports.crypto, session, this.ports.identity.publicKeyB64()) : null;
     try {
       if (text === null) throw new Error(MINT_ERRORS.cardNotRebuilt);
-      await this.shareCardLink(text);
+      await this.shareCardLink(text, session?.connectionCode);
     } catch (err) {
       this.alert(T.couldNotShareTitle, errorMessage(err));
     }

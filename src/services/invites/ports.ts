@@ -25,9 +25,15 @@ export interface AlertSink {
   show(alert: FlowAlert): void;
 }
 
+/** What the sheet may show beside the message without sharing it. */
+export interface ShareDetails {
+  /** The link card's connection code in display form: said aloud, never sent with the link. */
+  code?: string;
+}
+
 /** The system share sheet, sharing one message text. Rejects when sharing failed or was dismissed. */
 export interface ShareSink {
-  share(message: string): Promise<void>;
+  share(message: string, details?: ShareDetails): Promise<void>;
 }
 
 /** Route and open chat, which the controller holds; the flows read and change them through here. */

@@ -60,12 +60,24 @@ import {
   upsertPresenceRow,
 } from '../../sessions/presenceRules.js';
 import { errorMessage as errorText } from '../../base/errors.js';
+import {
+  peerAcceptsPassphrase,
+  presenceConfirmBy,
+  PRESENCE_IMPOSSIBLE_NOTE,
+  PRESENCE_PASSPHRASE_WRONG_BODY,
+  PRESENCE_PASSPHRASE_WRONG_TITLE,
+  type PresenceConfirmBy,
+} from '../../sessions/presenceByPassphrase.js';
 
 /** The security service's gate: no prompt while a biometric success is fresh. Fails when refused. */
 export interface PresenceBiometricPort {
   presenceBiometricGate(reason: string): Promise<{ usedFreshPrompt: boolean }>;
   /** Milliseconds of the last biometric success, or null (the recency snapshot's `lastOkAt`). */
   lastBiometricSuccessAt(): number | null;
+  /** A user-verifying authenticator can answer here now; without one the passphrase may stand in. */
+  hasAuthenticator(): boolean;
+  /** Checks the identity's passphrase; fails for a wrong one. */
+  verifyPassphrase(passphrase: string): Promise<void>;
 }
 
 export interface PresenceServicePorts {
@@ -89,6 +101,11 @@ export interface PresenceServicePorts {
 export interface RespondOptions {
   source?: PresenceSource;
   batchId?: string;
+  /**
+   * The user's passphrase as the check, on a phone with no authenticator: it confirms only the
+   * requests of peers that accept it (src/sessions/presenceByPassphrase.ts).
+   */
+  passphrase?: string;
 }
 
 export class PresenceService {
@@ -133,6 +150,16 @@ export class PresenceService {
 
   activeRows(nowMs: number = this.clockValue): PresenceRow[] {
     return this.rows.filter((r) => !isPresenceExpired(r.expires_at, nowMs));
+  }
+
+  /** How a request of this chat can be confirmed here (biometric, the passphrase, or not at all). */
+  confirmBy(id: string): PresenceConfirmBy {
+    return presenceConfirmBy(this.p.biometric.hasAuthenticator(), this.session(id));
+  }
+
+  /** How "Verify" checks the user here: the passphrase stands in when no authenticator can. */
+  verifyBy(): 'biometric' | 'passphrase' {
+    return this.p.biometric.hasAuthenticator() ? 'biometric' : 'passphrase';
   }
 
   // ---- life ---------------------------------------------------------------------------------
@@ -302,8 +329,23 @@ export class PresenceService {
 
   // ---- the initiator ------------------------------------------------------------------------
 
-  /** The "Verify" button of the chat header. */
-  async requestPresence(session: Session): Promise<void> {
+  /** The passphrase as the user check; a wrong one is told and answers false. */
+  private async passphraseChecked(passphrase: string, what: string): Promise<boolean> {
+    try {
+      await this.p.biometric.verifyPassphrase(passphrase);
+      return true;
+    } catch (err) {
+      this.p.log(`${what} failed (${errorText(err)})`);
+      this.p.alert.show(PRESENCE_PASSPHRASE_WRONG_TITLE, PRESENCE_PASSPHRASE_WRONG_BODY);
+      return false;
+    }
+  }
+
+  /**
+   * The "Verify" button of the chat header. With no authenticator here the passphrase stands in
+   * as the user check; the request itself is the specified line either way.
+   */
+  async requestPresence(session: Session, options: { passphrase?: string } = {}): Promise<void> {
     const id = session.inviteId;
     const current = this.session(id);
     if (this.p.phase() !== 'open' || this.isBusy || !current || !isSteadyState(current)) return;
@@ -318,13 +360,16 @@ export class PresenceService {
     }
     this.setBusy(true);
     try {
-      try {
-        await this.p.biometric.presenceBiometricGate(PRESENCE_VERIFY_REASON);
-      } catch (err) {
-        this.p.log(`Presence verify failed (${errorText(err)})`);
-        this.p.alert.show(BIOMETRIC_REQUIRED_TITLE, PRESENCE_START_BIOMETRIC_TEXT);
-        return;
-      }
+      if (options.passphrase !== undefined && !this.p.biometric.hasAuthenticator()) {
+        if (!(await this.passphraseChecked(options.passphrase, 'Presence verify'))) return;
+      } else
+        try {
+          await this.p.biometric.presenceBiometricGate(PRESENCE_VERIFY_REASON);
+        } catch (err) {
+          this.p.log(`Presence verify failed (${errorText(err)})`);
+          this.p.alert.show(BIOMETRIC_REQUIRED_TITLE, PRESENCE_START_BIOMETRIC_TEXT);
+          return;
+        }
       // A wipe may have taken the chat during the prompt.
       if (!this.session(id)) return;
       const verifyId = this.randomHex(16);
@@ -396,23 +441,26 @@ export class PresenceService {
   }
 
   /** "Confirm" or "Decline" of one row (chat banner and presence list). */
-  async answerPresenceRow(row: PresenceRow, confirm: boolean): Promise<void> {
+  async answerPresenceRow(row: PresenceRow, confirm: boolean, passphrase?: string): Promise<void> {
     if (isPresenceExpired(row.expires_at, this.now())) {
       this.setRows(removePresenceRows(this.rows, [row.inviteId]));
       this.changed();
       return;
     }
-    await this.respondPresence([row], confirm, { source: 'verify_button' });
+    await this.respondPresence([row], confirm, {
+      source: 'verify_button',
+      ...(passphrase !== undefined ? { passphrase } : {}),
+    });
   }
 
   /** "Continue ({n} selected)". */
-  async confirmSelectedPresence(): Promise<void> {
+  async confirmSelectedPresence(passphrase?: string): Promise<void> {
     const now = this.now();
     const rows = this.rows.filter((r) => this.selected.has(r.inviteId) && !isPresenceExpired(r.expires_at, now));
     if (rows.length === 0) return;
     const options: RespondOptions =
       rows.length > 1 ? { source: 'batch_continue', batchId: this.randomHex(16) } : { source: 'verify_button' };
-    await this.respondPresence(rows, true, options);
+    await this.respondPresence(rows, true, { ...options, ...(passphrase !== undefined ? { passphrase } : {}) });
   }
 
   /** "Decline all ({n})": asks first. */
@@ -454,15 +502,29 @@ export class PresenceService {
     try {
       if (confirm) {
         await this.p.yieldToScreen?.();
+        const byPassphrase = options.passphrase !== undefined && !this.p.biometric.hasAuthenticator();
+        // The passphrase confirms only towards peers that said they accept it; the others wait.
+        const accepts = (r: PresenceRow): boolean => !byPassphrase || peerAcceptsPassphrase(this.session(r.inviteId));
+        targets = targets.filter(accepts);
+        if (targets.length === 0) {
+          this.p.alert.show(BIOMETRIC_REQUIRED_TITLE, PRESENCE_IMPOSSIBLE_NOTE);
+          return;
+        }
         const n = targets.length;
-        const { usedFreshPrompt } = await this.p.biometric.presenceBiometricGate(presenceConfirmReason(n));
+        let usedFreshPrompt = false;
+        if (byPassphrase) {
+          if (!(await this.passphraseChecked(options.passphrase!, 'Presence respond'))) return;
+        } else {
+          ({ usedFreshPrompt } = await this.p.biometric.presenceBiometricGate(presenceConfirmReason(n)));
+        }
         // Read the queue again after the prompt: rows may have been answered, wiped or replaced.
         const chats = new Set(targets.map((r) => r.inviteId));
-        targets = this.activeRows(this.now()).filter((r) => chats.has(r.inviteId));
+        targets = this.activeRows(this.now()).filter((r) => chats.has(r.inviteId) && accepts(r));
         const several = n > 1;
-        const lastOk = this.p.biometric.lastBiometricSuccessAt();
+        const lastOk = byPassphrase ? null : this.p.biometric.lastBiometricSuccessAt();
         const proof = buildPresenceProof({
           usedFreshPrompt,
+          byPassphrase,
           atIso: isoTime(lastOk ?? this.now()),
           maxAgeSec: Math.floor(PRESENCE_RECENCY_MS / 1000),
           source: several ? 'batch_continue' : (options.source ?? 'verify_button'),
@@ -509,7 +571,8 @@ export class PresenceService {
       return true;
     }
     if (value.type === LINE_PRESENCE_RESPONSE) {
-      const response = acceptWirePresenceResponse(value);
+      // We announce in our HELLO that we accept the method "passphrase".
+      const response = acceptWirePresenceResponse(value, { passphraseMethod: true });
       if (response) this.receiveResponse(id, response);
       return true;
     }

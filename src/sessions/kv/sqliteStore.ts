@@ -7,8 +7,9 @@
 // or power loss too, not only a killed process; saves are debounced, so the extra sync is rare.
 // Opening reads the whole file once (quick_check, about 2 ms for 6 MB) through a read-only
 // connection: a damaged store stops the phone with an error naming the file, and nothing is ever
-// written into it.
-import { closeSync, constants, fchmodSync, fstatSync, lstatSync, openSync, type Stats } from 'node:fs';
+// written into it; the -wal and -shm files that SQLite makes beside a store in WAL mode even for a
+// read-only look are removed again when they were not there before.
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, openSync, rmSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { checkKey, checkPair, type KeyValueStore } from './keyValueStore.js';
@@ -50,9 +51,23 @@ function notAFile(path: string): Error {
 
 /**
  * Reads the whole store once through a read-only connection, which can change neither the file
- * nor its log (it never checkpoints), and throws if SQLite finds any damage.
+ * nor its log (it never checkpoints), and throws if SQLite finds any damage. The side files that
+ * this look created are gone again when it throws.
  */
 function checkIntact(path: string): void {
+  const hadBefore = SIDE_FILES.filter((side) => lstatOrNull(path + side) !== null);
+  try {
+    quickCheck(path);
+  } catch (err) {
+    for (const side of SIDE_FILES) {
+      if (hadBefore.includes(side)) continue;
+      if (lstatOrNull(path + side)?.isFile()) rmSync(path + side, { force: true });
+    }
+    throw err;
+  }
+}
+
+function quickCheck(path: string): void {
   let problem: string | null = null;
   try {
     const db = new Database(path, { readonly: true, fileMustExist: true });

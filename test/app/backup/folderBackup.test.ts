@@ -20,7 +20,7 @@ import { normalizePassphraseToBase64 } from '../../../src/securecore/facade.js';
 import { backupFolder, BACKUP_TEXTS, readStoredRecords, restoreFolder } from '../../../src/app/backup/folderBackup.js';
 import { BACKUP_ERRORS } from '../../../src/app/backup/backupFile.js';
 import { runBackupCommand } from '../../../src/app/backup/backupCommands.js';
-import { claimDataDir, removeUiFile } from '../../../src/app/open.js';
+import { claimDataDir } from '../../../src/app/open.js';
 
 const PHONE_PASSPHRASE = 'old phone passphrase 7!';
 const BACKUP_PASSPHRASE = 'moving house in winter 42';
@@ -227,7 +227,7 @@ describe('backup and restore of a phone folder', () => {
     const { dir } = await makePhone('old');
     const passFile = join(root, 'pass');
     writeFileSync(passFile, `${BACKUP_PASSPHRASE}\n`);
-    await claimDataDir(dir);
+    const claim = claimDataDir(dir);
     try {
       await expect(
         runBackupCommand(['--data', dir, '--out', join(root, 'b.vbak'), '--passphrase-file', passFile], dir, {
@@ -235,7 +235,7 @@ describe('backup and restore of a phone folder', () => {
         }),
       ).rejects.toThrow('A phone is already running on this data folder');
     } finally {
-      removeUiFile(dir);
+      claim.release();
     }
     expect(existsSync(join(root, 'b.vbak'))).toBe(false);
   });

@@ -44,6 +44,7 @@ export function CodeEntry({ epoch, onChange }: { epoch: number; onChange: (code:
         ref={input}
         className="code-hidden-input"
         aria-label="Connection code"
+        aria-describedby="code-entry-hint"
         value={joined}
         maxLength={CODE_LEN}
         autoCapitalize="characters"
@@ -71,7 +72,8 @@ export function CodeEntry({ epoch, onChange }: { epoch: number; onChange: (code:
                 input.current?.focus();
               }}
             >
-              {ch}
+              {/* The character is the box's value, not its label ("Character 3"). */}
+              <span className="drawn-text" data-text={ch} aria-hidden="true" />
             </button>
           );
         })}

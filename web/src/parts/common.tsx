@@ -111,7 +111,9 @@ export function ExitButton({ label, onClick }: { label: string; onClick: () => v
 export function Avatar({ initials, label, onClick }: { initials: string; label: string; onClick: () => void }) {
   return (
     <button type="button" className="avatar" aria-label={label} onClick={onClick}>
-      {initials}
+      {/* The initials are the user's picture, not the button's label (which says what it does):
+          drawn by the style sheet, they stay out of the name that voice control matches. */}
+      <span className="drawn-text" data-text={initials} aria-hidden="true" />
     </button>
   );
 }
@@ -138,11 +140,15 @@ export function Section({ title, children }: { title: string; children: ReactNod
  * A field whose text the controller also holds: typing is sent as it happens, and a value the
  * controller sets itself (filled on opening, emptied after a send) replaces what is shown. Echoes
  * of our own sends arrive late and are recognised, so they never undo newer typing.
+ *
+ * `expect(text)` shows `text` at once for an action the controller answers by setting that value
+ * (the composer emptied by a send). Updates reach the tab merged, so a value that comes and goes
+ * between two of them ('' -> typed -> '') is never seen here: the field must not wait for it.
  */
 export function useSyncedText(
   serverValue: string,
   sendChange: (text: string) => void,
-): [string, (text: string) => void] {
+): [string, (text: string) => void, (text: string) => void] {
   const [text, setText] = useState(serverValue);
   const sent = useRef<string[]>([]);
   useEffect(() => {
@@ -159,7 +165,11 @@ export function useSyncedText(
     sent.current.push(next);
     sendChange(next);
   };
-  return [text, change];
+  const expect = (next: string): void => {
+    setText(next);
+    sent.current.push(next);
+  };
+  return [text, change, expect];
 }
 
 /** A passphrase the browser alone holds: emptied whenever the controller raises the epoch. */

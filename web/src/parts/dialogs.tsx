@@ -1,6 +1,7 @@
 // Modal alerts and the share fallback, drawn as dialogs that hold the focus.
 import { useEffect, useRef, useState } from 'react';
 import type { AlertView, ShareView } from '../../../src/app/viewState.js';
+import { UI_TEXTS } from '../../../src/app/viewState.js';
 
 function useModalFocus<T extends HTMLElement>() {
   const ref = useRef<T>(null);
@@ -84,6 +85,18 @@ export function ShareDialog({ share, onDone }: { share: ShareView; onDone: (copi
           Share link
         </h2>
         <textarea className="share-text" readOnly value={share.text} aria-label="Link to share" rows={4} />
+        {share.code !== undefined && (
+          // The dialog covers the code pane: the code the link needs is shown here too.
+          <div className="share-code">
+            <p className="share-code-label" id="share-code-label">
+              Code for this link
+            </p>
+            <p className="big-code share-code-text" aria-labelledby="share-code-label">
+              {share.code}
+            </p>
+            <p className="hint">{UI_TEXTS.CONNECT_CODE_BODY}</p>
+          </div>
+        )}
         <div className="modal-buttons">
           <button type="button" className="modal-btn modal-btn-default" onClick={() => void copy()}>
             {copied ? 'Copied' : 'Copy'}

@@ -2,7 +2,6 @@
 // code. Each decoded text goes to the controller, which decides (ignore, dial or alert). A code
 // in a pasted or dropped picture, or a chosen file, is read the same way.
 import { useEffect, useRef, useState } from 'react';
-import jsQR from 'jsqr';
 import type { QrMatrix } from '../../../src/invites/qr.js';
 import { UI_TEXTS } from '../../../src/app/viewState.js';
 import { ConnectionQr } from './qr.js';
@@ -13,12 +12,30 @@ type CameraState = 'checking' | 'ready' | 'denied' | 'unavailable';
 /** How often the finder looks at a frame. */
 const SCAN_EVERY_MS = 200;
 
-function decodeImageData(data: ImageData): string | null {
+type Decoder = (typeof import('jsqr'))['default'];
+
+// The QR reader loads with the first scan pane, not with the app.
+let decoder: Decoder | null = null;
+let decoderLoading: Promise<Decoder> | null = null;
+
+function loadDecoder(): Promise<Decoder> {
+  decoderLoading ??= import('jsqr').then(
+    (m) => (decoder = m.default),
+    (err: unknown) => {
+      decoderLoading = null;
+      throw err;
+    },
+  );
+  return decoderLoading;
+}
+
+function decodeImageData(jsQR: Decoder, data: ImageData): string | null {
   const code = jsQR(data.data, data.width, data.height, { inversionAttempts: 'attemptBoth' });
   return code ? code.data : null;
 }
 
 export async function decodeImageFile(file: Blob): Promise<string | null> {
+  const jsQR = await loadDecoder();
   const bitmap = await createImageBitmap(file);
   const canvas = document.createElement('canvas');
   canvas.width = bitmap.width;
@@ -27,7 +44,7 @@ export async function decodeImageFile(file: Blob): Promise<string | null> {
   if (!ctx) return null;
   ctx.drawImage(bitmap, 0, 0);
   bitmap.close();
-  return decodeImageData(ctx.getImageData(0, 0, canvas.width, canvas.height));
+  return decodeImageData(jsQR, ctx.getImageData(0, 0, canvas.width, canvas.height));
 }
 
 export function ScanPane({
@@ -44,6 +61,7 @@ export function ScanPane({
 }) {
   const [camera, setCamera] = useState<CameraState>('checking');
   const video = useRef<HTMLVideoElement>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
   const stream = useRef<MediaStream | null>(null);
   const lastRead = useRef<string | null>(null);
   const onReadNow = useRef(onRead);
@@ -60,6 +78,7 @@ export function ScanPane({
     let timer: number | undefined;
     const canvas = document.createElement('canvas');
     const start = async () => {
+      void loadDecoder().catch(() => {});
       if (!navigator.mediaDevices?.getUserMedia) {
         setCamera('unavailable');
         return;
@@ -83,13 +102,13 @@ export function ScanPane({
       got.getVideoTracks()[0]?.addEventListener('ended', () => !gone && setCamera('unavailable'));
       timer = window.setInterval(() => {
         const v = video.current;
-        if (!v || v.readyState < 2 || v.videoWidth === 0) return;
+        if (!v || v.readyState < 2 || v.videoWidth === 0 || decoder === null) return;
         canvas.width = v.videoWidth;
         canvas.height = v.videoHeight;
         const ctx = canvas.getContext('2d', { willReadFrequently: true });
         if (!ctx) return;
         ctx.drawImage(v, 0, 0);
-        read(decodeImageData(ctx.getImageData(0, 0, canvas.width, canvas.height)));
+        read(decodeImageData(decoder, ctx.getImageData(0, 0, canvas.width, canvas.height)));
       }, SCAN_EVERY_MS);
     };
     void start();
@@ -140,10 +159,20 @@ export function ScanPane({
       )}
       {camera === 'denied' && <p className="camera-note">{UI_TEXTS.CONNECT_CAMERA_DENIED}</p>}
       {camera === 'unavailable' && <p className="camera-note">{UI_TEXTS.CONNECT_CAMERA_UNAVAILABLE}</p>}
-      <label className="file-pick">
+      <button type="button" className="btn btn-plain file-pick" onClick={() => fileInput.current?.click()}>
         Read a code from a picture
-        <input type="file" accept="image/*" onChange={(e) => void readFile(e.target.files?.[0])} />
-      </label>
+      </button>
+      <input
+        ref={fileInput}
+        type="file"
+        accept="image/*"
+        hidden
+        onChange={(e) => {
+          void readFile(e.target.files?.[0]);
+          // The same picture chosen again is read again.
+          e.target.value = '';
+        }}
+      />
     </div>
   );
 }

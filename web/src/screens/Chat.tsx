@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatView, MessageView } from '../../../src/app/viewState.js';
 import { ExitButton, useSyncedText } from '../parts/common.js';
+import { PresencePassphraseField } from '../parts/presencePassphrase.js';
 import type { Send } from './types.js';
 
 const LONG_PRESS_MS = 400;
@@ -73,9 +74,17 @@ const Bubble = memo(function Bubble({
 });
 
 export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
-  const [composer, setComposer] = useSyncedText(view.composer, (text) => send({ type: 'chat.composer', text }));
+  const [composer, setComposer, expectComposer] = useSyncedText(view.composer, (text) =>
+    send({ type: 'chat.composer', text }),
+  );
   const [menu, setMenu] = useState<Menu | null>(null);
+  // The passphrase as the presence check (no authenticator here): kept by this screen only.
+  const [presencePass, setPresencePass] = useState('');
+  const [askingVerify, setAskingVerify] = useState(false);
   const list = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  /** The bubble whose menu is open: the focus goes back to it when the menu closes unused. */
+  const menuOpener = useRef<HTMLElement | null>(null);
   const following = useRef(true);
   const composerFocused = useRef(false);
   // The first message the older page was asked for, and where it stood in the list's box then.
@@ -95,6 +104,7 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
       if (e.key !== 'Escape') return;
       e.stopImmediatePropagation();
       setMenu(null);
+      menuOpener.current?.focus();
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
@@ -128,6 +138,7 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
   const openMenu = useCallback(
     (m: MessageView, el: HTMLElement) => {
       send({ type: 'activity' });
+      menuOpener.current = el;
       const box = el.getBoundingClientRect();
       const top = box.bottom + 3;
       setMenu(
@@ -140,7 +151,12 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
   );
 
   const sendNow = () => {
-    if (canSend) send({ type: 'chat.send' });
+    if (!canSend) return;
+    send({ type: 'chat.send' });
+    // The send empties the composer; the field does so now rather than wait for an update.
+    expectComposer('');
+    // Sent with the button, the next line is typed in the field all the same.
+    field.current?.focus();
   };
 
   return (
@@ -163,10 +179,13 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
               type="button"
               className="btn btn-plain verify"
               aria-label="Verify presence"
+              aria-expanded={view.verifyBy === 'passphrase' ? askingVerify : undefined}
               disabled={view.presenceBusy}
               onClick={() => {
                 send({ type: 'activity' });
-                send({ type: 'chat.verify' });
+                // Where no authenticator is, the passphrase is asked for first.
+                if (view.verifyBy === 'passphrase') setAskingVerify(!askingVerify);
+                else send({ type: 'chat.verify' });
               }}
             >
               Verify
@@ -174,6 +193,30 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
           )}
           <ExitButton label="Back to chats" onClick={() => send({ type: 'chat.close' })} />
         </div>
+        {view.steady && view.verifyBy === 'passphrase' && askingVerify && (
+          <form
+            className="presence-banner"
+            aria-label="Presence check by passphrase"
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (presencePass === '') return;
+              send({ type: 'activity' });
+              send({ type: 'chat.verify', passphrase: presencePass });
+              setPresencePass('');
+              setAskingVerify(false);
+            }}
+          >
+            <PresencePassphraseField value={presencePass} onChange={setPresencePass} disabled={view.presenceBusy} />
+            <div className="row-buttons">
+              <button type="button" className="btn btn-plain" onClick={() => setAskingVerify(false)}>
+                Cancel
+              </button>
+              <button type="submit" className="btn btn-primary" disabled={view.presenceBusy || presencePass === ''}>
+                Send presence check
+              </button>
+            </div>
+          </form>
+        )}
         {view.waitingToSend > 0 && <p className="chat-sub">{`${view.waitingToSend} waiting to send`}</p>}
         {view.awaitingPeerCountdown !== null && (
           <p className="chat-sub">{`Waiting for peer (${view.awaitingPeerCountdown} remaining)`}</p>
@@ -184,16 +227,35 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
             <button type="button" className="link-btn" onClick={() => send({ type: 'nav.route', route: 'presence' })}>
               {`View all presence requests (${view.inboundPresence.queueActiveCount})`}
             </button>
+            {view.inboundPresence.confirmBy === 'impossible' && (
+              <p className="hint" role="note">
+                {view.inboundPresence.confirmNote}
+              </p>
+            )}
+            {view.inboundPresence.confirmBy === 'passphrase' && (
+              <PresencePassphraseField value={presencePass} onChange={setPresencePass} disabled={view.presenceBusy} />
+            )}
             <div className="row-buttons">
               {[false, true].map((confirm) => (
                 <button
                   key={String(confirm)}
                   type="button"
                   className={confirm ? 'btn btn-primary' : 'btn btn-plain'}
-                  disabled={view.presenceBusy}
+                  disabled={
+                    view.presenceBusy ||
+                    (confirm && view.inboundPresence!.confirmBy === 'impossible') ||
+                    (confirm && view.inboundPresence!.confirmBy === 'passphrase' && presencePass === '')
+                  }
                   onClick={() => {
                     send({ type: 'activity' });
-                    send({ type: 'chat.presenceAnswer', verifyId: view.inboundPresence!.verifyId, confirm });
+                    const byPassphrase = confirm && view.inboundPresence!.confirmBy === 'passphrase';
+                    send({
+                      type: 'chat.presenceAnswer',
+                      verifyId: view.inboundPresence!.verifyId,
+                      confirm,
+                      ...(byPassphrase ? { passphrase: presencePass } : {}),
+                    });
+                    if (byPassphrase) setPresencePass('');
                   }}
                 >
                   {confirm ? 'Confirm' : 'Decline'}
@@ -236,6 +298,7 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
             onClick={() => {
               send({ type: 'chat.deleteMessage', messageId: menu.messageId });
               setMenu(null);
+              field.current?.focus();
             }}
           >
             Delete
@@ -250,6 +313,7 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
         }}
       >
         <textarea
+          ref={field}
           className="composer-field"
           aria-label="Message"
           placeholder="Type message"
@@ -268,7 +332,8 @@ export function ChatScreen({ view, send }: { view: ChatView; send: Send }) {
             setComposer(e.target.value);
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey) {
+            // Enter sends, Shift+Enter is a new line; Enter that ends an input method's composing is neither.
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
               e.preventDefault();
               sendNow();
             }

@@ -113,6 +113,9 @@ function ReceivePane({ epoch, send }: { epoch: number; send: Send }) {
   const [code, setCode] = useState('');
   return (
     <div className="pane">
+      <p className="hint" id="code-entry-hint">
+        Type the six-character code the other phone shows.
+      </p>
       <CodeEntry epoch={epoch} onChange={setCode} />
       <button type="button" className="card" onClick={() => send({ type: 'connect.submitCode', code })}>
         Connect

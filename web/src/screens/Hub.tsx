@@ -5,12 +5,14 @@ import { Avatar, Header, PersistBanner, Spinner } from '../parts/common.js';
 import type { Send } from './types.js';
 
 /** One chat of the hub; redrawn only when its own values change. */
-const ChatHubRow = memo(function ChatHubRow({ row, send }: { row: ChatRowView; send: Send }) {
+const ChatHubRow = memo(function ChatHubRow({ row, open, send }: { row: ChatRowView; open: boolean; send: Send }) {
+  const classes = ['chat-row', row.unreadCount > 0 ? 'chat-row-unread' : '', open ? 'chat-row-open' : ''];
   return (
-    <li className={row.unreadCount > 0 ? 'chat-row chat-row-unread' : 'chat-row'}>
+    <li className={classes.filter(Boolean).join(' ')} data-invite-id={row.inviteId}>
       <button
         type="button"
         className="chat-row-body"
+        aria-current={open ? 'true' : undefined}
         onClick={() => send({ type: 'chat.open', inviteId: row.inviteId })}
       >
         {row.unchecked && <span className="unchecked-dot" role="img" aria-label="Unchecked" />}
@@ -33,20 +35,45 @@ const ChatHubRow = memo(function ChatHubRow({ row, send }: { row: ChatRowView; s
   );
 });
 
+/** Up and Down (Home, End) move between the chats of the list. */
+function moveAmongRows(e: React.KeyboardEvent<HTMLUListElement>): void {
+  const rows = [...e.currentTarget.querySelectorAll<HTMLElement>('.chat-row-body')];
+  const at = rows.findIndex((r) => r.parentElement?.contains(document.activeElement));
+  const next =
+    e.key === 'ArrowDown'
+      ? Math.min(at + 1, rows.length - 1)
+      : e.key === 'ArrowUp'
+        ? Math.max(at - 1, 0)
+        : e.key === 'Home'
+          ? 0
+          : e.key === 'End'
+            ? rows.length - 1
+            : null;
+  if (next === null || rows.length === 0) return;
+  e.preventDefault();
+  rows[next]!.focus();
+}
+
 export function HubScreen({
   view,
   profileName,
   persistBanner,
   send,
+  asList = false,
+  openChatId = null,
 }: {
   view: HubView;
   profileName: string | null;
   persistBanner: string;
   send: Send;
+  /** Beside the open chat in the wide window: the list is then the window's navigation. */
+  asList?: boolean;
+  openChatId?: string | null;
 }) {
   const empty = view.rows.length === 0;
+  const Landmark = asList ? 'nav' : 'main';
   return (
-    <main className="screen" aria-label="Chats">
+    <Landmark className="screen" aria-label="Chats">
       <Header
         left={
           <span className="plus-wrap">
@@ -94,9 +121,9 @@ export function HubScreen({
         {empty ? (
           <p className="empty">No chats yet. Add a connection to get started.</p>
         ) : (
-          <ul className="chat-list">
+          <ul className="chat-list" aria-label="Chat list" onKeyDown={moveAmongRows}>
             {view.rows.map((row) => (
-              <ChatHubRow key={row.inviteId} row={row} send={send} />
+              <ChatHubRow key={row.inviteId} row={row} open={row.inviteId === openChatId} send={send} />
             ))}
           </ul>
         )}
@@ -114,6 +141,6 @@ export function HubScreen({
           <Spinner white label="Restoring connections" /> Restoring connections
         </div>
       )}
-    </main>
+    </Landmark>
   );
 }

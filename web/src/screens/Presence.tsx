@@ -1,7 +1,9 @@
 import type { PresenceListView } from '../../../src/app/viewState.js';
 import { avatarInitials } from '../../../src/app/viewState.js';
 import { Avatar, ExitButton, Header, PersistBanner } from '../parts/common.js';
+import { PresencePassphraseField } from '../parts/presencePassphrase.js';
 import type { Send } from './types.js';
+import { useState } from 'react';
 
 export function PresenceScreen({
   view,
@@ -15,6 +17,10 @@ export function PresenceScreen({
   send: Send;
 }) {
   const toChats = () => send({ type: 'nav.route', route: 'chats' });
+  // Where no authenticator is, "Continue" and "Confirm" take the passphrase typed here.
+  const byPassphrase = view.checkBy === 'passphrase';
+  const [pass, setPass] = useState('');
+  const withPass = (): { passphrase?: string } => (byPassphrase ? { passphrase: pass } : {});
   return (
     <main className="screen" aria-label="Presence">
       <Header
@@ -33,13 +39,19 @@ export function PresenceScreen({
           <p className="empty">No pending presence checks.</p>
         ) : (
           <>
+            {byPassphrase && view.activeCount > 0 && (
+              <PresencePassphraseField value={pass} onChange={setPass} disabled={view.busy} />
+            )}
             <div className="row-buttons">
               {view.selectedActiveCount > 0 && (
                 <button
                   type="button"
                   className="btn btn-primary"
-                  disabled={view.busy}
-                  onClick={() => send({ type: 'presence.continue' })}
+                  disabled={view.busy || (byPassphrase && pass === '')}
+                  onClick={() => {
+                    send({ type: 'presence.continue', ...withPass() });
+                    setPass('');
+                  }}
                 >
                   {`Continue (${view.selectedActiveCount} selected)`}
                 </button>
@@ -77,16 +89,32 @@ export function PresenceScreen({
                     <div className="presence-row-text">
                       <span className="presence-row-title">{row.title}</span>
                       <span className="hint">{row.expired ? 'Expired' : `${row.countdown} left`}</span>
+                      {!row.expired && row.confirmBy === 'impossible' && (
+                        <span className="hint" role="note">
+                          {row.confirmNote}
+                        </span>
+                      )}
                     </div>
                     {[false, true].map((confirm) => (
                       <button
                         key={String(confirm)}
                         type="button"
                         className={confirm ? 'btn btn-primary btn-small' : 'btn btn-plain btn-small'}
-                        disabled={off}
-                        onClick={() =>
-                          send({ type: 'presence.answer', inviteId: row.inviteId, verifyId: row.verifyId, confirm })
+                        disabled={
+                          off ||
+                          (confirm && row.confirmBy === 'impossible') ||
+                          (confirm && row.confirmBy === 'passphrase' && pass === '')
                         }
+                        onClick={() => {
+                          send({
+                            type: 'presence.answer',
+                            inviteId: row.inviteId,
+                            verifyId: row.verifyId,
+                            confirm,
+                            ...(confirm ? withPass() : {}),
+                          });
+                          if (confirm) setPass('');
+                        }}
                       >
                         {confirm ? 'Confirm' : 'Decline'}
                       </button>

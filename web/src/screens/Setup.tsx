@@ -1,22 +1,39 @@
-import type { SetupView } from '../../../src/app/viewState.js';
+import { SETUP_NO_AUTHENTICATOR_TEXT, type SetupView } from '../../../src/app/viewState.js';
 import { cutDisplayName } from '../../../src/sessions/displayName.js';
 import { Button, Logo, useSecretText, useSyncedText } from '../parts/common.js';
 import { PassphraseFeedback, passphraseAcceptable } from '../parts/strength.js';
+import { usePassphrasePolicy } from '../passphrasePolicy.js';
 import { RestoreFromBackup } from '../parts/backup.js';
 import type { Send } from './types.js';
+import { useEffect, useState } from 'react';
+import { reportAuthenticator, type AuthenticatorReport } from '../platform.js';
 
 export function SetupScreen({ view, send }: { view: SetupView; send: Send }) {
   const [name, setName] = useSyncedText(view.displayName, (text) => send({ type: 'setup.name', text }));
   const [passphrase, setPassphrase] = useSecretText(view.clearEpoch);
   const [confirmation, setConfirmation] = useSecretText(view.clearEpoch);
+  // Asked once: whether the browser has a user-verifying authenticator to register at setup.
+  const [authenticator, setAuthenticator] = useState<AuthenticatorReport | null>(null);
+  const [tryKey, setTryKey] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void reportAuthenticator().then((r) => live && setAuthenticator(r));
+    return () => {
+      live = false;
+    };
+  }, []);
+  const offersBiometric = view.secureCoreAvailable && !view.emulator;
+  // Registered by this same button press (a user gesture), so the browser may prompt at once.
+  const registerKey = offersBiometric && (authenticator === 'platform' || tryKey);
+  const policy = usePassphrasePolicy();
   const canGo =
     view.secureCoreAvailable &&
     cutDisplayName(name) !== '' &&
-    passphraseAcceptable(passphrase) &&
+    passphraseAcceptable(passphrase, policy) &&
     passphrase === confirmation &&
     !view.busy;
   const go = () => {
-    if (canGo) send({ type: 'setup.submit', passphrase, confirmation });
+    if (canGo) send({ type: 'setup.submit', passphrase, confirmation, registerKey });
   };
   return (
     <main className="screen form-screen" aria-label="Set up">
@@ -82,11 +99,29 @@ export function SetupScreen({ view, send }: { view: SetupView; send: Send }) {
           onChange={(e) => setConfirmation(e.target.value)}
         />
         {confirmation !== '' && confirmation !== passphrase && <p className="problem">Passphrases do not match.</p>}
-        {view.secureCoreAvailable && !view.emulator && (
+        {offersBiometric && authenticator === 'platform' && (
           <p className="hint">
             After you continue, this device will register fingerprint or face unlock for reopening the app. Your
             passphrase remains the fallback.
           </p>
+        )}
+        {offersBiometric && authenticator !== null && authenticator !== 'platform' && (
+          <>
+            <p className="hint" role="note">
+              {SETUP_NO_AUTHENTICATOR_TEXT}
+            </p>
+            {authenticator === 'none' && (
+              <label className="hint">
+                <input
+                  type="checkbox"
+                  checked={tryKey}
+                  disabled={view.busy}
+                  onChange={(e) => setTryKey(e.target.checked)}
+                />{' '}
+                I have a security key: register it now
+              </label>
+            )}
+          </>
         )}
         <Button disabled={!canGo} busy={view.busy} onClick={go}>
           Go
