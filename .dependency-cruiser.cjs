@@ -11,7 +11,7 @@
 //   6 app         the controller (composition root), the view state, the command line
 //   7 ui-server   the browser's door to the controller
 //
-// The commands people run (src/app/cli.ts and the start, demo and open commands) assemble a
+// The commands people run (src/app/cli.ts and the start, demo, open and backup commands) assemble a
 // phone with its UI server, so they alone sit above ui-server although their files are in app.
 const layers = [
   ['base'],
@@ -41,7 +41,7 @@ const forbidden = [
   },
 ];
 
-const COMMANDS = '^src/app/(cli|start[A-Za-z]*|demo[A-Za-z]*|open)[.]ts$';
+const COMMANDS = '^src/app/(cli|start[A-Za-z]*|demo[A-Za-z]*|open|backup/backupCommands)[.]ts$';
 
 layers.forEach((folders, level) => {
   const above = layers.slice(level + 1).flat();

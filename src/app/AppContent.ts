@@ -62,6 +62,10 @@ import { gettingReadySince, projectViewState } from './view/project.js';
 import { ChatWindow } from './view/chatWindow.js';
 import { QrCache } from './view/qrCache.js';
 import { openIncomingLink, runAction, type OpenedLink } from './actions.js';
+import { PhoneBackup, type PhoneFiles } from './backup/phoneBackup.js';
+import { BACKUP_TEXTS } from './backup/backupTexts.js';
+import type { ScryptParams } from '../securecore/engine/identityFile.js';
+import { RESTORED_NOTICE_STORAGE_KEY } from '../sessions/records.js';
 import type { Action, UiAppState, ViewState } from './viewState.js';
 
 export type AppPhase = 'loading' | 'init' | 'unlock' | 'open';
@@ -106,6 +110,10 @@ export interface AppContentOptions {
   listenPortRandom?: () => number;
   /** The system's range of automatic ports (outgoing connections), kept clear of new listen ports. */
   automaticPorts?: readonly [number, number] | null;
+  /** The phone's own files (identity, backups); without them backup and restore are not offered. */
+  files?: PhoneFiles | null;
+  /** Cost of a backup's passphrase KDF (tests make it cheap). */
+  backupKdf?: ScryptParams;
 }
 
 /** How often "Getting ready… N s" counts up. */
@@ -149,6 +157,7 @@ export class AppContent {
   readonly presence: PresenceService;
   readonly presenceNotify: PresenceNotificationService;
   readonly bridgeSetting: BridgeSetting;
+  readonly backup: PhoneBackup;
 
   // ---- life ----
   private hydrated = false;
@@ -262,6 +271,21 @@ export class AppContent {
     this.supervisor = services.supervisor;
     this.torState = this.supervisor.state;
     this.bridgeSetting = new BridgeSetting(this.supervisor, changed);
+    this.backup = new PhoneBackup({
+      files: options.files ?? null,
+      wrap: { wrapSecret: (p) => this.crypto.wrapSecret(p), unwrapSecret: (w) => this.crypto.unwrapSecret(w) },
+      hasIdentity: () => safe(() => this.crypto.hasIdentityV2(), true),
+      phase: () => this.phase,
+      state: this.state,
+      flush: () => this.writer.flush(),
+      bridges: this.supervisor,
+      probe: () => this.identityService.retryIdentityProbe(),
+      alert: (title, text) => this.showAlert(title, text),
+      clock: this.clock,
+      log,
+      changed,
+      ...(options.backupKdf ? { kdf: options.backupKdf } : {}),
+    });
   }
 
   // ---- start-up and shutdown ----
@@ -319,6 +343,7 @@ export class AppContent {
       this.lock.adoptFailRecord(h.unlockFails);
       if (h.setupName !== null) this.state.setupName = h.setupName;
       this.adoptLoadedState(h.loaded);
+      await this.showRestoredNotice();
       if (h.loaded.presenceQueue !== undefined) this.presence.adoptLoadedQueue(h.loaded.presenceQueue);
     } catch (err) {
       this.debugLog(`Hydration error (${errorMessage(err)})`);
@@ -329,6 +354,21 @@ export class AppContent {
     // Listeners, onions and the dial catch-up, and the first sweep (expiry, then retention).
     await this.upkeep.stateLoaded();
     this.publish();
+  }
+
+  /** A phone restored from a backup says once, at its first start, that the old one must stop. */
+  private async showRestoredNotice(): Promise<void> {
+    const marked = await this.kv.getItem(RESTORED_NOTICE_STORAGE_KEY).catch(() => null);
+    if (marked === null) return;
+    this.showAlert(BACKUP_TEXTS.restoredTitle, BACKUP_TEXTS.restoredBody, [
+      {
+        text: 'OK',
+        onPress: () =>
+          void this.kv
+            .removeItem(RESTORED_NOTICE_STORAGE_KEY)
+            .catch((err: unknown) => this.debugLog(`Restored notice removal failed (${errorMessage(err)})`)),
+      },
+    ]);
   }
 
   /**
@@ -500,6 +540,11 @@ export class AppContent {
         error: this.bridgeSetting.error,
       },
       chatWindow: this.chatWindow,
+      backup: {
+        backup: this.backup.backupForm,
+        restore: this.backup.restoreForm,
+        defaultPath: () => this.backup.defaultPath(),
+      },
     });
   }
 
@@ -541,6 +586,7 @@ export class AppContent {
       profileSettings: this.profileSettings,
       supervisor: this.supervisor,
       bridges: this.bridgeSetting,
+      backup: this.backup,
       upkeep: this.upkeep,
       links: this.links,
       alerts: this.alerts,

@@ -17,6 +17,7 @@ import { getMessageRetentionHours } from '../sessions/retention.js';
 import { updateSession } from '../sessions/sessionStore.js';
 import type { AlertQueue } from './alertQueue.js';
 import type { BridgeSetting } from './bridgeSetting.js';
+import type { PhoneBackup } from './backup/phoneBackup.js';
 import type { PhoneState } from './phoneState.js';
 import type { AppStateHub } from './platform/appStateHub.js';
 import type { ShareBridge } from './platform/shareBridge.js';
@@ -39,6 +40,7 @@ export interface ActionTargets {
   profileSettings: ProfileSettings;
   supervisor: TorSupervisor;
   bridges: BridgeSetting;
+  backup: PhoneBackup;
   upkeep: SessionUpkeep;
   links: LinkService;
   alerts: AlertQueue;
@@ -122,6 +124,15 @@ export function runAction(action: Action, t: ActionTargets): void {
         }),
       );
       return;
+    case 'restore.begin':
+      t.backup.beginUpload(action.size);
+      return;
+    case 'restore.chunk':
+      t.backup.takeChunk(action.index, action.data);
+      return;
+    case 'restore.submit':
+      background(t.backup.restore(action.passphrase));
+      return;
     case 'unlock.typed':
       t.security.update({ unlockError: null });
       return;
@@ -150,6 +161,7 @@ export function runAction(action: Action, t: ActionTargets): void {
         retentionNotice: null,
       });
       t.bridges.reset();
+      t.backup.reset();
       st.selectChat(null);
       st.setRoute('settings');
       return;
@@ -277,6 +289,11 @@ export function runAction(action: Action, t: ActionTargets): void {
       return;
     case 'settings.applyBridges':
       background(t.bridges.apply(String(action.text)));
+      return;
+    case 'settings.backup':
+      background(
+        t.backup.backUp({ path: action.path, passphrase: action.passphrase, confirmation: action.confirmation }),
+      );
       return;
     case 'settings.wipe':
       confirmWipe(WIPE_CONFIRM_SETTINGS);

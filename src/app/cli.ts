@@ -4,6 +4,7 @@ import { runSelfTestCommand } from './selfTestCommand.js';
 import { runStartCommand, UsageError } from './start.js';
 import { runDemoCommand } from './demo.js';
 import { runOpenCommand, runUiCommand } from './open.js';
+import { runBackupCommand, runRestoreCommand } from './backup/backupCommands.js';
 
 /** `dataDir()` resolves the phone's data folder and creates it, for commands that use it. */
 type Command = (args: string[], dataDir: () => string) => Promise<number>;
@@ -28,6 +29,16 @@ const commands: Record<string, { usage: string; help: string; run: Command }> = 
     usage: 'ui [--data DIR]',
     help: 'print a new address that opens the screens of the running phone once',
     run: (args) => runUiCommand(args, resolveDataDir(args)),
+  },
+  backup: {
+    usage: 'backup --data DIR --out FILE [--passphrase-file FILE]',
+    help: 'write the phone of a stopped data folder (identity, onion keys, chats, settings, bridges) into one sealed file',
+    run: (args) => runBackupCommand(args, resolveDataDir(args)),
+  },
+  restore: {
+    usage: 'restore FILE --data NEWDIR [--passphrase-file FILE]',
+    help: 'rebuild a phone from a backup file in a new data folder; its chats come back without a new invitation',
+    run: (args) => runRestoreCommand(args, resolveDataDir(args)),
   },
   selftest: {
     usage: 'selftest',

@@ -13,6 +13,7 @@ import { automaticPortRange } from '../link/node/portRange.js';
 import { AppContent } from './AppContent.js';
 import { ensureDataDir } from './dataDir.js';
 import { WebAuthnUiBridge } from './platform/webauthnBridge.js';
+import { folderFiles } from './backup/folderFiles.js';
 
 export interface PhoneOptions {
   /** The phone's data folder (created 0700 when missing). */
@@ -81,6 +82,7 @@ function assemble(options: PhoneOptions, dataDir: string, kv: SqliteKeyValueStor
     webauthn,
     notifications: new DesktopPresenceNotifier({ tab: () => null, ...(log ? { log } : {}) }),
     automaticPorts: automaticPortRange(),
+    files: folderFiles(dataDir),
     ...(log ? { log } : {}),
   });
   origin = () => (app.uiOrigin ? [app.uiOrigin] : []);

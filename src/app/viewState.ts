@@ -117,6 +117,16 @@ export interface SetupView {
   passphraseMinChars: number;
   /** Raised whenever the controller empties the passphrase and confirmation fields. */
   clearEpoch: number;
+  /** "Restore from a backup": a file chosen in the tab, sent in pieces, then its passphrase. */
+  restore: {
+    available: boolean;
+    busy: boolean;
+    error: string | null;
+    /** Bytes of the chosen file the phone has. */
+    received: number;
+    /** Raised whenever the passphrase field is to be emptied. */
+    clearEpoch: number;
+  };
 }
 
 export interface UnlockView {
@@ -314,6 +324,17 @@ export interface SettingsView {
   bridgeTransport: { text: string; problem: boolean } | null;
   passphraseMinChars: number;
   version: string;
+  /** "Back up this phone": where it proposes to write, the warning shown before writing, the outcome. */
+  backup: {
+    available: boolean;
+    defaultPath: string;
+    warning: string;
+    busy: boolean;
+    notice: string | null;
+    error: string | null;
+    /** Raised whenever the passphrase fields are to be emptied. */
+    clearEpoch: number;
+  };
 }
 
 // ---- The whole view state --------------------------------------------------------------------
@@ -347,6 +368,9 @@ export interface ViewState {
 
 // ---- Actions ---------------------------------------------------------------------------------
 
+/** Bytes of a backup file one "restore.chunk" carries at most (base64 inside one small message). */
+export const RESTORE_CHUNK_BYTES = 32 * 1024;
+
 /** Every user tap and submit, the answers to alerts, shares and checks, and the tab's state. */
 export type Action =
   // common
@@ -362,6 +386,9 @@ export type Action =
    * security key): the setup registers it for biometric unlock and presence checks.
    */
   | { type: 'setup.submit'; passphrase: string; confirmation: string; registerKey?: boolean }
+  | { type: 'restore.begin'; size: number }
+  | { type: 'restore.chunk'; index: number; data: string }
+  | { type: 'restore.submit'; passphrase: string }
   // unlock
   | { type: 'unlock.typed' }
   | { type: 'unlock.submit'; passphrase: string }
@@ -408,6 +435,7 @@ export type Action =
   | { type: 'settings.changePassphrase'; current: string; next: string; confirmation: string }
   | { type: 'settings.torReset' }
   | { type: 'settings.applyBridges'; text: string }
+  | { type: 'settings.backup'; path: string; passphrase: string; confirmation: string }
   | { type: 'settings.wipe' }
   // platform answers
   | { type: 'share.done'; shareId: string; outcome: 'shared' | 'dismissed' | 'failed'; error?: string }

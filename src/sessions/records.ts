@@ -16,6 +16,8 @@ export const SESSIONS_STORAGE_KEY_V2 = 'velmora.sessions.v2';
 export const OUTGOING_STORAGE_KEY_V2 = 'velmora.outgoing.v2';
 /** Obsolete: removed at every start-up and by the wipe, never read. */
 export const EXPIRED_STORAGE_KEY_V1 = 'velmora.expired.v1';
+/** Set by a restore from a backup: the phone warns once that the old one must not run any more. */
+export const RESTORED_NOTICE_STORAGE_KEY = 'velmora.restored.v1';
 
 /** Every key the app has ever written; the wipe removes all of them in one batch. */
 export const ALL_STORAGE_KEYS: readonly string[] = [
@@ -27,6 +29,7 @@ export const ALL_STORAGE_KEYS: readonly string[] = [
   SESSIONS_STORAGE_KEY_V2,
   OUTGOING_STORAGE_KEY_V2,
   EXPIRED_STORAGE_KEY_V1,
+  RESTORED_NOTICE_STORAGE_KEY,
 ];
 
 // ---- Session and Message ---------------------------------------------------------------------

@@ -3,6 +3,10 @@
 // table below (its exact members, their kinds and lengths) and anything else is refused whole.
 import type { Action, ActionType } from '../app/viewState.js';
 import { MAX_BRIDGE_TEXT_LENGTH } from '../tor/bridges.js';
+import { MAX_BACKUP_FILE_BYTES, RESTORE_CHUNK_BYTES } from '../app/backup/backupFile.js';
+
+/** A piece of a backup file in base64, with room for padding. */
+export const RESTORE_CHUNK_TEXT = Math.ceil(RESTORE_CHUNK_BYTES / 3) * 4 + 4;
 
 /** Longest text member of an action, in UTF-16 units; the composer's 2048 fits with room (bridge lines have their own bound). */
 export const MAX_ACTION_TEXT = 8192;
@@ -12,7 +16,8 @@ type Field =
   | { kind: 'bool'; optional?: boolean }
   | { kind: 'indexOrNull' }
   | { kind: 'oneOf'; values: readonly string[] }
-  | { kind: 'object' };
+  | { kind: 'object' }
+  | { kind: 'int'; max: number };
 
 const text = (max = MAX_ACTION_TEXT): Field => ({ kind: 'text', max });
 const ID = text(256);
@@ -27,6 +32,9 @@ const ACTION_FIELDS: Record<ActionType, Record<string, Field>> = {
   'alert.answer': { alertId: ID, button: { kind: 'indexOrNull' } },
   'setup.name': { text: text(1024) },
   'setup.submit': { passphrase: text(), confirmation: text(), registerKey: { kind: 'bool', optional: true } },
+  'restore.begin': { size: { kind: 'int', max: MAX_BACKUP_FILE_BYTES } },
+  'restore.chunk': { index: { kind: 'int', max: MAX_BACKUP_FILE_BYTES }, data: text(RESTORE_CHUNK_TEXT) },
+  'restore.submit': { passphrase: text() },
   'unlock.typed': {},
   'unlock.submit': { passphrase: text() },
   'unlock.biometric': {},
@@ -65,6 +73,7 @@ const ACTION_FIELDS: Record<ActionType, Record<string, Field>> = {
   'settings.changePassphrase': { current: text(), next: text(), confirmation: text() },
   'settings.torReset': {},
   'settings.applyBridges': { text: text(MAX_BRIDGE_TEXT_LENGTH) },
+  'settings.backup': { path: text(4096), passphrase: text(), confirmation: text() },
   'settings.wipe': {},
   'share.done': {
     shareId: ID,
@@ -93,6 +102,8 @@ function fieldOk(field: Field, value: unknown): boolean {
       return typeof value === 'string' && field.values.includes(value);
     case 'object':
       return isPlainObject(value);
+    case 'int':
+      return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= field.max;
   }
 }
 

@@ -9,7 +9,8 @@ import type { NetworkStateSource } from '../../src/services/torSupervision/ports
 import { SPLASH_MIN_MS } from '../../src/tor/supervision/splash.js';
 import { isSteadyState } from '../../src/sessions/slotPolicy.js';
 import { FakeClock } from '../helpers/fakeClock.js';
-import { makeTestCrypto, type TestCrypto } from '../helpers/crypto.js';
+import { CHEAP_SCRYPT, makeTestCrypto, type TestCrypto } from '../helpers/crypto.js';
+import type { PhoneFiles } from '../../src/app/backup/phoneBackup.js';
 import { seen, type Seen } from './record.js';
 import { WebAuthnUiBridge } from '../../src/app/platform/webauthnBridge.js';
 import type { RequestLike, SoftAuthenticator } from '../helpers/softAuthenticator.js';
@@ -48,6 +49,8 @@ export interface KitPhoneOptions {
   uiOrigins?: () => string[];
   /** What the app state governs (the controller's default when absent). */
   foregroundRule?: ForegroundRule;
+  /** The phone's files (its backup and restore are offered then). */
+  files?: PhoneFiles;
 }
 
 export const KIT_UI_ORIGIN = 'http://localhost:47111';
@@ -77,6 +80,7 @@ export function buildPhone(name: string, options: KitPhoneOptions = {}): KitPhon
     ...(options.sockets ? {} : { listenPortRandom: kitListenPortRandom }),
     ...(options.network ? { network: options.network } : {}),
     ...(options.foregroundRule ? { foregroundRule: options.foregroundRule } : {}),
+    ...(options.files ? { files: options.files, backupKdf: CHEAP_SCRYPT } : {}),
   });
   if (options.authenticator) answerWebAuthn(app, options.authenticator);
   return {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_ACTION_TEXT, parseClientMessage } from '../../src/ui-server/clientMessages.js';
+import { MAX_ACTION_TEXT, parseClientMessage, RESTORE_CHUNK_TEXT } from '../../src/ui-server/clientMessages.js';
+import { MAX_BACKUP_FILE_BYTES } from '../../src/app/backup/backupFile.js';
 import { MAX_BRIDGE_TEXT_LENGTH } from '../../src/tor/bridges.js';
 import type { Action, ActionType } from '../../src/app/viewState.js';
 
@@ -16,6 +17,9 @@ const AT_BOUNDS: { [K in ActionType]: Extract<Action, { type: K }> } = {
   'alert.answer': { type: 'alert.answer', alertId: ID, button: 15 },
   'setup.name': { type: 'setup.name', text: x(1024) },
   'setup.submit': { type: 'setup.submit', passphrase: x(MAX_ACTION_TEXT), confirmation: x(MAX_ACTION_TEXT) },
+  'restore.begin': { type: 'restore.begin', size: MAX_BACKUP_FILE_BYTES },
+  'restore.chunk': { type: 'restore.chunk', index: MAX_BACKUP_FILE_BYTES, data: x(RESTORE_CHUNK_TEXT) },
+  'restore.submit': { type: 'restore.submit', passphrase: x(MAX_ACTION_TEXT) },
   'unlock.typed': { type: 'unlock.typed' },
   'unlock.submit': { type: 'unlock.submit', passphrase: x(MAX_ACTION_TEXT) },
   'unlock.biometric': { type: 'unlock.biometric' },
@@ -59,6 +63,12 @@ const AT_BOUNDS: { [K in ActionType]: Extract<Action, { type: K }> } = {
   },
   'settings.torReset': { type: 'settings.torReset' },
   'settings.applyBridges': { type: 'settings.applyBridges', text: x(MAX_BRIDGE_TEXT_LENGTH) },
+  'settings.backup': {
+    type: 'settings.backup',
+    path: x(4096),
+    passphrase: x(MAX_ACTION_TEXT),
+    confirmation: x(MAX_ACTION_TEXT),
+  },
   'settings.wipe': { type: 'settings.wipe' },
   'share.done': { type: 'share.done', shareId: ID, outcome: 'failed', error: x(1024) },
   'webauthn.answer': { type: 'webauthn.answer', requestId: ID, response: { id: 'cred', nested: { a: [1] } } },

@@ -19,6 +19,7 @@ export function sampleViewState(): ViewState {
       identityError: null,
       passphraseMinChars: 3,
       clearEpoch: 0,
+      restore: { available: true, busy: false, error: null, received: 0, clearEpoch: 0 },
     },
     unlock: {
       busy: false,
@@ -57,6 +58,15 @@ export function sampleViewState(): ViewState {
       bridgeTransport: null,
       passphraseMinChars: 3,
       version: '01.2610.00',
+      backup: {
+        available: true,
+        defaultPath: '/home/ada/velmora-backup-2026-12-29.vbak',
+        warning: 'Only one copy of a phone may run.',
+        busy: false,
+        notice: null,
+        error: null,
+        clearEpoch: 0,
+      },
     },
     alerts: [],
     share: null,

@@ -27,6 +27,8 @@ import { DEFAULT_MESSAGE_RETENTION_HOURS } from '../../sessions/retention.js';
 import { cutDisplayName } from '../../sessions/displayName.js';
 import type { PhoneState } from '../phoneState.js';
 import type { ChatWindow } from './chatWindow.js';
+import type { BackupFormView } from '../backup/phoneBackup.js';
+import { BACKUP_TEXTS } from '../backup/backupTexts.js';
 import {
   APP_VERSION_TEXT,
   peerLabel,
@@ -79,6 +81,7 @@ export interface ViewInputs {
   bridges: { available: boolean; lines: string; error: string | null };
   /** Which of the open chat's messages the view holds. */
   chatWindow: ChatWindow;
+  backup: { backup: BackupFormView; restore: BackupFormView & { received: number }; defaultPath: () => string };
 }
 
 /** First match wins: splash, setup, unlock, nothing, chat, then the route. */
@@ -319,6 +322,13 @@ export function projectViewState(i: ViewInputs): ViewState {
       identityError: sec.identityError,
       passphraseMinChars: minChars,
       clearEpoch: i.epochs.setup,
+      restore: {
+        available: i.backup.restore.available,
+        busy: i.backup.restore.busy,
+        error: i.backup.restore.error,
+        received: i.backup.restore.received,
+        clearEpoch: i.backup.restore.clearEpoch,
+      },
     },
     unlock: {
       busy: sec.unlockBusy,
@@ -360,6 +370,15 @@ export function projectViewState(i: ViewInputs): ViewState {
       bridgeTransport: transportReportText(i.tor.transport),
       passphraseMinChars: minChars,
       version: APP_VERSION_TEXT,
+      backup: {
+        available: i.backup.backup.available,
+        defaultPath: i.backup.backup.available ? i.backup.defaultPath() : '',
+        warning: BACKUP_TEXTS.oneCopyOnly,
+        busy: i.backup.backup.busy,
+        notice: i.backup.backup.notice,
+        error: i.backup.backup.error,
+        clearEpoch: i.backup.backup.clearEpoch,
+      },
     },
     alerts: i.alerts,
     share: i.share,

@@ -13,6 +13,7 @@ import {
   useSyncedText,
 } from '../parts/common.js';
 import { PassphraseFeedback } from '../parts/strength.js';
+import { BackupSection } from '../parts/backup.js';
 import type { Send } from './types.js';
 
 const SECRET_FIELD = {
@@ -298,6 +299,11 @@ export function SettingsScreen({
           </Button>
           {view.bridgesAvailable && <BridgeSetting view={view} send={send} />}
         </Section>
+        {view.backup.available && (
+          <Section title="Back up">
+            <BackupSection view={view.backup} send={send} />
+          </Section>
+        )}
         <Section title="Wipe">
           <p className="hint">
             Erase this device’s identity, chats, and invites and start over with a new passphrase. This cannot be

@@ -3,6 +3,7 @@ import { cutDisplayName } from '../../../src/sessions/displayName.js';
 import { Button, Logo, useSecretText, useSyncedText } from '../parts/common.js';
 import { PassphraseFeedback, passphraseAcceptable } from '../parts/strength.js';
 import { usePassphrasePolicy } from '../passphrasePolicy.js';
+import { RestoreFromBackup } from '../parts/backup.js';
 import type { Send } from './types.js';
 import { useEffect, useState } from 'react';
 import { reportAuthenticator, type AuthenticatorReport } from '../platform.js';
@@ -125,6 +126,7 @@ export function SetupScreen({ view, send }: { view: SetupView; send: Send }) {
         <Button disabled={!canGo} busy={view.busy} onClick={go}>
           Go
         </Button>
+        <RestoreFromBackup view={view.restore} send={send} />
         {view.identityError !== null && (
           <div className="identity-error">
             <p className="danger">Identity setup failed:</p>
