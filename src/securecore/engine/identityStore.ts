@@ -1,8 +1,8 @@
 // The identity behind the passphrase, kept in one file in the data folder. The data key stays in
 // memory only while unlocked; the secret key is opened for each signature and wiped right after.
+import { scrypt } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { removeFileDurably, removeStaleTemps, writeFileAtomic } from './atomicFile.js';
 import { toB64 } from './base64.js';
 import {
@@ -50,9 +50,22 @@ export function publicRecord(publicKey: Uint8Array, name: string): PublicIdentit
   return { publicKey: toB64(publicKey), fingerprint: fingerprintOf(publicKey), securityTier: SECURITY_TIER, name };
 }
 
-async function passphraseKey(passphrase: Uint8Array, salt: Uint8Array, k: ScryptParams): Promise<Uint8Array> {
+/**
+ * scrypt (RFC 7914) in node:crypto: the same key as any scrypt, and its 128 MB of work memory
+ * (N = 2^17, r = 8) is freed when it returns. In JavaScript that memory was the garbage
+ * collector's to return, which an idle phone left resident for minutes.
+ */
+function passphraseKey(passphrase: Uint8Array, salt: Uint8Array, k: ScryptParams): Promise<Uint8Array> {
   const N = 2 ** k.logN;
-  return scryptAsync(passphrase, salt, { N, r: k.r, p: k.p, dkLen: 32, maxmem: 128 * k.r * N * 2 + 1024 });
+  const options = { N, r: k.r, p: k.p, maxmem: 128 * k.r * N * 2 + 1024 };
+  return new Promise((resolve, reject) =>
+    scrypt(passphrase, salt, 32, options, (err, key) => {
+      if (err) return reject(err);
+      const out = new Uint8Array(key);
+      key.fill(0);
+      resolve(out);
+    }),
+  );
 }
 
 export class IdentityStore {
