@@ -66,7 +66,7 @@ function isText(v: unknown): v is string {
   return typeof v === 'string';
 }
 
-/** Rows from a stored value: only the four fields of well-formed rows, capped. */
+/** Rows from a stored value: only the four fields of well-formed rows, held to the window, capped. */
 export function parseStoredPresenceQueue(value: unknown, nowMs: number): PresenceRow[] {
   if (!Array.isArray(value)) return [];
   const rows: PresenceRow[] = [];
@@ -82,7 +82,12 @@ export function parseStoredPresenceQueue(value: unknown, nowMs: number): Presenc
     ) {
       continue;
     }
-    rows.push({ verify_id: r.verify_id, inviteId: r.inviteId, received_at: r.received_at, expires_at: r.expires_at });
+    // A row stored before arrivals were held to the answer window is held to it now.
+    const arrived = Date.parse(r.received_at);
+    const expiresAt = Number.isNaN(arrived)
+      ? r.expires_at
+      : (presenceRequestExpiry(r.expires_at, arrived) ?? r.expires_at);
+    rows.push({ verify_id: r.verify_id, inviteId: r.inviteId, received_at: r.received_at, expires_at: expiresAt });
   }
   return enforcePresenceCap(rows, nowMs);
 }

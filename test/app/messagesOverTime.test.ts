@@ -353,8 +353,9 @@ describe('the start-up load over stored texts', () => {
         outgoing('0A1B2C40', 'expired', 3600_000),
       ]),
     );
-    // Twelve rows: one already expired, eleven active; the cap keeps ten and the soonest goes.
-    const rows = [row(1, -5000), ...[9, 3, 11, 5, 2, 7, 4, 10, 6, 8, 12].map((n) => row(n, n * 60_000))];
+    // Twelve rows: one already expired, eleven active (all within the two minutes a request may
+    // wait from its arrival); the cap keeps ten and the soonest goes.
+    const rows = [row(1, -5000), ...[9, 3, 11, 5, 2, 7, 4, 10, 6, 8, 12].map((n) => row(n, n * 9_000))];
     await kv.setItem(PRESENCE_PENDING_STORAGE_KEY, JSON.stringify(rows));
 
     const again = await rig.restartPhone(ada, null);

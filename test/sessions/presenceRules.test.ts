@@ -63,12 +63,23 @@ describe('the responder queue', () => {
       null,
       [],
       'x',
-      row('m', 200),
+      row('m', 100),
     ];
-    expect(parseStoredPresenceQueue(stored, NOW)).toEqual([row('a', 60), row('m', 200)]);
-    const many = Array.from({ length: 12 }, (_, i) => row(`m${i}`, 200 + i));
+    expect(parseStoredPresenceQueue(stored, NOW)).toEqual([row('a', 60), row('m', 100)]);
+    const many = Array.from({ length: 12 }, (_, i) => row(`m${i}`, 100 + i));
     expect(chats(parseStoredPresenceQueue(many, NOW))).toEqual(chats(many.slice(2)));
     expect(parseStoredPresenceQueue({ rows: [] }, NOW)).toEqual([]);
+  });
+
+  it('a stored row that expires past the answer window from its arrival is held to the window', () => {
+    const far = { ...row('far', 0), expires_at: '9999-12-31T23:59:59.000Z' };
+    const late = row('late', 121);
+    const unparsed = { ...row('odd', 0), received_at: 'not a time', expires_at: '9999-12-31T23:59:59.000Z' };
+    expect(parseStoredPresenceQueue([far, late, unparsed], NOW)).toEqual([
+      { ...far, expires_at: iso(NOW + 120_000) },
+      { ...late, expires_at: iso(NOW + 120_000) },
+      unparsed,
+    ]);
   });
 
   it('splits active from expired; a time that does not parse never expires', () => {
