@@ -1,7 +1,16 @@
 // Backing a phone's folder up into one sealed file and restoring it in a new folder: what comes
 // back, and every refusal, each of which writes nothing.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHEAP_SCRYPT, makeTestCrypto, removeTestCryptoFolders } from '../../helpers/crypto.js';
@@ -30,7 +39,10 @@ const NOW = Date.parse('2026-12-29T09:00:00.000Z');
 let root: string;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'velmora-backup-'));
-  return () => removeTestCryptoFolders();
+  return () => {
+    removeTestCryptoFolders();
+    rmSync(root, { recursive: true, force: true });
+  };
 });
 
 function chat(over: Partial<Session> & Pick<Session, 'inviteId' | 'role'>): Session {

@@ -1,12 +1,12 @@
 // A running phone backs itself up from Settings; a new phone restores it from the setup screen,
 // the file sent from the tab in pieces. Driven through actions, read through the view state.
-import { describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildPhone, KIT_PASSPHRASE, press, setUpPhone, startPhone, type KitPhone } from '../../kit/phones.js';
 import { until } from '../../kit/until.js';
-import { makeTestCrypto } from '../../helpers/crypto.js';
+import { makeTestCrypto, removeTestCryptoFolders } from '../../helpers/crypto.js';
 import { folderFiles } from '../../../src/app/backup/folderFiles.js';
 import { RESTORE_CHUNK_BYTES, BACKUP_ERRORS, MAX_BACKUP_FILE_BYTES } from '../../../src/app/backup/backupFile.js';
 import { parseAction } from '../../../src/ui-server/clientMessages.js';
@@ -58,9 +58,21 @@ function sendFile(p: KitPhone, bytes: Buffer, passphrase: string): void {
   p.act({ type: 'restore.submit', passphrase });
 }
 
+const homes: string[] = [];
+/** A home folder for the backup file, removed after the test. */
+function homeFolder(): string {
+  const home = mkdtempSync(join(tmpdir(), 'velmora-home-'));
+  homes.push(home);
+  return home;
+}
+afterEach(() => {
+  removeTestCryptoFolders();
+  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+});
+
 describe("a running phone's own backup, restored on the setup screen of another", () => {
   it('Settings warns first, refuses what it must, then writes the file; a new phone restores it, unlocks with the old passphrase and shows the chat', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'velmora-home-'));
+    const home = homeFolder();
     const ada = await adaWithChat(home);
     const backup = ada.view().settings.backup;
     expect(backup.available).toBe(true);
@@ -126,7 +138,7 @@ describe("a running phone's own backup, restored on the setup screen of another"
   });
 
   it('never writes over an existing file', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'velmora-home-'));
+    const home = homeFolder();
     const ada = await adaWithChat(home);
     const path = join(home, 'taken.vbak');
     writeFileSync(path, 'keep me');
@@ -139,7 +151,7 @@ describe("a running phone's own backup, restored on the setup screen of another"
 
 describe('a restore that fails at its last step', () => {
   it('leaves no chat behind when the identity cannot be put in place', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'velmora-home-'));
+    const home = homeFolder();
     const ada = await adaWithChat(home);
     const path = join(home, 'ada.vbak');
     ada.act({ type: 'settings.backup', path, passphrase: BACKUP_PASSPHRASE, confirmation: BACKUP_PASSPHRASE });
